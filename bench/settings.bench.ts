@@ -4,7 +4,7 @@ import { SettingsStore } from '../src/storage/settingsStore';
 import { opsPerSecond, report } from './measure';
 
 /** Reads and writes of the settings store beside the same operations on a bare Map. */
-export async function settingsBench(): Promise<void> {
+export default async function settingsBench(): Promise<void> {
   const store = await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore());
   const map = new Map<string, string>();
   const names = JSON.stringify(['Porta', 'Gaveta', 'Correr', 'Luz', 'livre', 'livre']);
