@@ -1,0 +1,126 @@
+import type { BarcodePort, BarcodeResult } from '../barcode';
+import type { BridgeClient } from './bridgeClient';
+import { decodeCanvas, decodeImage } from './qrDecode';
+
+export const QR_FORMAT = 'QR_CODE';
+/** Formats the emulator's scanner offers, so a code that is not a QR code can be tried. */
+export const EMULATED_FORMATS = [QR_FORMAT, 'EAN_13', 'CODE_128'] as const;
+
+const CANCELLED: BarcodeResult = { cancelled: true, format: '', text: '' };
+
+/** A full-screen layer over the app, removed when the scan ends. */
+function overlay(
+  doc: Document,
+  label: string,
+): { root: HTMLElement; body: HTMLElement; actions: HTMLElement } {
+  const root = doc.createElement('div');
+  root.className = 'tavrelin-scanner';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-label', label);
+  root.style.cssText =
+    'position:fixed;inset:0;z-index:99999;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;gap:16px;background:rgba(10,12,16,.92);color:#fff;font:15px system-ui,sans-serif';
+  const title = doc.createElement('div');
+  title.textContent = label;
+  title.style.cssText = 'font-weight:600;letter-spacing:.02em';
+  const body = doc.createElement('div');
+  body.style.cssText =
+    'padding:14px;border-radius:18px;background:#fff;box-shadow:0 0 0 3px #4ade80,0 10px 40px rgba(0,0,0,.5)';
+  const actions = doc.createElement('div');
+  actions.style.cssText = 'display:flex;gap:12px;align-items:center;flex-wrap:wrap;justify-content:center';
+  root.append(title, body, actions);
+  doc.body.append(root);
+  return { root, body, actions };
+}
+
+function button(doc: Document, text: string, primary: boolean): HTMLButtonElement {
+  const element = doc.createElement('button');
+  element.type = 'button';
+  element.textContent = text;
+  element.style.cssText =
+    'padding:10px 18px;border-radius:999px;font:inherit;cursor:pointer;' +
+    (primary
+      ? 'border:0;background:#4ade80;color:#052e16;font-weight:600'
+      : 'border:1px solid #fff;background:none;color:#fff');
+  return element;
+}
+
+/**
+ * The emulator's scanner: it shows the furniture's QR code as the phone's camera would see it and
+ * decodes that image for real, so a broken image or layout fails here as it would on the phone.
+ */
+export function createEmulatorBarcode(client: BridgeClient, doc: Document = document): BarcodePort {
+  return {
+    scan: async () => {
+      const image = await client.request('qr.image', {});
+      const { root, body, actions } = overlay(doc, 'Aponte a câmera para o QR Code do móvel');
+      const picture = doc.createElement('img');
+      picture.src = image;
+      picture.alt = 'QR Code do móvel';
+      picture.style.cssText = 'display:block;width:220px;height:220px;image-rendering:pixelated';
+      body.append(picture);
+      const format = doc.createElement('select');
+      format.setAttribute('aria-label', 'Formato lido');
+      format.style.cssText = 'padding:8px;border-radius:8px;font:inherit';
+      for (const name of EMULATED_FORMATS) format.append(new Option(name, name));
+      const capture = button(doc, 'Capturar', true);
+      const cancel = button(doc, 'Cancelar', false);
+      actions.append(format, capture, cancel);
+      try {
+        return await new Promise<BarcodeResult>((resolve, reject) => {
+          cancel.onclick = () => resolve(CANCELLED);
+          capture.onclick = () => {
+            decodeImage(picture.src, doc).then((text) => {
+              if (text === undefined) reject(new Error('no code found in the image'));
+              else resolve({ cancelled: false, format: format.value, text });
+            }, reject);
+          };
+        });
+      } finally {
+        root.remove();
+      }
+    },
+  };
+}
+
+/** The device's camera, decoded frame by frame with jsQR (Chromium's BarcodeDetector does not work). */
+export function createCameraBarcode(doc: Document = document): BarcodePort {
+  return {
+    scan: async () => {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera available');
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
+      const { root, body, actions } = overlay(doc, 'Aponte a câmera para o QR Code do móvel');
+      const video = doc.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      video.style.cssText = 'display:block;width:min(80vw,360px);border-radius:8px';
+      body.append(video);
+      const cancel = button(doc, 'Cancelar', false);
+      actions.append(cancel);
+      const canvas = doc.createElement('canvas');
+      let frame = 0;
+      try {
+        await video.play();
+        return await new Promise<BarcodeResult>((resolve) => {
+          cancel.onclick = () => resolve(CANCELLED);
+          const look = () => {
+            if (video.videoWidth > 0) {
+              canvas.width = video.videoWidth;
+              canvas.height = video.videoHeight;
+              canvas.getContext('2d', { willReadFrequently: true })?.drawImage(video, 0, 0);
+              const text = decodeCanvas(canvas);
+              if (text !== undefined) return resolve({ cancelled: false, format: QR_FORMAT, text });
+            }
+            frame = requestAnimationFrame(look);
+          };
+          look();
+        });
+      } finally {
+        cancelAnimationFrame(frame);
+        for (const track of stream.getTracks()) track.stop();
+        root.remove();
+      }
+    },
+  };
+}

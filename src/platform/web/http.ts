@@ -1,0 +1,62 @@
+import { config } from '../../config';
+import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
+import type { BridgeClient } from './bridgeClient';
+
+type Send = (url: string, headers: Record<string, string>, body: string) => Promise<HttpResponse>;
+
+/** The request's own headers win over the defaults, whatever the letter case of their names. */
+export function mergeHeaders(
+  defaults: Map<string, string>,
+  own: Record<string, string> = {},
+): Record<string, string> {
+  const merged: Record<string, string> = {};
+  const ownNames = new Set(Object.keys(own).map((name) => name.toLowerCase()));
+  for (const [name, value] of defaults) if (!ownNames.has(name.toLowerCase())) merged[name] = value;
+  return { ...merged, ...own };
+}
+
+function httpPort(send: Send): HttpPort {
+  const defaults = new Map<string, string>();
+  return {
+    setDefaultPostHeader: (name, value) => {
+      for (const existing of defaults.keys())
+        if (existing.toLowerCase() === name.toLowerCase()) defaults.delete(existing);
+      defaults.set(name, value);
+    },
+    post: async (request: HttpPostRequest) =>
+      send(request.url, mergeHeaders(defaults, request.headers), request.body),
+  };
+}
+
+/** POST with the browser's fetch, under the build's time limit. */
+export function createFetchHttp(timeoutMs: number = config.httpTimeoutMs): HttpPort {
+  return httpPort(async (url, headers, body) => {
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs) });
+    } catch (error) {
+      throw new HttpTransportError(error instanceof Error ? error.message : String(error));
+    }
+    return { status: response.status, body: await response.text() };
+  });
+}
+
+/**
+ * POST through the dev host's bridge, which forwards only to the lock server and only while the
+ * phone's network has internet: the board's access point has none.
+ */
+export function createBridgeHttp(client: BridgeClient, timeoutMs: number = config.httpTimeoutMs): HttpPort {
+  return httpPort(async (url, headers, body) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([client.request('http.post', { url, headers, body }), timeout]);
+    } catch (error) {
+      throw new HttpTransportError(error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}
