@@ -1,0 +1,350 @@
+import type { SecureStorePort } from '../platform/secureStore';
+import type { SqliteConnection, SqlitePort, SqlValue } from '../platform/sqlite';
+import { ColumnCipher } from './columnCipher';
+import {
+  columnDefinition,
+  columnsOf,
+  CONFIGURATION_TABLES,
+  createStatements,
+  isColumnOf,
+  isTableName,
+  keyColumnOf,
+  quoteIdentifier,
+  type ColumnName,
+  type TableName,
+} from './schema';
+
+/** The database's name when the start-up gives none. */
+export const DEFAULT_DATABASE_NAME = 'tavrelin.db';
+
+export type BDRow = Record<string, SqlValue>;
+
+/** Rows of a result, read the way the app always has: `rows.length` and `rows.item(i)`. */
+export interface BDRows {
+  readonly length: number;
+  /** Row i, from 0, by column name. Throws a RangeError past the last row. */
+  item(i: number): BDRow;
+}
+
+export interface BDResultSet {
+  /** Rows changed by an insert, update or delete; 0 for a query. */
+  readonly rowsAffected: number;
+  /** The row id that `insere` wrote. */
+  readonly insertId?: number;
+  readonly rows: BDRows;
+}
+
+/** A key condition: one column of the table, or the number 1 with the value 1 for every row. */
+export type KeyColumn<T extends TableName> = ColumnName<T> | 1;
+
+export interface OpenBDOptions {
+  sqlite: SqlitePort;
+  secureStore: SecureStorePort;
+  /** The database's name, as the sqlite adapter understands it; ":memory:" for a throwaway one. */
+  name?: string;
+}
+
+/**
+ * Opens the app's one database handle, brings the five tables into being (every start; idempotent), and
+ * takes the column key from the secure store, creating it on first use. The start-up awaits this before
+ * any screen can query.
+ */
+export async function openBD({
+  sqlite,
+  secureStore,
+  name = DEFAULT_DATABASE_NAME,
+}: OpenBDOptions): Promise<BD> {
+  const cipher = await ColumnCipher.open(secureStore);
+  const connection = await sqlite.open({ name });
+  try {
+    await connection.exec(createStatements().join(';\n'));
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+  return new BD(connection, cipher);
+}
+
+/** A clear text to be encrypted for a password column just before its statement runs. */
+interface Sealed {
+  readonly clear: string;
+  readonly place: string;
+}
+
+interface Statement {
+  readonly sql: string;
+  readonly params: readonly (SqlValue | Sealed)[];
+  /** Password columns among the result columns, to decrypt on the way out. */
+  readonly opened?: readonly { column: string; place: string }[];
+  readonly inserts?: true;
+}
+
+/**
+ * The local database service, one for the whole run. Every operation returns at once and completes later;
+ * operations run one at a time in the order issued (encryption and decryption included), so a caller may
+ * issue inserts and a read-back without waiting and the read-back sees them. Names come only from the
+ * schema and every value is a bound parameter. A failure completes the operation with the driver's error;
+ * `BD` shows, logs and retries nothing.
+ */
+export class BD {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly cipher: ColumnCipher,
+  ) {}
+
+  /** Inserts one row; a row with the same key is replaced. */
+  insere<T extends TableName>(
+    table: T,
+    columns: readonly ColumnName<T>[],
+    values: readonly unknown[],
+  ): Promise<BDResultSet> {
+    return this.issue(() => {
+      const checked = checkTable(table);
+      if (!Array.isArray(columns) || columns.length === 0) throw new Error('BD: insere needs columns');
+      if (!Array.isArray(values) || values.length !== columns.length) {
+        throw new Error(
+          `BD: insere into ${checked} has ${columns.length} columns but ${values.length} values`,
+        );
+      }
+      const names = columns.map((column) => checkColumn(checked, column));
+      if (new Set(names).size !== names.length)
+        throw new Error(`BD: insere into ${checked} repeats a column`);
+      return {
+        sql:
+          `INSERT OR REPLACE INTO ${quoteIdentifier(checked)} (${names.map(quoteIdentifier).join(', ')}) ` +
+          `VALUES (${names.map(() => '?').join(', ')})`,
+        params: names.map((column, i) => bindValue(checked, column, values[i])),
+        inserts: true,
+      };
+    });
+  }
+
+  /**
+   * Selects the columns ("*", a comma-separated list, or an array) of every row whose key column equals
+   * the value, in the order of the table's key (the six slots come back as slots 0 to 5).
+   */
+  consulta<T extends TableName>(
+    table: T,
+    columns: '*' | string | readonly ColumnName<T>[],
+    keyColumn: KeyColumn<T>,
+    keyValue: unknown,
+  ): Promise<BDResultSet> {
+    return this.issue(() => {
+      const checked = checkTable(table);
+      const names = selectedColumns(checked, columns);
+      const where = keyCondition(checked, keyColumn, keyValue);
+      return {
+        sql:
+          `SELECT ${names.map(quoteIdentifier).join(', ')} FROM ${quoteIdentifier(checked)} ` +
+          `WHERE ${where.sql} ORDER BY ${quoteIdentifier(keyColumnOf(checked))}`,
+        params: where.params,
+        opened: names
+          .filter((column) => columnDefinition(checked, column).password)
+          .map((column) => ({ column, place: placeOf(checked, column) })),
+      };
+    });
+  }
+
+  /** Sets one column in every row whose key column equals the value; no matching row is no error. */
+  atualiza<T extends TableName>(
+    table: T,
+    column: ColumnName<T>,
+    value: unknown,
+    keyColumn: KeyColumn<T>,
+    keyValue: unknown,
+  ): Promise<BDResultSet> {
+    return this.issue(() => {
+      const checked = checkTable(table);
+      const name = checkColumn(checked, column);
+      const where = keyCondition(checked, keyColumn, keyValue);
+      return {
+        sql: `UPDATE ${quoteIdentifier(checked)} SET ${quoteIdentifier(name)} = ? WHERE ${where.sql}`,
+        params: [bindValue(checked, name, value), ...where.params],
+      };
+    });
+  }
+
+  /** Deletes every row whose key column equals the value; key column 1 with value 1 empties the table. */
+  deleta<T extends TableName>(table: T, keyColumn: KeyColumn<T>, keyValue: unknown): Promise<BDResultSet> {
+    return this.issue(() => {
+      const checked = checkTable(table);
+      const where = keyCondition(checked, keyColumn, keyValue);
+      return { sql: `DELETE FROM ${quoteIdentifier(checked)} WHERE ${where.sql}`, params: where.params };
+    });
+  }
+
+  /** Removes the table if it exists. No screen uses it; the next start creates the table again. */
+  drop(table: TableName): Promise<BDResultSet> {
+    return this.issue(() => ({
+      sql: `DROP TABLE IF EXISTS ${quoteIdentifier(checkTable(table))}`,
+      params: [],
+    }));
+  }
+
+  /**
+   * Empties `movel`, `acionadores`, `placa` and `estado`, the four deletions issued at once in that order;
+   * `usuario` keeps its row. Callers do not wait for it, so it never rejects: it settles with the four
+   * outcomes.
+   */
+  apagaTabelas(): Promise<PromiseSettledResult<BDResultSet>[]> {
+    return Promise.allSettled(CONFIGURATION_TABLES.map((table) => this.deleta(table, 1, 1)));
+  }
+
+  /** Closes the handle once everything issued before has completed; later operations fail. */
+  close(): Promise<void> {
+    const done = this.tail.then(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.connection.close();
+    });
+    this.tail = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Builds the statement now, so the values are the ones given at the call, and runs it after everything
+   * issued before. A refused name or value also completes in its turn, never ahead of earlier work.
+   */
+  private issue(build: () => Statement): Promise<BDResultSet> {
+    let statement: Statement | Error;
+    try {
+      statement = build();
+    } catch (error) {
+      statement = error instanceof Error ? error : new Error(String(error));
+    }
+    const result = this.tail.then(() => {
+      if (statement instanceof Error) throw statement;
+      return this.execute(statement);
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async execute(statement: Statement): Promise<BDResultSet> {
+    if (this.closed) throw new Error('BD: the database is closed');
+    const params: SqlValue[] = [];
+    for (const param of statement.params) {
+      params.push(isSealed(param) ? await this.cipher.encrypt(param.clear, param.place) : param);
+    }
+    const outcome = await this.connection.run(statement.sql, params);
+    const rows = outcome.rows;
+    if (statement.opened?.length) {
+      for (const row of rows) {
+        for (const { column, place } of statement.opened) {
+          const stored = row[column];
+          if (typeof stored === 'string') row[column] = await this.cipher.decrypt(stored, place);
+          else if (stored !== null && stored !== undefined) throw new Error(`BD: ${place} holds no text`);
+        }
+      }
+    }
+    return resultSet(rows, outcome.changes, statement.inserts ? outcome.lastInsertRowId : undefined);
+  }
+}
+
+/** Empties the four configuration tables (see `BD.apagaTabelas`). */
+export function apagaTabelas(bd: BD): Promise<PromiseSettledResult<BDResultSet>[]> {
+  return bd.apagaTabelas();
+}
+
+function resultSet(rows: BDRow[], rowsAffected: number, insertId: number | undefined): BDResultSet {
+  const set: { rowsAffected: number; insertId?: number; rows: BDRows } = {
+    rowsAffected,
+    rows: {
+      length: rows.length,
+      item(i: number): BDRow {
+        const row = rows[i];
+        if (row === undefined) throw new RangeError(`BD: no row ${i} in a result of ${rows.length}`);
+        return row;
+      },
+    },
+  };
+  if (insertId !== undefined) set.insertId = insertId;
+  return set;
+}
+
+function isSealed(value: SqlValue | Sealed): value is Sealed {
+  return typeof value === 'object' && value !== null;
+}
+
+function placeOf(table: TableName, column: string): string {
+  return `${table}.${column}`;
+}
+
+function checkTable(table: unknown): TableName {
+  if (!isTableName(table)) throw new Error(`BD: unknown table ${describeName(table)}`);
+  return table;
+}
+
+function checkColumn(table: TableName, column: unknown): string {
+  if (!isColumnOf(table, column)) throw new Error(`BD: unknown column ${describeName(column)} of ${table}`);
+  return column;
+}
+
+/** A refused name is shown cut short and quoted: it is a programming error, never user data. */
+function describeName(name: unknown): string {
+  return typeof name === 'string' ? JSON.stringify(name.slice(0, 40)) : typeof name;
+}
+
+function selectedColumns(table: TableName, columns: unknown): string[] {
+  if (columns === '*') return columnsOf(table);
+  const list = typeof columns === 'string' ? columns.split(',').map((name) => name.trim()) : columns;
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`BD: consulta of ${table} needs columns`);
+  return list.map((column: unknown) => checkColumn(table, column));
+}
+
+function keyCondition(
+  table: TableName,
+  keyColumn: unknown,
+  keyValue: unknown,
+): { sql: string; params: SqlValue[] } {
+  if (keyColumn === 1) return { sql: '1 = ?', params: [toInteger(keyValue, 'the key 1')] };
+  const column = checkColumn(table, keyColumn);
+  const definition = columnDefinition(table, column);
+  // Every stored password has its own IV, so no clear text could ever be found by an equality.
+  if (definition.password) throw new Error(`BD: ${placeOf(table, column)} cannot be a lookup key`);
+  const value = bindValue(table, column, keyValue);
+  // An absent key value binds NULL, and NULL equals nothing: an absent value finds no row.
+  return { sql: `${quoteIdentifier(column)} = ?`, params: [value as SqlValue] };
+}
+
+/** Binds a value with its column's type; absent is NULL. Error messages never carry the value. */
+function bindValue(table: TableName, column: string, value: unknown): SqlValue | Sealed {
+  if (value === undefined || value === null) return null;
+  const definition = columnDefinition(table, column);
+  const place = placeOf(table, column);
+  if (definition.type === 'integer') return toInteger(value, place);
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    text = String(value);
+  else throw new Error(`BD: ${place} takes a text`);
+  return definition.password ? { clear: text, place } : text;
+}
+
+/**
+ * A whole number from a number or from typed digits. The CPF is typed as digits, with the hyphen or dots
+ * of its usual punctuation where the input lets them through; its number is its digits, so "012345" and
+ * "012.345" are both 12345.
+ */
+function toInteger(value: unknown, place: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (
+    typeof value === 'bigint' &&
+    value >= BigInt(Number.MIN_SAFE_INTEGER) &&
+    value <= BigInt(Number.MAX_SAFE_INTEGER)
+  ) {
+    return Number(value);
+  }
+  if (typeof value === 'string') {
+    const typed = value.trim();
+    if (/^\d[\d.\- ]*$/.test(typed)) {
+      const number = Number(typed.replace(/\D/g, ''));
+      if (Number.isSafeInteger(number)) return number;
+    }
+  }
+  throw new Error(`BD: ${place} takes a whole number`);
+}
