@@ -1,0 +1,10 @@
+export { createLockServerClient, REQUEST_CONTENT_TYPE } from './client';
+export type { LockServerClient, LockServerClientOptions } from './client';
+export { ACCESS_ENDPOINT, STATUS_ENDPOINT } from './bodies';
+export type { EstadoValues, LockServerRequest, RequestName } from './bodies';
+export { SERVER_ERROR_CODES, serverErrorCode } from './errors';
+export type { ServerErrorCode } from './errors';
+export { fromListText, toListText } from './listText';
+export type { ListKind } from './listText';
+export { RECOVERY_MEMBERS, recoveryRecord, textMember } from './reply';
+export type { RecoveryMember, Resp, ServerReply } from './reply';
