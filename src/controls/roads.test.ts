@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { connectionMode, correctPulseReleases, roadOf, sameAlert, type NetworkNames } from './roads';
+
+const AP = 'Tavrelin_Lock_A4CF120B3E9D';
+const names = (ssidAtual?: string, ssidPlacaWifi?: string, ssidPlaca?: string): NetworkNames => ({
+  ssidAtual,
+  ssidPlacaWifi,
+  ssidPlaca,
+});
+
+describe('connection mode of a poll', () => {
+  it.each([
+    ['on the home network', names('Casa', 'Casa', AP), 1],
+    ['on the board access point', names(AP, 'Casa', AP), 2],
+    ['elsewhere', names('Vizinho', 'Casa', AP), 0],
+    ['"0x" counts as the access point', names('0x', 'Casa', AP), 2],
+    ['"0x" as home name too is the home network', names('0x', '0x', AP), 1],
+    ['no current name matches nothing', names(undefined, undefined, undefined), 0],
+    ['no home name is never the home network', names('Casa', undefined, AP), 0],
+    ['home and access point with the same name: home wins', names(AP, AP, AP), 1],
+  ] as const)('%s', (_, given, mode) => {
+    expect(connectionMode(given)).toBe(mode);
+  });
+});
+
+describe('road of a switch action', () => {
+  it.each([
+    ['on the home network', names('Casa', 'Casa', AP), 'local'],
+    ['on the access point', names(AP, 'Casa', AP), 'direct'],
+    ['home and access point with the same name: direct', names(AP, AP, AP), 'direct'],
+    ['elsewhere', names('Vizinho', 'Casa', AP), 'internet'],
+    ['"0x" is no road of its own', names('0x', 'Casa', AP), 'internet'],
+    ['absent names match nothing', names(undefined, undefined, undefined), 'internet'],
+  ] as const)('%s', (_, given, road) => {
+    expect(roadOf(given)).toBe(road);
+  });
+});
+
+describe('correction of a polled status', () => {
+  it.each([
+    ['two C-type releases', 'SCBCBBBF', ['C', 'A', 'C', 'X', 'X', 'X'], 'SBBBBBBF', true],
+    ['an E-type release is kept', 'SEBBBBBF', ['E', 'X', 'X', 'X', 'X', 'X'], 'SEBBBBBF', false],
+    [
+      'a "C" at a slot of another model is kept',
+      'SCBBBBBF',
+      ['A', 'X', 'X', 'X', 'X', 'X'],
+      'SCBBBBBF',
+      false,
+    ],
+    ['nothing to correct', 'SABBBBBF', ['A', 'C', 'X', 'X', 'X', 'X'], 'SABBBBBF', false],
+  ])('%s', (_, status, models, expected, corrected) => {
+    expect(correctPulseReleases(status, models)).toEqual({ status: expected, corrected });
+  });
+});
+
+describe('alert values', () => {
+  it.each([
+    [0, '0', true],
+    ['1', '1', true],
+    ['1', 1, true],
+    ['0', '1', false],
+    [undefined, '0', false],
+    [undefined, undefined, false],
+  ])('%o and %o are the same: %s', (a, b, same) => {
+    expect(sameAlert(a, b)).toBe(same);
+  });
+});

@@ -1,0 +1,88 @@
+import { sameValue } from '../storage/settingsStore';
+import { isPulseLatch, LOCKED, SLOT_COUNT, slotState, withSlotState, type Trava } from '../model/status';
+
+/** How the board is reached in a poll: 0 through the lock server, 1 over the home network, 2 directly. */
+export type ConnectionMode = 0 | 1 | 2;
+
+export const MODE_INTERNET: ConnectionMode = 0;
+export const MODE_LOCAL: ConnectionMode = 1;
+export const MODE_DIRECT: ConnectionMode = 2;
+
+/**
+ * The name some phones report while on no network at all; the board's own access point has no internet
+ * and is taken for it, so it counts as being on the board's access point.
+ */
+export const NO_NETWORK_SSID = '0x';
+
+/** The three network names that decide a road. A name never read is absent and matches nothing. */
+export interface NetworkNames {
+  ssidAtual: string | undefined;
+  ssidPlacaWifi: string | undefined;
+  ssidPlaca: string | undefined;
+}
+
+/** The poll's connection mode; the home network wins over the access point when both names match. */
+export function connectionMode({ ssidAtual, ssidPlacaWifi, ssidPlaca }: NetworkNames): ConnectionMode {
+  if (sameValue(ssidAtual, ssidPlacaWifi)) return MODE_LOCAL;
+  if (sameValue(ssidAtual, ssidPlaca) || ssidAtual === NO_NETWORK_SSID) return MODE_DIRECT;
+  return MODE_INTERNET;
+}
+
+/** Which roads a switch action (or the network-online handler) takes. */
+export type Road = 'direct' | 'local' | 'internet';
+
+/** Direct when on the board's access point; local when on the home network and not on the access point. */
+export function roadOf({ ssidAtual, ssidPlacaWifi, ssidPlaca }: NetworkNames): Road {
+  if (sameValue(ssidAtual, ssidPlaca)) return 'direct';
+  if (sameValue(ssidAtual, ssidPlacaWifi)) return 'local';
+  return 'internet';
+}
+
+/** The lock server is used on every road but the direct one. */
+export const usesLockServer = (road: Road): boolean => road !== 'direct';
+
+/** The board is reached over TCP on the direct and local roads. */
+export const usesBoard = (road: Road): boolean => road !== 'internet';
+
+/** A slot number the switch list has: 0 to 5. The current slot 7 means none. */
+export function isSlot(slot: number | undefined): slot is number {
+  return slot !== undefined && Number.isInteger(slot) && slot >= 0 && slot < SLOT_COUNT;
+}
+
+export const NO_SLOT = 7;
+
+/**
+ * A status polled from the lock server with its C-type releases put back to "B": the server holds a
+ * release until someone posts the relock, and applying it would show a latch that has long closed.
+ * E-type slots are left as they are.
+ */
+export function correctPulseReleases(
+  status: string,
+  models: readonly string[],
+): { status: string; corrected: boolean } {
+  let result = status;
+  let corrected = false;
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    if (models[slot] === 'C' && slotState(result, slot) === 'C') {
+      result = withSlotState(result, slot, LOCKED);
+      corrected = true;
+    }
+  }
+  return { status: result, corrected };
+}
+
+/** Whether any switch of a C-type slot is on (a release shown as under way). */
+export function anyPulseLatchOn(travas: readonly Trava[], models: readonly string[]): boolean {
+  return travas.some((trava, slot) => trava.valor && models[slot] === 'C');
+}
+
+/** Whether slot `slot` is a C- or E-type latch whose switch is on. */
+export function isReleasedLatch(travas: readonly Trava[], models: readonly string[], slot: number): boolean {
+  return travas[slot]?.valor === true && isPulseLatch(models[slot]);
+}
+
+/** Alert values compared as values: the number 0 equals the text "0"; a value never received differs. */
+export function sameAlert(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}
