@@ -1,0 +1,460 @@
+/**
+ * The simulated board: a TCP server on loopback that answers the app's board commands byte for byte,
+ * keeps six slot states, relocks released latches by itself, joins the home network it is given and
+ * then reports to the lock server. A real board could take its place. Speaks ISO-8859-1.
+ */
+import { EventEmitter } from 'node:events';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { loggableCommand } from '../src/board/protocol';
+import { DEFAULT_STATUS, LOCKED, SLOT_COUNT } from '../src/model/status';
+import type { RadioWorld } from './world';
+
+/** Fault modes for tests: refuse connections, accept and never answer, answer late, answer in two writes. */
+export type BoardFault = 'none' | 'refuse' | 'silent' | 'late' | 'split';
+
+export interface BoardReport {
+  /** MAC text, "A4:CF:12:0B:3E:9D". */
+  mac: string;
+  homeAddress: string;
+  /** The six slots in board form: "S", six state characters, "T". */
+  status: string;
+}
+
+/** Sends one report to the lock server; the status string it answers with, if any, is applied to the slots. */
+export type BoardReporter = (report: BoardReport) => Promise<string | undefined>;
+
+export interface SimBoardOptions {
+  /** MAC text; the world's board MAC when a world is given. */
+  mac?: string;
+  /** The starting slots: a status string (either end marker) or the six state characters. */
+  layout?: string;
+  world?: RadioWorld;
+  /** A C or E release turns back to "B" after this long. */
+  releaseMs?: number;
+  /** A D release turns back to "B" after this long. */
+  latchReleaseMs?: number;
+  /** How often the board reports while it has internet. */
+  reportEveryMs?: number;
+  reporter?: BoardReporter;
+  fault?: BoardFault;
+  /** Delay of an answer in the "late" fault. */
+  lateMs?: number;
+  /** Gap between the two halves of an answer in the "split" fault. */
+  splitGapMs?: number;
+  /** How long a command whose argument runs to the end of the bytes waits for more of them. */
+  settleMs?: number;
+  /** The acknowledgement of "I=", "C=", "N=" and "L=". */
+  ack?: string;
+}
+
+export interface BoardSnapshot {
+  slots: string;
+  power: boolean;
+  fault: BoardFault;
+  lockServerHost: string | undefined;
+  lockServerPath: string | undefined;
+  homeSsid: string | undefined;
+  /** Whether a home network password was given; the password itself stays inside the board. */
+  hasHomePassword: boolean;
+  joinedHome: boolean;
+}
+
+export interface BoardCommand {
+  letter: string;
+  argument: string;
+}
+
+const NO_ARGUMENT = new Set(['E', 'M']);
+const STATUS_ARGUMENT_LENGTH = 8;
+/** Arguments that cannot hold "=" (host names, paths) end where the next command begins. */
+const ENDS_AT_NEXT_COMMAND = new Set(['I', 'C']);
+const COMMAND_START = /[A-Z]=/g;
+const CRLF = '\r\n';
+
+/**
+ * Splits a run of bytes (as text) into commands. A command whose argument runs to the end of the run
+ * is left over as `rest`: more of it may still be on its way.
+ */
+export function splitCommands(text: string): { commands: BoardCommand[]; rest: string } {
+  const commands: BoardCommand[] = [];
+  let i = 0;
+  while (i < text.length) {
+    COMMAND_START.lastIndex = i;
+    const found = COMMAND_START.exec(text);
+    if (!found) return { commands, rest: text.slice(i) };
+    // Anything before a command start is noise the board skips.
+    i = found.index;
+    const letter = text[i]!;
+    const start = i + 2;
+    if (NO_ARGUMENT.has(letter)) {
+      commands.push({ letter, argument: '' });
+      i = start;
+    } else if (letter === 'S') {
+      if (text.length < start + STATUS_ARGUMENT_LENGTH) return { commands, rest: text.slice(i) };
+      commands.push({ letter, argument: text.slice(start, start + STATUS_ARGUMENT_LENGTH) });
+      i = start + STATUS_ARGUMENT_LENGTH;
+    } else if (ENDS_AT_NEXT_COMMAND.has(letter)) {
+      COMMAND_START.lastIndex = start;
+      const next = COMMAND_START.exec(text);
+      if (!next) return { commands, rest: text.slice(i) };
+      commands.push({ letter, argument: text.slice(start, next.index) });
+      i = next.index;
+    } else {
+      return { commands, rest: text.slice(i) };
+    }
+  }
+  return { commands, rest: '' };
+}
+
+/** Completes a left-over command once no more bytes come. */
+function finishRest(rest: string): BoardCommand | undefined {
+  if (rest.length < 2 || rest[1] !== '=') return undefined;
+  return { letter: rest[0]!, argument: rest.slice(2) };
+}
+
+const STATUS_LENGTH_WITH_MARKERS = 8;
+
+function slotsOf(layout: string | undefined): string {
+  const text = layout ?? DEFAULT_STATUS;
+  if (text.length === SLOT_COUNT) return text;
+  if (text.length === STATUS_LENGTH_WITH_MARKERS && text.startsWith('S')) return text.slice(1, 7);
+  throw new Error(`SimBoard:: not a slot layout: ${JSON.stringify(text)}`);
+}
+
+export class SimBoard extends EventEmitter {
+  readonly host = '127.0.0.1';
+  readonly mac: string;
+  /** Every command received, in order; the home password is masked. */
+  readonly received: string[] = [];
+  private slotStates: string[];
+  private listeningPort = 0;
+  private listening = false;
+  private closed = false;
+  private ownPower = true;
+  private currentFault: BoardFault;
+  private told: {
+    lockServerHost?: string;
+    lockServerPath?: string;
+    homeSsid?: string;
+    homePassword?: string;
+  } = {};
+  private readonly sockets = new Set<Socket>();
+  private readonly pulseTimers = new Map<number, NodeJS.Timeout>();
+  private readonly answerTimers = new Set<NodeJS.Timeout>();
+  private reportTimer: NodeJS.Timeout | undefined;
+  private reporting = false;
+  private readonly server: Server;
+  private stopWatchingWorld: (() => void) | undefined;
+  private syncing: Promise<void> = Promise.resolve();
+  private lastPower: boolean;
+
+  private constructor(private readonly options: SimBoardOptions) {
+    super();
+    this.mac = options.mac ?? options.world?.boardMacText ?? 'A4:CF:12:0B:3E:9D';
+    this.slotStates = [...slotsOf(options.layout)];
+    this.currentFault = options.fault ?? 'none';
+    this.lastPower = this.power;
+    this.server = createServer((socket) => this.accept(socket));
+  }
+
+  static async start(options: SimBoardOptions = {}): Promise<SimBoard> {
+    const board = new SimBoard(options);
+    await board.syncListening();
+    board.stopWatchingWorld = options.world?.onChange(() => board.onWorldChange());
+    board.reportTimer = setInterval(() => board.report(), options.reportEveryMs ?? 5_000);
+    board.reportTimer.unref();
+    return board;
+  }
+
+  /** The port it listens on (kept across refusals, so the board can be dialled again at the same place). */
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  get slots(): string {
+    return this.slotStates.join('');
+  }
+
+  /** The slots in board form, as "E=" answers them. */
+  get status(): string {
+    return `S${this.slots}T`;
+  }
+
+  get power(): boolean {
+    return this.options.world ? this.options.world.boardPower : this.ownPower;
+  }
+
+  get fault(): BoardFault {
+    return this.currentFault;
+  }
+
+  get lockServerHost(): string | undefined {
+    return this.told.lockServerHost;
+  }
+
+  get lockServerPath(): string | undefined {
+    return this.told.lockServerPath;
+  }
+
+  get homeSsid(): string | undefined {
+    return this.told.homeSsid;
+  }
+
+  /** For tests that check the password arrived intact; never shown on a panel. */
+  get homePassword(): string | undefined {
+    return this.told.homePassword;
+  }
+
+  snapshot(): BoardSnapshot {
+    return {
+      slots: this.slots,
+      power: this.power,
+      fault: this.currentFault,
+      lockServerHost: this.told.lockServerHost,
+      lockServerPath: this.told.lockServerPath,
+      homeSsid: this.told.homeSsid,
+      hasHomePassword: this.told.homePassword !== undefined,
+      joinedHome: this.options.world?.boardJoined ?? false,
+    };
+  }
+
+  /** Sets the slots as if the furniture had been operated by hand. */
+  setSlots(layout: string): void {
+    this.applySlots(slotsOf(layout));
+  }
+
+  async setFault(fault: BoardFault): Promise<void> {
+    this.currentFault = fault;
+    this.changed();
+    await this.syncListening();
+  }
+
+  async setPower(on: boolean): Promise<void> {
+    if (this.options.world) this.options.world.setBoardPower(on);
+    else if (on !== this.ownPower) {
+      this.ownPower = on;
+      this.onPowerChange();
+    }
+    await this.syncing;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopWatchingWorld?.();
+    clearInterval(this.reportTimer);
+    for (const timer of this.pulseTimers.values()) clearTimeout(timer);
+    for (const timer of this.answerTimers) clearTimeout(timer);
+    this.pulseTimers.clear();
+    this.answerTimers.clear();
+    await this.syncListening();
+  }
+
+  // ---- connections ----
+
+  private accept(socket: Socket): void {
+    if (!this.power || this.currentFault === 'refuse') {
+      socket.destroy();
+      return;
+    }
+    this.sockets.add(socket);
+    socket.setNoDelay(true);
+    let pending = '';
+    let settle: NodeJS.Timeout | undefined;
+    const flush = () => {
+      settle = undefined;
+      const command = finishRest(pending);
+      pending = '';
+      if (command) this.handle(socket, command);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      clearTimeout(settle);
+      const { commands, rest } = splitCommands(pending + chunk.toString('latin1'));
+      pending = rest;
+      for (const command of commands) this.handle(socket, command);
+      if (pending) {
+        settle = setTimeout(flush, this.options.settleMs ?? 10);
+        settle.unref();
+      }
+    });
+    socket.on('end', () => {
+      clearTimeout(settle);
+      flush();
+      socket.end();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(settle);
+      this.sockets.delete(socket);
+    });
+  }
+
+  private handle(socket: Socket, command: BoardCommand): void {
+    // A hung board takes the bytes and does nothing with them.
+    if (this.currentFault === 'silent') return;
+    const text = `${command.letter}=${command.argument}`;
+    this.received.push(loggableCommand(text));
+    this.emit('command', loggableCommand(text));
+    const ack = this.options.ack ?? `OK${CRLF}`;
+    switch (command.letter) {
+      case 'E':
+        this.answer(socket, `${this.status}${CRLF}`);
+        return;
+      case 'M':
+        this.answer(socket, `${this.mac}${CRLF}`);
+        return;
+      case 'S':
+        if (command.argument.length === STATUS_LENGTH_WITH_MARKERS && command.argument.startsWith('S')) {
+          this.applySlots(command.argument.slice(1, 7));
+        }
+        return;
+      case 'I':
+        this.told.lockServerHost = command.argument;
+        break;
+      case 'C':
+        this.told.lockServerPath = command.argument;
+        break;
+      case 'N':
+        this.told.homeSsid = command.argument;
+        break;
+      case 'L':
+        this.told.homePassword = command.argument;
+        this.joinHome();
+        break;
+      default:
+        return;
+    }
+    this.changed();
+    this.answer(socket, ack);
+  }
+
+  private answer(socket: Socket, text: string): void {
+    const bytes = Buffer.from(text, 'latin1');
+    const later = (ms: number, act: () => void) => {
+      const timer = setTimeout(() => {
+        this.answerTimers.delete(timer);
+        act();
+      }, ms);
+      timer.unref();
+      this.answerTimers.add(timer);
+    };
+    const write = (part: Buffer) => {
+      if (!socket.destroyed && socket.writable) socket.write(part);
+    };
+    switch (this.currentFault) {
+      case 'late':
+        later(this.options.lateMs ?? 1_500, () => write(bytes));
+        return;
+      case 'split': {
+        const half = Math.max(1, Math.floor(bytes.length / 2));
+        write(bytes.subarray(0, half));
+        later(this.options.splitGapMs ?? 25, () => write(bytes.subarray(half)));
+        return;
+      }
+      default:
+        write(bytes);
+    }
+  }
+
+  // ---- slots ----
+
+  private applySlots(slots: string): void {
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const state = slots[slot] ?? LOCKED;
+      this.slotStates[slot] = state;
+      clearTimeout(this.pulseTimers.get(slot));
+      this.pulseTimers.delete(slot);
+      const relockAfter =
+        state === 'C' || state === 'E'
+          ? (this.options.releaseMs ?? 3_000)
+          : state === 'D'
+            ? (this.options.latchReleaseMs ?? 10_000)
+            : undefined;
+      if (relockAfter === undefined) continue;
+      const timer = setTimeout(() => {
+        this.pulseTimers.delete(slot);
+        this.slotStates[slot] = LOCKED;
+        this.changed();
+      }, relockAfter);
+      timer.unref();
+      this.pulseTimers.set(slot, timer);
+    }
+    this.changed();
+  }
+
+  // ---- power, home network and reports ----
+
+  private onWorldChange(): void {
+    this.onPowerChange();
+  }
+
+  private onPowerChange(): void {
+    const power = this.power;
+    if (power === this.lastPower) return;
+    this.lastPower = power;
+    if (!power) {
+      for (const socket of this.sockets) socket.destroy();
+      // Without power a latch is no longer held open.
+      for (const [slot, timer] of this.pulseTimers) {
+        clearTimeout(timer);
+        this.slotStates[slot] = LOCKED;
+      }
+      this.pulseTimers.clear();
+    } else {
+      this.joinHome();
+    }
+    this.changed();
+    void this.syncListening();
+  }
+
+  private joinHome(): void {
+    const { homeSsid, homePassword } = this.told;
+    if (homeSsid !== undefined && homePassword !== undefined)
+      this.options.world?.boardJoin(homeSsid, homePassword);
+  }
+
+  private report(): void {
+    const world = this.options.world;
+    const reporter = this.options.reporter;
+    const homeAddress = world?.boardHomeAddress();
+    if (!reporter || this.reporting || this.closed || !world?.boardHasInternet() || !homeAddress) return;
+    this.reporting = true;
+    reporter({ mac: this.mac, homeAddress, status: this.status })
+      .then((status) => {
+        if (status !== undefined && status.length === STATUS_LENGTH_WITH_MARKERS && status.startsWith('S')) {
+          if (status.slice(1, 7) !== this.slots) this.applySlots(status.slice(1, 7));
+        }
+      })
+      .catch((error: unknown) => this.emit('reportError', error))
+      .finally(() => {
+        this.reporting = false;
+      });
+  }
+
+  private changed(): void {
+    if (!this.closed) this.emit('change', this.snapshot());
+  }
+
+  /** Listens exactly while powered, not refusing and not closed; a refusal stops listening for real. */
+  private syncListening(): Promise<void> {
+    this.syncing = this.syncing.then(async () => {
+      const wanted = !this.closed && this.power && this.currentFault !== 'refuse';
+      if (wanted === this.listening) return;
+      if (wanted) {
+        await new Promise<void>((resolve, reject) => {
+          this.server.once('error', reject);
+          this.server.listen(this.listeningPort, this.host, () => {
+            this.server.off('error', reject);
+            resolve();
+          });
+        });
+        this.listeningPort = (this.server.address() as AddressInfo).port;
+        this.listening = true;
+      } else {
+        for (const socket of this.sockets) socket.destroy();
+        await new Promise<void>((resolve) => this.server.close(() => resolve()));
+        this.listening = false;
+      }
+    });
+    return this.syncing;
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * What goes over the wire to the board and how its answers are read. Pure functions: the board speaks
+ * single-byte text (ISO-8859-1) with no terminator on the commands.
+ */
+import { LOCKED, isBoardStatus, toBoardForm, toStoredForm } from '../model/status';
+
+/** The board's command port, at both of its addresses. */
+export const BOARD_PORT = 23;
+/** The path on the lock server to which the board reports. */
+export const LOCK_SERVER_PATH = '/travas.php';
+/** A status reply: the status string in board form and two trailing bytes. */
+export const STATUS_REPLY_LENGTH = 10;
+const TRAILING_BYTES = 2;
+const MAC_TEXT_LENGTH = 17;
+const MAC_SEPARATOR_POSITIONS = [2, 5, 8, 11, 14];
+
+export const statusCommand = (): string => 'E=';
+export const macCommand = (): string => 'M=';
+/** "S=" and the status string in its board form ("T" last): always 10 bytes for a well-formed status. */
+export const switchCommand = (status: string): string => `S=${toBoardForm(status)}`;
+export const lockServerHostCommand = (host: string): string => `I=${host}`;
+export const reportPathCommand = (): string => `C=${LOCK_SERVER_PATH}`;
+export const homeNetworkCommand = (ssid: string): string => `N=${ssid}`;
+export const homePasswordCommand = (password: string): string => `L=${password}`;
+
+/** Each UTF-16 code unit becomes one byte, its low eight bits; nothing is appended. */
+export function encodeCommand(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/** Each byte becomes the character with that code (ISO-8859-1). */
+export function decodeBytes(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+/**
+ * The status query rule: drop the last two bytes, read "C" as "B", accept only the board form of a
+ * status string ("S", six state characters, "T"). Gives the stored form ("F" last), or undefined.
+ */
+export function readStatusReply(bytes: Uint8Array): string | undefined {
+  const body = decodeBytes(bytes.subarray(0, Math.max(0, bytes.length - TRAILING_BYTES)));
+  const text = body.replaceAll('C', LOCKED);
+  return isBoardStatus(text) ? toStoredForm(text) : undefined;
+}
+
+/** The MAC rule: the first 17 characters when positions 2, 5, 8, 11 and 14 are ":"; letter case kept. */
+export function readMacReply(bytes: Uint8Array): string | undefined {
+  const text = decodeBytes(bytes.subarray(0, MAC_TEXT_LENGTH));
+  if (text.length < MAC_TEXT_LENGTH) return undefined;
+  return MAC_SEPARATOR_POSITIONS.every((position) => text[position] === ':') ? text : undefined;
+}
+
+/**
+ * The status reply that ends what has arrived so far, read by the status query rule, or undefined. The
+ * start-up exchange uses it: the board may acknowledge "I=" and "C=" before it answers "E=".
+ */
+export function readTrailingStatusReply(received: Uint8Array): string | undefined {
+  if (received.length < STATUS_REPLY_LENGTH) return undefined;
+  return readStatusReply(received.subarray(received.length - STATUS_REPLY_LENGTH));
+}
+
+/** A command as it may appear in a log line: the home network password never does. */
+export function loggableCommand(text: string): string {
+  return text.startsWith('L=') ? 'L=<omitted>' : text;
+}

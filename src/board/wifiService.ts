@@ -1,0 +1,138 @@
+/**
+ * The one place where the app deals with the phone's WiFi: one scan early in the run, joining networks,
+ * and the name of the network the phone is on (mirrored to `ssidAtual`). Every result is the value held
+ * before the work the call starts; fresh values arrive later.
+ */
+import type { LogPort } from '../platform/log';
+import type { TimerHandle, TimerPort } from '../platform/timer';
+import type { WifiPort } from '../platform/wifi';
+import type { SettingsStore } from '../storage/settingsStore';
+
+export const SCAN_DELAY_MS = 1_000;
+export const SCAN_RESULTS_DELAY_MS = 3_000;
+export const WIFI_OFF_TOAST = 'Verifique se o wifi está ligado!';
+export const WIFI_OFF_TOAST_MS = 2_000;
+
+const TAG = 'WifiService::';
+
+export interface WifiServiceDeps {
+  wifi: WifiPort;
+  settings: SettingsStore;
+  toast: (message: string, ms: number) => void;
+  log: LogPort;
+  timer: TimerPort;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps the first occurrence of every value, in order. */
+function withoutRepeats<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+export class WifiService {
+  private names: readonly string[] = [];
+  private levels: readonly number[] = [];
+  private currentSsid: string | undefined;
+  private deviceAddress: string | undefined;
+  private scanTimer: TimerHandle | undefined;
+  private disposed = false;
+
+  constructor(private readonly deps: WifiServiceDeps) {
+    this.scanTimer = deps.timer.setTimeout(() => this.startScan(), SCAN_DELAY_MS);
+  }
+
+  /** `op` true: the signal levels of the scan; false: the network names. A copy of the list held now. */
+  list(op: true): number[];
+  list(op: false): string[];
+  list(op: boolean): string[] | number[];
+  list(op: boolean): string[] | number[] {
+    return op ? this.levels.slice() : this.names.slice();
+  }
+
+  /** Connects to a network already configured on the phone; a failure shows the WiFi toast. */
+  connectionToWifi(name: string): string | undefined {
+    const held = this.currentSsid;
+    this.deps.wifi.connect(name).then(
+      () => this.deps.log.write('info', `${TAG}connectionToWifi:: connected to ${name}`),
+      () => this.deps.toast(WIFI_OFF_TOAST, WIFI_OFF_TOAST_MS),
+    );
+    return held;
+  }
+
+  /** Adds the WPA network and then joins it; its outcome is neither shown nor logged. */
+  configWifi(ssid: string, pass: string): string | undefined {
+    const held = this.currentSsid;
+    this.deps.wifi
+      .addWpaNetwork(ssid, pass)
+      .then(() => this.deps.wifi.connect(ssid))
+      .catch(() => undefined);
+    this.refreshCurrentSsid();
+    return held;
+  }
+
+  /** The current network name held now; a refresh starts. */
+  getActualSSID(): string | undefined {
+    const held = this.currentSsid;
+    this.refreshCurrentSsid();
+    return held;
+  }
+
+  /** The phone's IP address held now; a query starts. */
+  getIP(): string | undefined {
+    const held = this.deviceAddress;
+    this.deps.wifi.getIpAddress().then(
+      (address) => {
+        if (!this.disposed) this.deviceAddress = address;
+      },
+      () => undefined,
+    );
+    return held;
+  }
+
+  /** Cancels the scan timers; answers that come later are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.deps.timer.clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  private startScan(): void {
+    this.scanTimer = undefined;
+    if (this.disposed) return;
+    this.deps.wifi.startScan().then(
+      () => {
+        if (this.disposed) return;
+        this.scanTimer = this.deps.timer.setTimeout(() => this.readScanResults(), SCAN_RESULTS_DELAY_MS);
+      },
+      (error: unknown) => this.deps.log.write('warn', `${TAG}scan:: scan failed: ${reason(error)}`),
+    );
+  }
+
+  private readScanResults(): void {
+    this.scanTimer = undefined;
+    if (this.disposed) return;
+    this.deps.wifi.getScanResults().then(
+      (entries) => {
+        if (this.disposed) return;
+        this.names = withoutRepeats(entries.map((entry) => entry.ssid));
+        this.levels = withoutRepeats(entries.map((entry) => entry.level));
+        this.deps.log.write('info', `${TAG}scan:: network list ready (${this.names.length} names)`);
+      },
+      (error: unknown) => this.deps.log.write('warn', `${TAG}scan:: scan results failed: ${reason(error)}`),
+    );
+  }
+
+  private refreshCurrentSsid(): void {
+    this.deps.wifi.getCurrentSsid().then(
+      (reported) => {
+        if (this.disposed) return;
+        this.currentSsid = reported.replaceAll('"', '');
+        this.deps.settings.set('ssidAtual', this.currentSsid);
+      },
+      () => undefined,
+    );
+  }
+}
