@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { build, createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
+import { startBridge, type Bridge } from '../bridge';
+import { createControlApi } from '../controlApi';
+import { EMULATOR_GLOBAL } from '../../src/platform/web/emulator';
+import type { EmulatorSettings } from '../../src/platform/web/bridgeProtocol';
+import type { EmulatorCliOptions } from './cli';
+import { startUnit, type RunningUnit } from './unit';
+
+export type EmulatorOptions = Partial<EmulatorCliOptions> & {
+  /** The repository root, where index.html, emulator.html and vite.config.ts live. */
+  root?: string;
+};
+
+export interface RunningEmulator {
+  /** The emulator page: the phone beside the panel. */
+  url: string;
+  /** The app alone, still on the simulated unit. */
+  appUrl: string;
+  /** The base of the JSON control API. */
+  apiUrl: string;
+  bridgeUrl: string;
+  lockServerUrl: string;
+  close(): Promise<void>;
+}
+
+export const EMULATOR_PAGE = 'emulator.html';
+
+/** The script that tells the app it runs in the emulator, and where its bridge is. */
+function settingsScript(settings: EmulatorSettings): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  return `<script>window.${EMULATOR_GLOBAL}=Object.freeze(${json});</script>`;
+}
+
+function injectInto(html: string, script: string): string {
+  return html.includes('<head>') ? html.replace('<head>', `<head>\n    ${script}`) : `${script}${html}`;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves the production build, the settings written into its pages; unknown paths get the app (history routes). */
+function staticFiles(outDir: string, script: string) {
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    let file = resolve(outDir, `.${path}`);
+    // Nothing outside the build folder is ever served, whatever the path says.
+    if (file !== outDir && !file.startsWith(outDir + sep)) file = join(outDir, 'index.html');
+    const found = await stat(file).catch(() => undefined);
+    if (!found?.isFile()) file = found?.isDirectory() ? join(file, 'index.html') : join(outDir, 'index.html');
+    const type = MIME[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) === '.html') {
+      const html = await readFile(file, 'utf8').catch(() => undefined);
+      if (html === undefined) {
+        response.writeHead(404).end();
+        return;
+      }
+      response
+        .writeHead(200, { 'content-type': type, 'cache-control': 'no-store' })
+        .end(injectInto(html, script));
+      return;
+    }
+    response.writeHead(200, { 'content-type': type });
+    createReadStream(file).pipe(response);
+  };
+}
+
+function injectPlugin(script: string): Plugin {
+  return { name: 'tavrelin-emulator-settings', transformIndexHtml: (html) => injectInto(html, script) };
+}
+
+/**
+ * Starts the whole simulated furniture unit and the app on it: board, lock server, radio world, the
+ * bridge, the control API and the app (Vite dev server, or the production build), all on 127.0.0.1.
+ */
+export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const root = resolve(options.root ?? process.cwd());
+  const dataDir = resolve(root, options.dataDir ?? '.data');
+  const token = randomBytes(24).toString('base64url');
+  const sockets = new Set<Socket>();
+  let handler: (request: IncomingMessage, response: ServerResponse) => void = (_, response) =>
+    response.writeHead(503).end();
+  const server: Server = createServer((request, response) => handler(request, response));
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', done);
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  let unit: RunningUnit | undefined;
+  let bridge: Bridge | undefined;
+  let vite: ViteDevServer | undefined;
+  const close = async () => {
+    for (const socket of sockets) socket.destroy();
+    await Promise.allSettled([
+      new Promise((done) => server.close(done)),
+      vite?.close(),
+      bridge?.close(),
+      unit?.close(),
+    ]);
+  };
+
+  try {
+    unit = await startUnit({
+      dataDir,
+      fresh: options.fresh ?? false,
+      board: options.board,
+      lockServerUrl: options.lockServerUrl,
+    });
+    bridge = await startBridge({
+      radio: unit.radio,
+      board: unit.boardEndpoint,
+      lockServerBaseUrl: unit.lockServerUrl,
+      origin,
+      token,
+      qrImage: () => unit!.qrDataUrl(),
+      onNotification: (notification) => unit!.recordNotification(notification),
+    });
+    const script = settingsScript({ bridgeUrl: bridge.url, token });
+    // The app reads its lock server base address from the build's settings.
+    process.env.VITE_LOCK_SERVER_URL = unit.lockServerUrl;
+    delete process.env.VITE_LOCK_SERVER_HOST;
+
+    let app: (request: IncomingMessage, response: ServerResponse) => void;
+    if (options.prod) {
+      const outDir = join(dataDir, 'emulator-build');
+      await build({
+        root,
+        logLevel: options.headless ? 'error' : 'warn',
+        build: {
+          outDir,
+          emptyOutDir: true,
+          rollupOptions: { input: { app: join(root, 'index.html'), emulator: join(root, EMULATOR_PAGE) } },
+        },
+      });
+      const serve = staticFiles(outDir, script);
+      app = (request, response) => void serve(request, response).catch(() => response.writeHead(500).end());
+    } else {
+      vite = await createViteServer({
+        root,
+        logLevel: options.headless ? 'error' : 'info',
+        appType: 'spa',
+        plugins: [injectPlugin(script)],
+        server: {
+          middlewareMode: true,
+          // Headless runs are for tests: a file saved by someone else must not reload the page under them.
+          hmr: options.headless ? false : { server },
+          watch: options.headless ? null : {},
+          cors: false,
+        },
+      });
+      app = vite.middlewares;
+    }
+
+    const api = createControlApi(unit.control, () => origin);
+    handler = (request, response) => {
+      void api(request, response).then(
+        (handled) => {
+          if (!handled) app(request, response);
+        },
+        () => response.writeHead(500).end(),
+      );
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return {
+    url: `${origin}/${EMULATOR_PAGE}`,
+    appUrl: `${origin}/`,
+    apiUrl: `${origin}/__emulator/api/`,
+    bridgeUrl: bridge.url,
+    lockServerUrl: unit.lockServerUrl,
+    close,
+  };
+}

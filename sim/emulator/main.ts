@@ -1,0 +1,34 @@
+import { parseCli, USAGE, type EmulatorCliOptions } from './cli';
+import { startEmulator } from './host';
+
+/** `npm start`: the emulator on this machine, until Ctrl-C. */
+async function main(): Promise<void> {
+  let options: EmulatorCliOptions;
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  const emulator = await startEmulator(options);
+  if (options.headless) console.log(emulator.url);
+  else {
+    console.log(`\n  Tavrelin, emulador:  ${emulator.url}\n`);
+    console.log(
+      `  (o aplicativo sozinho em ${emulator.appUrl}; API de controle em ${emulator.apiUrl}state)\n`,
+    );
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void emulator.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
