@@ -1,8 +1,12 @@
 import { createServer } from 'vite';
 
-/** Serves the app on 127.0.0.1 at a free port and prints its address. */
+/**
+ * Serves the app on 127.0.0.1 and prints its address. The port is TAVRELIN_PORT when set (the browser
+ * tests need a known one), otherwise any free port.
+ */
 async function main(): Promise<void> {
-  const server = await createServer({ server: { host: '127.0.0.1', port: 0 } });
+  const port = Number(process.env.TAVRELIN_PORT ?? 0);
+  const server = await createServer({ server: { host: '127.0.0.1', port, strictPort: port !== 0 } });
   await server.listen();
   const address = server.resolvedUrls?.local[0] ?? '';
   console.log(`Tavrelin: ${address}`);

@@ -1,6 +1,131 @@
-import { createApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import type { Router } from 'vue-router';
 import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import './shell/theme.css';
 import App from './App.vue';
+import EncerradoPage from './templates/EncerradoPage.vue';
+import type { Platform } from './platform';
+import { createCameraBarcode } from './platform/web/barcode';
+import { listenWebBackKey } from './platform/web/backKey';
+import { webDevice } from './platform/web/device';
+import { emulatorAdapters } from './platform/web/emulator';
+import { createFetchHttp } from './platform/web/http';
+import { ActivityIdle } from './platform/web/idle';
+import { LocalStorageKeyValue } from './platform/web/keyValue';
+import { consoleLog } from './platform/web/log';
+import { createWindowNetwork } from './platform/web/network';
+import { createBrowserNotifications } from './platform/web/notifications';
+import { WebSecureStore } from './platform/web/secureStore';
+import { WebSqlite } from './platform/web/sqlite';
+import { unavailableTcpSocketPort } from './platform/web/tcpSocket';
+import { webTimers } from './platform/web/timer';
+import { IonicUi } from './platform/web/ui';
+import { unavailableWifi } from './platform/web/wifi';
+import { composeServices } from './shell/composition';
+import type { HeldScreens } from './shell/heldScreens';
+import { createAppRouter } from './shell/router';
+import { servicesKey } from './shell/services';
+import { terminaConfApp } from './shell/terminaConfApp';
 
-createApp(App).use(IonicVue).mount('#app');
+const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
+const FAILED_TEXT = 'Não foi possível abrir os dados do aplicativo.';
+
+let mounted: VueApp | undefined;
+
+/** The run has ended: the app gives way to a plain screen from which it can be opened again. */
+function showEnded(message: string): void {
+  mounted?.unmount();
+  mounted = createApp(EncerradoPage, { message });
+  mounted.mount('#app');
+}
+
+/** The back key and quitting where the app runs: the phone's own, or the emulator's stand-ins. */
+async function shellControls(): Promise<{
+  listenBackKey: (onBack: () => void) => () => void;
+  quit: () => void;
+}> {
+  if (Capacitor.isNativePlatform()) {
+    const { listenCapacitorBackKey, quitCapacitorApp } = await import('./platform/capacitor/ui');
+    return { listenBackKey: listenCapacitorBackKey, quit: quitCapacitorApp };
+  }
+  return { listenBackKey: listenWebBackKey, quit: () => showEnded(CLOSED_TEXT) };
+}
+
+/**
+ * The adapters for where the app runs. On a phone the back key, quitting and the device come from
+ * Capacitor; the other ports still run on the WebView's web adapters until their native ones exist.
+ * In the emulator the simulated unit's adapters lie over the plain web ones.
+ */
+async function buildPlatform(
+  router: Router,
+  heldScreens: HeldScreens,
+  idle: ActivityIdle,
+): Promise<Platform> {
+  const controls = await shellControls();
+  const device = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/device')).capacitorDevice
+    : webDevice;
+  const ui = new IonicUi({
+    router,
+    listenBackKey: controls.listenBackKey,
+    quit: () => {
+      idle.stop();
+      controls.quit();
+    },
+    leavingByBack: (route) => {
+      if (route.meta.held) heldScreens.discard(route.meta.held);
+    },
+  });
+  const web: Platform = {
+    sqlite: new WebSqlite(),
+    keyValue: new LocalStorageKeyValue(),
+    secureStore: await WebSecureStore.open(),
+    http: createFetchHttp(),
+    tcpSocket: unavailableTcpSocketPort,
+    wifi: unavailableWifi,
+    network: createWindowNetwork(),
+    barcode: createCameraBarcode(),
+    notifications: createBrowserNotifications(),
+    idle,
+    device,
+    timer: webTimers,
+    ui,
+    log: consoleLog,
+  };
+  return { ...web, ...emulatorAdapters() };
+}
+
+async function main(): Promise<void> {
+  const { router, heldScreens } = createAppRouter();
+  const idle = new ActivityIdle();
+  let services;
+  try {
+    const platform = await buildPlatform(router, heldScreens, idle);
+    services = await composeServices({ platform, heldScreens });
+  } catch (error) {
+    consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
+    showEnded(FAILED_TEXT);
+    return;
+  }
+  mounted = createApp(App)
+    // The app hooks the back key itself; Ionic's own hook would act on it a second time.
+    .use(IonicVue, { hardwareBackButton: false })
+    .use(router)
+    .provide(servicesKey, services);
+  await router.isReady();
+  mounted.mount('#app');
+  if (import.meta.env.DEV) {
+    // Lets the browser tests raise shared popups that no screen raises yet.
+    const ui = services.platform.ui;
+    Object.assign(window, { tavrelinDev: { terminaConfApp: (op: number) => terminaConfApp(ui, op) } });
+  }
+}
+
+void main();

@@ -1,0 +1,113 @@
+import { alertController, menuController, toastController } from '@ionic/vue';
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
+import type { NavigationTarget, Popup, PopupButton, UiPort } from '../ui';
+import { ToastQueue } from './toastQueue';
+
+export interface IonicUiOptions {
+  router: Router;
+  /** Hooks the platform's back key; returns the function that unhooks it. */
+  listenBackKey(onBack: () => void): () => void;
+  /** Ends the run the way the platform ends an app. */
+  quit(): void;
+  /** Told of the screen that the back key is about to leave, before the history moves. */
+  leavingByBack?(route: RouteLocationNormalizedLoaded): void;
+}
+
+const FILL_CLASS: Record<PopupButton['fill'], string> = {
+  outline: 'popup-button-outline',
+  solid: 'popup-button-solid',
+};
+
+/**
+ * The screen toolkit on Ionic and Vue Router. Back-key handlers are ranked by priority and only the
+ * highest runs; an open side menu is closed first, ahead of every handler, as a toolkit's own action.
+ */
+export class IonicUi implements UiPort {
+  private readonly toasts = new ToastQueue(async (message, durationMs) => {
+    const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+    await toast.present();
+    await toast.onDidDismiss();
+  });
+  private readonly backHandlers: { priority: number; handler: () => void }[] = [];
+  private popupsShowing = 0;
+  private unhookBackKey: (() => void) | undefined;
+
+  constructor(private readonly options: IonicUiOptions) {}
+
+  toast(message: string, durationMs: number): void {
+    this.toasts.show(message, durationMs);
+  }
+
+  popup(popup: Popup): void {
+    // Counted from the call, not from when Ionic has built the alert, so a second back key in the
+    // same moment already sees the popup.
+    this.popupsShowing++;
+    void this.presentPopup(popup).catch(() => this.popupsShowing--);
+  }
+
+  popupShowing(): boolean {
+    return this.popupsShowing > 0;
+  }
+
+  navigate(target: NavigationTarget): void {
+    // A navigation to the route already showing is refused by the router as a duplicate: nothing changes.
+    void this.options.router.push(target);
+  }
+
+  back(): boolean {
+    const router = this.options.router;
+    if (!router.options.history.state.back) return false;
+    this.options.leavingByBack?.(router.currentRoute.value);
+    router.back();
+    return true;
+  }
+
+  quit(): void {
+    this.unhookBackKey?.();
+    this.unhookBackKey = undefined;
+    this.options.quit();
+  }
+
+  onBackKey(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler };
+    this.backHandlers.push(entry);
+    this.unhookBackKey ??= this.options.listenBackKey(() => void this.backKey());
+    return () => {
+      const index = this.backHandlers.indexOf(entry);
+      if (index >= 0) this.backHandlers.splice(index, 1);
+    };
+  }
+
+  async ready(): Promise<void> {
+    await this.options.router.isReady();
+  }
+
+  private async backKey(): Promise<void> {
+    if (document.querySelector('ion-menu.show-menu')) {
+      await menuController.close();
+      return;
+    }
+    let best: (typeof this.backHandlers)[number] | undefined;
+    for (const entry of this.backHandlers) if (!best || entry.priority > best.priority) best = entry;
+    best?.handler();
+  }
+
+  private async presentPopup(popup: Popup): Promise<void> {
+    const alert = await alertController.create({
+      header: popup.title,
+      message: popup.text,
+      backdropDismiss: false,
+      buttons: popup.buttons.map((button) => ({
+        text: button.text,
+        cssClass: FILL_CLASS[button.fill],
+        handler: () => {
+          // The popup closes first, then the button acts (quitting must not leave it on screen).
+          void alert.dismiss().then(() => button.handler?.());
+          return false;
+        },
+      })),
+    });
+    void alert.onDidDismiss().then(() => this.popupsShowing--);
+    await alert.present();
+  }
+}

@@ -1,0 +1,27 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Platform } from '../platform';
+import type { LockServerClient } from '../server/client';
+import type { BD } from '../storage/bd';
+import type { SettingsStore } from '../storage/settingsStore';
+import type { Aviso } from './aviso';
+import type { HeldScreens } from './heldScreens';
+
+/** What the screens are composed with: one of each for the whole run. */
+export interface AppServices {
+  platform: Platform;
+  settings: SettingsStore;
+  bd: BD;
+  lockServer: LockServerClient;
+  aviso: Aviso;
+  heldScreens: HeldScreens;
+}
+
+export const servicesKey: InjectionKey<AppServices> = Symbol('tavrelin.services');
+
+/** The run's services, for a screen's setup. */
+export function useServices(): AppServices {
+  const services = inject(servicesKey);
+  if (!services)
+    throw new Error('useServices:: called outside the app, or before the start-up provided them');
+  return services;
+}
