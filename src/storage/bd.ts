@@ -200,7 +200,7 @@ export class BD {
       this.closed = true;
       await this.connection.close();
     });
-    this.tail = done.catch(() => undefined);
+    this.tail = done.then(ignore, ignore);
     return done;
   }
 
@@ -215,20 +215,18 @@ export class BD {
     } catch (error) {
       statement = error instanceof Error ? error : new Error(String(error));
     }
-    const result = this.tail.then(() => {
-      if (statement instanceof Error) throw statement;
-      return this.execute(statement);
-    });
-    this.tail = result.catch(() => undefined);
+    const result = this.execute(this.tail, statement);
+    this.tail = result.then(ignore, ignore);
     return result;
   }
 
-  private async execute(statement: Statement): Promise<BDResultSet> {
+  private async execute(previous: Promise<unknown>, statement: Statement | Error): Promise<BDResultSet> {
+    await previous;
+    if (statement instanceof Error) throw statement;
     if (this.closed) throw new Error('BD: the database is closed');
-    const params: SqlValue[] = [];
-    for (const param of statement.params) {
-      params.push(isSealed(param) ? await this.cipher.encrypt(param.clear, param.place) : param);
-    }
+    const params = statement.params.some(isSealed)
+      ? await this.seal(statement.params)
+      : (statement.params as SqlValue[]);
     const outcome = await this.connection.run(statement.sql, params);
     const rows = outcome.rows;
     if (statement.opened?.length) {
@@ -242,12 +240,22 @@ export class BD {
     }
     return resultSet(rows, outcome.changes, statement.inserts ? outcome.lastInsertRowId : undefined);
   }
+
+  private async seal(params: readonly (SqlValue | Sealed)[]): Promise<SqlValue[]> {
+    const sealed: SqlValue[] = [];
+    for (const param of params) {
+      sealed.push(isSealed(param) ? await this.cipher.encrypt(param.clear, param.place) : param);
+    }
+    return sealed;
+  }
 }
 
 /** Empties the four configuration tables (see `BD.apagaTabelas`). */
 export function apagaTabelas(bd: BD): Promise<PromiseSettledResult<BDResultSet>[]> {
   return bd.apagaTabelas();
 }
+
+function ignore(): void {}
 
 function resultSet(rows: BDRow[], rowsAffected: number, insertId: number | undefined): BDResultSet {
   const set: { rowsAffected: number; insertId?: number; rows: BDRows } = {
