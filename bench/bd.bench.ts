@@ -35,12 +35,17 @@ function timeBare(
   sql: string,
   params: (i: number) => unknown[],
   warmUp: number,
+  rounds: number,
 ): number {
   const statement = db.prepare(sql);
   for (let i = 0; i < warmUp; i++) statement.run(...params(i));
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < N; i++) statement.run(...params(i));
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < N; i++) statement.run(...params(i));
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
 }
 
 /**
