@@ -1,0 +1,281 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttp } from '../src/platform/node/http';
+import { MemoryKeyValue } from '../src/platform/node/keyValue';
+import { RecordingLog } from '../src/platform/node/log';
+import { MemorySecureStore } from '../src/platform/node/secureStore';
+import { createLockServerClient, type LockServerClient } from '../src/server/client';
+import { fromListText } from '../src/server/listText';
+import { textMember, type ServerReply } from '../src/server/reply';
+import { SettingsStore } from '../src/storage/settingsStore';
+import { createBoardReporter } from './boardReport';
+import { startLockServer, type LockServer, type LockServerFault } from './lockServer';
+
+// Obviously fake secrets; the suite checks they are never kept or shown in the clear.
+const OWNER_PASSWORD = 'fake-owner-pw';
+const AP_PASSWORD = '12tvr34k';
+const MAC = 'A0:B1:C2:D3:E4:F5';
+
+const owner = {
+  cpf: '12345678909',
+  usuario: 'maria',
+  senha: OWNER_PASSWORD,
+  macPlaca: MAC,
+  ssidPlaca: 'Tavrelin_Lock-A0B1C2D3E4F5',
+  ssidPlacaSen: AP_PASSWORD,
+  ipPlaca: '192.168.4.1',
+  nomesTravas: ['Porta', 'Gaveta', 'livre', 'livre', 'livre', 'livre'],
+  modeloTravas: ['A', 'C', 'X', 'X', 'X', 'X'],
+  visBotao: ['', '', 'totalhidden', 'totalhidden', 'totalhidden', 'totalhidden'],
+};
+const estado = { ssidPlacaWifi: 'CasaMaria', ipPlacaWifi: null, statusTravas: 'SBBBBBBF' };
+
+type Values = Record<string, string | string[]>;
+
+function withoutKey(key: keyof typeof owner): Values {
+  const { [key]: _dropped, ...rest } = owner;
+  return rest;
+}
+
+async function phone(server: LockServer, values: Values, http = new FetchHttp()): Promise<LockServerClient> {
+  const settings = await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore());
+  for (const [key, value] of Object.entries(values)) {
+    if (Array.isArray(value)) settings.setList(key as 'nomesTravas', value);
+    else settings.set(key as 'cpf', value);
+  }
+  return createLockServerClient({ http, settings, log: new RecordingLog(), baseUrl: server.url });
+}
+
+const respOf = (reply: ServerReply) => (reply.ok ? reply.resp : undefined);
+
+async function post(server: LockServer, path: string, body: string, method = 'POST') {
+  const response = await fetch(new URL(path, server.url), {
+    method,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    ...(method === 'POST' ? { body } : {}),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+describe('simulated lock server', () => {
+  let server: LockServer;
+  let app: LockServerClient;
+
+  beforeEach(async () => {
+    server = await startLockServer();
+    app = await phone(server, owner);
+  });
+  afterEach(() => server.close());
+
+  it('a record registered is recovered, its lists in list text and its access-point password back', async () => {
+    expect(await app.fullRecord(estado)).toEqual({ ok: true, resp: {} });
+    const resp = respOf(await app.recovery());
+    expect(resp).toEqual({
+      macPlaca: MAC,
+      ssidPlaca: 'Tavrelin_Lock-A0B1C2D3E4F5',
+      ssidPlacaSen: AP_PASSWORD,
+      ipPlaca: '192.168.4.1',
+      ssidPlacaWifi: 'CasaMaria',
+      ipPlacaWifi: '192.168.4.1',
+      statusTravas: 'SBBBBBBF',
+      nomesBotoes: "['Porta','Gaveta','livre','livre','livre','livre']",
+      modBotoes: '[A,C,X,X,X,X]',
+      visBotoes: "['','','totalhidden','totalhidden','totalhidden','totalhidden']",
+    });
+    expect(fromListText(textMember(resp, 'nomesBotoes')!, 'names')).toEqual(owner.nomesTravas);
+  });
+
+  it.each<[string, Values, string]>([
+    ['an unknown owner', { ...owner, cpf: '98765432100' }, 'usuario_inexiste'],
+    ['no owner at all (null)', withoutKey('cpf'), 'usuario_inexiste'],
+    ['no password at all (null)', withoutKey('senha'), 'usuario_senha_incorretos'],
+    ['a text shaped like SQL in place of the CPF', { ...owner, cpf: "' OR '1'='1" }, 'usuario_inexiste'],
+    ['a wrong password', { ...owner, senha: 'fake-wrong-pw' }, 'usuario_senha_incorretos'],
+    [
+      'a password in other letter case',
+      { ...owner, senha: OWNER_PASSWORD.toUpperCase() },
+      'usuario_senha_incorretos',
+    ],
+    ['another board', { ...owner, macPlaca: '11:22:33:44:55:66' }, 'placa_inexiste'],
+  ])('a poll with %s gets its error code, and so does an update', async (_name, values, code) => {
+    await app.fullRecord(estado);
+    const other = await phone(server, values);
+    expect(await other.statusPoll()).toMatchObject({ ok: true, erro: code });
+    expect(await other.statusUpdate('SABBBBBF')).toMatchObject({ ok: true, erro: code });
+    expect(server.board(MAC)?.status).toBe('SBBBBBBF');
+  });
+
+  it('a poll answers the address the board reported, the status and the alert switch as text', async () => {
+    await app.fullRecord(estado);
+    const report = createBoardReporter(server.url);
+    await report({ mac: MAC.toLowerCase(), homeAddress: '192.168.0.23', status: 'SBABBBBT' });
+    expect(respOf(await app.statusPoll())).toEqual({
+      ipplaca: '192.168.0.23',
+      status: 'SBABBBBF',
+      alerta: '0',
+    });
+    server.setAlert(MAC, true);
+    expect(textMember(respOf(await app.statusPoll()), 'alerta')).toBe('1');
+    server.setAlert(MAC, false);
+    expect(textMember(respOf(await app.statusPoll()), 'alerta')).toBe('0');
+  });
+
+  it('a board that reported before its owner registered is found at its reported address', async () => {
+    await createBoardReporter(server.url)({ mac: MAC, homeAddress: '10.1.2.3', status: 'SBBBBBBT' });
+    expect(await app.statusPoll()).toMatchObject({ ok: true, erro: 'usuario_inexiste' });
+    await app.fullRecord(estado);
+    expect(textMember(respOf(await app.statusPoll()), 'ipplaca')).toBe('10.1.2.3');
+  });
+
+  it('a status update reaches the board once, in board form, and the board then reports its own states', async () => {
+    await app.fullRecord(estado);
+    const report = createBoardReporter(server.url);
+    const at = (status: string) => report({ mac: MAC, homeAddress: '192.168.0.23', status });
+
+    expect(await app.statusUpdate('SBCBBBBF')).toEqual({ ok: true, resp: {} });
+    expect(textMember(respOf(await app.statusPoll()), 'status')).toBe('SBCBBBBF');
+    expect(await at('SBBBBBBT')).toBe('SBCBBBBT');
+    // The latch has pulsed back to locked; the repeated release of the same action is no new order.
+    expect(await at('SBBBBBBT')).toBeUndefined();
+    expect(server.board(MAC)?.status).toBe('SBBBBBBF');
+    await app.statusUpdate('SBCBBBBF');
+    expect(await at('SBBBBBBT')).toBeUndefined();
+    // The relock 7 s later is an order again, and handed over once.
+    await app.statusUpdate('SBBBBBBF');
+    expect(await at('SBBBBBBT')).toBe('SBBBBBBT');
+    expect(await at('SBBBBBBT')).toBeUndefined();
+  });
+
+  it('a full record for a known owner with another password is refused and changes nothing', async () => {
+    await app.fullRecord(estado);
+    const intruder = await phone(server, { ...owner, senha: 'fake-intruder-pw', ssidPlacaSen: 'fake-ap-pw' });
+    expect(await intruder.fullRecord(estado)).toMatchObject({ ok: true, erro: 'usuario_senha_incorretos' });
+    expect(await intruder.recovery()).toMatchObject({ ok: true, erro: 'usuario_senha_incorretos' });
+    expect(textMember(respOf(await app.recovery()), 'ssidPlacaSen')).toBe(AP_PASSWORD);
+  });
+
+  it('the owner replaces the record, new layout and all', async () => {
+    await app.fullRecord(estado);
+    const moved = await phone(server, { ...owner, nomesTravas: ['Luz', 'b', 'c', 'd', 'e', 'f'] });
+    await moved.fullRecord({
+      ssidPlacaWifi: 'CasaNova',
+      ipPlacaWifi: '192.168.1.5',
+      statusTravas: 'S9BBBBBF',
+    });
+    const resp = respOf(await app.recovery());
+    expect(resp).toMatchObject({ ssidPlacaWifi: 'CasaNova', nomesBotoes: "['Luz','b','c','d','e','f']" });
+    // The board keeps its own status: the record does not overwrite what the furniture reports.
+    expect(textMember(resp, 'statusTravas')).toBe('SBBBBBBF');
+  });
+
+  it.each([
+    ['recovery of an unknown owner', { ...owner, cpf: '98765432100' }, 'usuario_inexiste'],
+    ['recovery under another user name', { ...owner, usuario: 'joana' }, 'usuario_senha_incorretos'],
+  ])('%s gets its error code', async (_name, values, code) => {
+    await app.fullRecord(estado);
+    expect(await (await phone(server, values)).recovery()).toEqual({
+      ok: true,
+      erro: code,
+      resp: { erro: code },
+    });
+  });
+
+  it('records show the registration and the board, never a password', async () => {
+    await app.fullRecord(estado);
+    server.setAlert(MAC, true);
+    const records = server.records();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ cpf: owner.cpf, login: 'maria', board: { mac: MAC, alert: true } });
+    const shown = JSON.stringify(records);
+    for (const secret of [OWNER_PASSWORD, AP_PASSWORD, 'scrypt']) expect(shown).not.toContain(secret);
+  });
+
+  it.each<[LockServerFault, (reply: ServerReply) => void]>([
+    ['status500', (reply) => expect(reply).toEqual({ ok: false, reason: 'HTTP 500' })],
+    ['notJson', (reply) => expect(reply).toEqual({ ok: true })],
+    ['noResp', (reply) => expect(reply).toEqual({ ok: true })],
+    [
+      'hang',
+      (reply) => expect(reply).toMatchObject({ ok: false, reason: expect.stringContaining('300 ms') }),
+    ],
+  ])('fault mode %s is what the app sees, until it is cleared', async (fault, check) => {
+    await app.fullRecord(estado);
+    server.setFault(fault);
+    const hurried = await phone(server, owner, new FetchHttp({ timeoutMs: 300 }));
+    check(await hurried.statusPoll());
+    check(await hurried.recovery());
+    server.setFault(undefined);
+    expect(textMember(respOf(await hurried.statusPoll()), 'status')).toBe('SBBBBBBF');
+  });
+
+  it.each([
+    ['a body over the limit', '/travapps.php', `{"u":"${'1'.repeat(20_000)}","s":"x","p":"y"}`, 'POST', 413],
+    ['a body that is not JSON', '/travapps.php', 'u=1&s=2&p=3', 'POST', 400],
+    ['a body with other members', '/travapps.php', '{"u":"1","s":"2"}', 'POST', 400],
+    ['a member that is not text', '/travacessos.php', '{"cpf":1,"login":"a","senhadm":"b"}', 'POST', 400],
+    [
+      'a malformed board report',
+      '/travas.php',
+      '{"mac":"nope","ip":"1.2.3.4","status":"SBBBBBBT"}',
+      'POST',
+      400,
+    ],
+    ['an unknown path', '/admin.php', '{}', 'POST', 404],
+    ['a GET', '/travapps.php', '', 'GET', 405],
+  ])('%s is refused', async (_name, path, body, method, status) => {
+    expect((await post(server, path, body, method)).status).toBe(status);
+  });
+
+  it('a status update with a malformed status string is refused and stores nothing', async () => {
+    await app.fullRecord(estado);
+    expect(await app.statusUpdate('SBB')).toEqual({ ok: false, reason: 'HTTP 400' });
+    expect(server.board(MAC)?.status).toBe('SBBBBBBF');
+  });
+});
+
+describe('simulated lock server on a database file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lock-server-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps no password in the clear on disk, and still recovers the access-point password after a restart', async () => {
+    const dbPath = join(dir, 'lock.db');
+    const first = await startLockServer({ dbPath });
+    await (await phone(first, owner)).fullRecord(estado);
+    await first.close();
+
+    const bytes = Buffer.concat(readdirSync(dir).map((name) => readFileSync(join(dir, name))));
+    expect(readdirSync(dir)).toContain('lock.db.key');
+    expect(bytes.includes(Buffer.from('maria'))).toBe(true);
+    for (const secret of [OWNER_PASSWORD, AP_PASSWORD])
+      expect(bytes.includes(Buffer.from(secret))).toBe(false);
+
+    const second = await startLockServer({ dbPath });
+    try {
+      expect(textMember(respOf(await (await phone(second, owner)).recovery()), 'ssidPlacaSen')).toBe(
+        AP_PASSWORD,
+      );
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('under another server key the access-point password does not open, and is not answered', async () => {
+    const dbPath = join(dir, 'lock.db');
+    const first = await startLockServer({ dbPath, key: Buffer.alloc(32, 1) });
+    await (await phone(first, owner)).fullRecord(estado);
+    await first.close();
+    const second = await startLockServer({ dbPath, key: Buffer.alloc(32, 2) });
+    try {
+      const resp = respOf(await (await phone(second, owner)).recovery());
+      expect(resp).toMatchObject({ macPlaca: MAC });
+      expect(resp).not.toHaveProperty('ssidPlacaSen');
+    } finally {
+      await second.close();
+    }
+  });
+});

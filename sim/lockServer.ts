@@ -1,0 +1,333 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BOARD_REPORT_PATH, isIpv4, isMac, isStatusText, withEndMarker } from './boardReport';
+import { hashPassword, serverKey, verifyPassword } from './lockSecrets';
+import { DEFAULT_BOARD_STATUS, LockStore, macKey, type BoardState, type OwnerRecord } from './lockStore';
+
+/**
+ * The simulated lock server: the app's two endpoints and the board's report path, on 127.0.0.1.
+ *
+ * The app posts JSON text under a form Content-Type, so every body is read raw, as UTF-8, and parsed
+ * as JSON whatever its label says. Each endpoint takes exactly the key set the app sends.
+ *
+ * "travapps.php", status poll {u,s,p} and status update {p,u,s,t,a}. The owner is checked first, then
+ * the password, then the board, so nothing about a board is told to someone without the password:
+ *   owner u unknown                       → resp.erro "usuario_inexiste"
+ *   password s does not match             → resp.erro "usuario_senha_incorretos"
+ *   board p is not the one the record names, or unknown → resp.erro "placa_inexiste"
+ * A poll answers resp {ipplaca, status, alerta}: the home-network address the board last reported (the
+ * record's own until it has reported), the status in stored form, and the alert switch as "0" or "1".
+ * An update stores `t` as the board's status and as an order for the board's next report; `a` is
+ * accepted and not used (the app always sends "0"; the alert is the board's, not the app's).
+ *
+ * "travacessos.php", full record (fourteen keys) and recovery request {cpf,login,senhadm}:
+ *   full record, new CPF         → the record is created; answer resp {}
+ *   full record, known CPF       → replaced when senhadm matches, else "usuario_senha_incorretos": a
+ *                                  record, with its access-point password, is never taken over by
+ *                                  someone who only knows the CPF
+ *   recovery, unknown CPF        → "usuario_inexiste"
+ *   recovery, login or password does not match → "usuario_senha_incorretos"
+ *   recovery                     → resp with the record under the full record's names, lists in the
+ *                                  list text they came in, members the record lacks left out. The board's
+ *                                  own status and reported address stand in for the record's older ones.
+ * Several owners may name the same board (two phones of one household register separately).
+ *
+ * Malformed bodies, unknown paths, other methods and oversized bodies get 400, 404, 405 and 413.
+ */
+
+export type LockServerFault = 'status500' | 'hang' | 'notJson' | 'noResp';
+
+export interface LockServerOptions {
+  /** The SQLite database; ':memory:' by default. A file gets its key file beside it (see lockSecrets). */
+  dbPath?: string;
+  port?: number;
+  /** The server key for the access-point passwords; by default from the environment or the key file. */
+  key?: Buffer;
+  maxBodyBytes?: number;
+  /** Receives one line per refused or failed request; never a body, never a password. */
+  log?: (line: string) => void;
+}
+
+/** What the server holds about one owner and the board the record names: no password of any kind. */
+export interface LockServerRecord extends OwnerRecord {
+  cpf: string;
+  board: BoardState | undefined;
+}
+
+export interface LockServer {
+  /** Base address with a trailing slash: the app's lock server base, and what the board reports to. */
+  readonly url: string;
+  close(): Promise<void>;
+  /** The alert switch of one board, reported to the app in every poll while on. */
+  setAlert(mac: string, on: boolean): void;
+  /** Makes the app's two endpoints misbehave until cleared; the board's path is left alone. */
+  setFault(fault: LockServerFault | undefined): void;
+  records(): LockServerRecord[];
+  board(mac: string): BoardState | undefined;
+}
+
+const STATUS_ENDPOINT = '/travapps.php';
+const ACCESS_ENDPOINT = '/travacessos.php';
+const POLL_KEYS = ['u', 's', 'p'] as const;
+const UPDATE_KEYS = ['p', 'u', 's', 't', 'a'] as const;
+const RECOVERY_KEYS = ['cpf', 'login', 'senhadm'] as const;
+const RECORD_KEYS = [
+  'cpf',
+  'senhadm',
+  'login',
+  'macPlaca',
+  'senhaPlaca',
+  'ssidPlaca',
+  'ssidPlacaSen',
+  'ipPlaca',
+  'ssidPlacaWifi',
+  'ipPlacaWifi',
+  'nomesBotoes',
+  'modBotoes',
+  'visBotoes',
+  'statusTravas',
+] as const;
+const NO_BOARD_MAC = '00:00:00:00:00:00';
+const DEFAULT_MAX_BODY = 16 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const erro = (code: 'usuario_inexiste' | 'placa_inexiste' | 'usuario_senha_incorretos') => ({
+  resp: { erro: code },
+});
+
+/** The body as a flat object of exactly one of these key sets, each member a text or null. */
+function bodyOf<const Sets extends readonly (readonly string[])[]>(
+  parsed: unknown,
+  ...keySets: Sets
+): { keys: Sets[number]; body: Record<Sets[number][number], string | null> } {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpError(400, 'body is not a JSON object');
+  }
+  const names = Object.keys(parsed).sort();
+  const keys = keySets.find(
+    (set) => set.length === names.length && [...set].sort().every((k, i) => k === names[i]),
+  );
+  if (!keys) throw new HttpError(400, 'unexpected members');
+  for (const value of Object.values(parsed)) {
+    if (value !== null && typeof value !== 'string')
+      throw new HttpError(400, 'a member is neither text nor null');
+  }
+  return { keys, body: parsed as Record<Sets[number][number], string | null> };
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) throw new HttpError(413, 'body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'body too large');
+    chunks.push(chunk);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new HttpError(400, 'body is not UTF-8');
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+}
+
+export async function startLockServer(options: LockServerOptions = {}): Promise<LockServer> {
+  const dbPath = options.dbPath ?? ':memory:';
+  const store = new LockStore(dbPath, options.key ?? serverKey(dbPath));
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const log = options.log ?? (() => {});
+  let fault: LockServerFault | undefined;
+
+  async function statusEndpoint(parsed: unknown): Promise<object> {
+    const { keys, body } = bodyOf(parsed, POLL_KEYS, UPDATE_KEYS);
+    const owner = body.u === null ? undefined : store.owner(body.u);
+    if (!owner) return erro('usuario_inexiste');
+    if (body.s === null || !(await verifyPassword(body.s, owner.passwordHash))) {
+      return erro('usuario_senha_incorretos');
+    }
+    const board = body.p !== null && isMac(body.p) ? store.board(body.p) : undefined;
+    if (!board || owner.boardMac !== board.mac) return erro('placa_inexiste');
+
+    if (keys === UPDATE_KEYS) {
+      if (!isStatusText(body.t)) throw new HttpError(400, 't is not a status string');
+      store.order(board.mac, withEndMarker(body.t, 'F'));
+      return { resp: {} };
+    }
+    const ipplaca = board.homeAddress ?? owner.ipPlacaWifi;
+    return {
+      resp: {
+        ...(ipplaca === null ? {} : { ipplaca }),
+        status: board.status,
+        alerta: board.alert ? '1' : '0',
+      },
+    };
+  }
+
+  async function accessEndpoint(parsed: unknown): Promise<object> {
+    const { keys, body } = bodyOf(parsed, RECORD_KEYS, RECOVERY_KEYS);
+    if (body.cpf === null || body.cpf === '' || body.senhadm === null || body.senhadm === '') {
+      throw new HttpError(400, 'no owner or no password');
+    }
+    const owner = store.owner(body.cpf);
+    const passwordMatches = owner ? await verifyPassword(body.senhadm, owner.passwordHash) : false;
+
+    if (keys === RECOVERY_KEYS) {
+      if (!owner) return erro('usuario_inexiste');
+      if (!passwordMatches || owner.login !== body.login) return erro('usuario_senha_incorretos');
+      const board = owner.boardMac === null ? undefined : store.board(owner.boardMac);
+      const members: Record<string, string | null | undefined> = {
+        macPlaca: owner.macPlaca,
+        ssidPlaca: owner.ssidPlaca,
+        ssidPlacaSen: store.apPassword(owner.cpf),
+        ipPlaca: owner.ipPlaca,
+        ssidPlacaWifi: owner.ssidPlacaWifi,
+        ipPlacaWifi: board?.homeAddress ?? owner.ipPlacaWifi,
+        statusTravas: board?.status ?? owner.statusTravas,
+        nomesBotoes: owner.nomesBotoes,
+        modBotoes: owner.modBotoes,
+        visBotoes: owner.visBotoes,
+      };
+      return {
+        resp: Object.fromEntries(Object.entries(members).filter(([, value]) => typeof value === 'string')),
+      };
+    }
+
+    if (owner && !passwordMatches) return erro('usuario_senha_incorretos');
+    const status = isStatusText(body.statusTravas)
+      ? withEndMarker(body.statusTravas, 'F')
+      : DEFAULT_BOARD_STATUS;
+    const mac = body.macPlaca;
+    const boardMac = mac !== null && isMac(mac) && mac !== NO_BOARD_MAC ? macKey(mac) : null;
+    const ipPlacaWifi = isIpv4(body.ipPlacaWifi) ? body.ipPlacaWifi : null;
+    store.putOwner(
+      body.cpf,
+      owner?.passwordHash ?? (await hashPassword(body.senhadm)),
+      {
+        login: body.login ?? null,
+        macPlaca: mac ?? null,
+        ssidPlaca: body.ssidPlaca ?? null,
+        ipPlaca: body.ipPlaca ?? null,
+        ssidPlacaWifi: body.ssidPlacaWifi ?? null,
+        ipPlacaWifi,
+        nomesBotoes: body.nomesBotoes ?? null,
+        modBotoes: body.modBotoes ?? null,
+        visBotoes: body.visBotoes ?? null,
+        statusTravas: status,
+      },
+      body.ssidPlacaSen ?? null,
+      boardMac,
+    );
+    return { resp: {} };
+  }
+
+  function boardReport(parsed: unknown): object {
+    const report = parsed as { mac?: unknown; ip?: unknown; status?: unknown } | null;
+    if (!report || !isMac(report.mac) || !isIpv4(report.ip) || !isStatusText(report.status)) {
+      throw new HttpError(400, 'not a board report');
+    }
+    const order = store.report(report.mac, report.ip, withEndMarker(report.status, 'F'));
+    return order === undefined ? {} : { status: withEndMarker(order, 'T') };
+  }
+
+  function send(res: ServerResponse, status: number, body: string, type = 'application/json; charset=utf-8') {
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  }
+
+  /** The app's endpoints as the fault mode has them answer; true when the fault has answered. */
+  function answerFault(res: ServerResponse): boolean {
+    switch (fault) {
+      case undefined:
+        return false;
+      case 'hang':
+        // Never answered: the client's own time limit must end the request.
+        return true;
+      case 'status500':
+        send(res, 500, '{"resp":{"status":"SAAAAAAF","ipplaca":"10.0.0.9","alerta":"1"}}');
+        return true;
+      case 'notJson':
+        send(res, 200, '<html><body>Serviço indisponível</body></html>', 'text/html; charset=utf-8');
+        return true;
+      case 'noResp':
+        send(res, 200, '{"ok":true}');
+        return true;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://lock.invalid').pathname;
+    try {
+      const route =
+        path === STATUS_ENDPOINT
+          ? statusEndpoint
+          : path === ACCESS_ENDPOINT
+            ? accessEndpoint
+            : path === BOARD_REPORT_PATH
+              ? boardReport
+              : undefined;
+      if (!route) throw new HttpError(404, 'no such path');
+      if (req.method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        throw new HttpError(405, 'POST only');
+      }
+      const text = await readBody(req, maxBody);
+      if (route !== boardReport && answerFault(res)) return;
+      send(res, 200, JSON.stringify(await route(parseJson(text))));
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`lockServer::${path}:: ${status} ${reason}`);
+      if (res.headersSent) return;
+      // An oversized body is not read to its end: close the connection rather than drain it.
+      if (status === 413) res.setHeader('Connection', 'close');
+      send(res, status, JSON.stringify({ erro: reason }));
+    }
+  }
+
+  const server = createServer((req, res) => void handle(req, res));
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve, reject) =>
+        server.close((error) => (error ? reject(error) : resolve())),
+      );
+      store.close();
+    },
+    setAlert: (mac, on) => store.setAlert(mac, on),
+    setFault(next) {
+      fault = next;
+    },
+    records: () =>
+      store.owners().map(({ passwordHash: _hash, boardMac, ...record }) => ({
+        ...record,
+        board: boardMac === null ? undefined : store.board(boardMac),
+      })),
+    board: (mac) => store.board(mac),
+  };
+}

@@ -1,0 +1,263 @@
+import Database from 'better-sqlite3';
+import { open, seal } from './lockSecrets';
+
+/**
+ * The lock server's records. Owners are keyed by CPF and hold the record the app registered; boards
+ * are keyed by MAC (upper case) and hold what the furniture is doing: the status, the order not yet
+ * handed to the board, the home-network address it last reported and the alert switch. A board may
+ * report before any owner has registered it, so boards stand on their own rows.
+ * Every statement binds its values; no text from a request is ever part of SQL.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS owners (
+  cpf             TEXT PRIMARY KEY,
+  login           TEXT,
+  password_hash   TEXT NOT NULL,
+  board_mac       TEXT,
+  mac_placa       TEXT,
+  ssid_placa      TEXT,
+  ap_password     BLOB,
+  ip_placa        TEXT,
+  ssid_placa_wifi TEXT,
+  ip_placa_wifi   TEXT,
+  nomes_botoes    TEXT,
+  mod_botoes      TEXT,
+  vis_botoes      TEXT,
+  status_travas   TEXT,
+  updated_at      INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS boards (
+  mac          TEXT PRIMARY KEY,
+  status       TEXT NOT NULL,
+  ordered      TEXT,
+  pending      INTEGER NOT NULL DEFAULT 0,
+  home_address TEXT,
+  alert        INTEGER NOT NULL DEFAULT 0,
+  reported_at  INTEGER
+);
+`;
+
+export const DEFAULT_BOARD_STATUS = 'SBBBBBBF';
+
+/** The record as the app registers it (the full record), its passwords apart. */
+export interface OwnerRecord {
+  login: string | null;
+  macPlaca: string | null;
+  ssidPlaca: string | null;
+  ipPlaca: string | null;
+  ssidPlacaWifi: string | null;
+  ipPlacaWifi: string | null;
+  nomesBotoes: string | null;
+  modBotoes: string | null;
+  visBotoes: string | null;
+  statusTravas: string | null;
+}
+
+export interface OwnerRow extends OwnerRecord {
+  cpf: string;
+  passwordHash: string;
+  /** The MAC key of the board the record names, or null when it names none. */
+  boardMac: string | null;
+}
+
+export interface BoardState {
+  mac: string;
+  /** Stored form, end marker "F". */
+  status: string;
+  /** Whether `status` is an order the board has not yet taken. */
+  pending: boolean;
+  homeAddress: string | null;
+  alert: boolean;
+}
+
+interface OwnerColumns {
+  cpf: string;
+  login: string | null;
+  password_hash: string;
+  board_mac: string | null;
+  mac_placa: string | null;
+  ssid_placa: string | null;
+  ap_password: Buffer | null;
+  ip_placa: string | null;
+  ssid_placa_wifi: string | null;
+  ip_placa_wifi: string | null;
+  nomes_botoes: string | null;
+  mod_botoes: string | null;
+  vis_botoes: string | null;
+  status_travas: string | null;
+}
+
+interface BoardColumns {
+  mac: string;
+  status: string;
+  pending: number;
+  home_address: string | null;
+  alert: number;
+}
+
+export const macKey = (mac: string): string => mac.toUpperCase();
+
+const toBoard = (row: BoardColumns): BoardState => ({
+  mac: row.mac,
+  status: row.status,
+  pending: row.pending === 1,
+  homeAddress: row.home_address,
+  alert: row.alert === 1,
+});
+
+export class LockStore {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(
+    dbPath: string,
+    private readonly key: Buffer,
+  ) {
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.statements = {
+      owner: db.prepare<[string], OwnerColumns>('SELECT * FROM owners WHERE cpf = ?'),
+      owners: db.prepare<[], OwnerColumns>('SELECT * FROM owners ORDER BY cpf'),
+      putOwner: db.prepare(
+        `INSERT INTO owners (cpf, login, password_hash, board_mac, mac_placa, ssid_placa, ap_password, ip_placa,
+           ssid_placa_wifi, ip_placa_wifi, nomes_botoes, mod_botoes, vis_botoes, status_travas, updated_at)
+         VALUES (@cpf, @login, @passwordHash, @boardMac, @macPlaca, @ssidPlaca, @apPassword, @ipPlaca,
+           @ssidPlacaWifi, @ipPlacaWifi, @nomesBotoes, @modBotoes, @visBotoes, @statusTravas, @now)
+         ON CONFLICT (cpf) DO UPDATE SET login = excluded.login, board_mac = excluded.board_mac,
+           mac_placa = excluded.mac_placa, ssid_placa = excluded.ssid_placa, ap_password = excluded.ap_password,
+           ip_placa = excluded.ip_placa, ssid_placa_wifi = excluded.ssid_placa_wifi,
+           ip_placa_wifi = excluded.ip_placa_wifi, nomes_botoes = excluded.nomes_botoes,
+           mod_botoes = excluded.mod_botoes, vis_botoes = excluded.vis_botoes,
+           status_travas = excluded.status_travas, updated_at = excluded.updated_at`,
+      ),
+      board: db.prepare<[string], BoardColumns>('SELECT * FROM boards WHERE mac = ?'),
+      // A board known already keeps what it reported: the record only fills what is still unknown.
+      adoptBoard: db.prepare(
+        `INSERT INTO boards (mac, status, home_address) VALUES (@mac, @status, @homeAddress)
+         ON CONFLICT (mac) DO UPDATE SET home_address = COALESCE(boards.home_address, excluded.home_address)`,
+      ),
+      order: db.prepare(
+        `UPDATE boards SET status = @status, pending = CASE WHEN ordered IS @status THEN pending ELSE 1 END
+         WHERE mac = @mac`,
+      ),
+      insertReported: db.prepare(
+        `INSERT INTO boards (mac, status, ordered, home_address, reported_at)
+         VALUES (@mac, @status, @status, @homeAddress, @now)`,
+      ),
+      handOver: db.prepare(
+        `UPDATE boards SET ordered = status, pending = 0, home_address = @homeAddress, reported_at = @now
+         WHERE mac = @mac`,
+      ),
+      takeReport: db.prepare(
+        `UPDATE boards SET status = @status, home_address = @homeAddress, reported_at = @now WHERE mac = @mac`,
+      ),
+      setAlert: db.prepare(
+        `INSERT INTO boards (mac, status, alert) VALUES (@mac, @status, @alert)
+         ON CONFLICT (mac) DO UPDATE SET alert = excluded.alert`,
+      ),
+    };
+  }
+
+  owner(cpf: string): OwnerRow | undefined {
+    const row = this.statements.owner.get(cpf);
+    return row && this.toOwner(row);
+  }
+
+  owners(): OwnerRow[] {
+    return this.statements.owners.all().map((row) => this.toOwner(row));
+  }
+
+  /** The access-point password of an owner's record, opened; undefined when none is kept. */
+  apPassword(cpf: string): string | undefined {
+    const sealed = this.statements.owner.get(cpf)?.ap_password;
+    return sealed ? open(this.key, sealed, cpf) : undefined;
+  }
+
+  /**
+   * Creates or replaces an owner's record and makes sure the board it names has a row. The password
+   * hash of an owner already kept is not replaced: the caller has checked the password against it.
+   */
+  putOwner(
+    cpf: string,
+    passwordHash: string,
+    record: OwnerRecord,
+    apPassword: string | null,
+    boardMac: string | null,
+  ): void {
+    this.db.transaction(() => {
+      this.statements.putOwner.run({
+        cpf,
+        passwordHash,
+        boardMac,
+        ...record,
+        apPassword: apPassword === null ? null : seal(this.key, apPassword, cpf),
+        now: Date.now(),
+      });
+      if (boardMac !== null) {
+        this.statements.adoptBoard.run({
+          mac: boardMac,
+          status: record.statusTravas ?? DEFAULT_BOARD_STATUS,
+          homeAddress: record.ipPlacaWifi,
+        });
+      }
+    })();
+  }
+
+  board(mac: string): BoardState | undefined {
+    const row = this.statements.board.get(macKey(mac));
+    return row && toBoard(row);
+  }
+
+  /** The app sets a status: it becomes an order unless the board has already been handed that very status. */
+  order(mac: string, status: string): void {
+    this.statements.order.run({ status, mac: macKey(mac) });
+  }
+
+  /** A board's report. Returns the order it must now apply, if one was waiting. */
+  report(mac: string, homeAddress: string, status: string): string | undefined {
+    const key = macKey(mac);
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const board = this.statements.board.get(key);
+      if (!board) {
+        this.statements.insertReported.run({ mac: key, status, homeAddress, now });
+        return undefined;
+      }
+      if (board.pending === 1) {
+        this.statements.handOver.run({ mac: key, homeAddress, now });
+        return board.status;
+      }
+      this.statements.takeReport.run({ mac: key, status, homeAddress, now });
+      return undefined;
+    })();
+  }
+
+  setAlert(mac: string, on: boolean): void {
+    this.statements.setAlert.run({ mac: macKey(mac), alert: on ? 1 : 0, status: DEFAULT_BOARD_STATUS });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private toOwner(row: OwnerColumns): OwnerRow {
+    return {
+      cpf: row.cpf,
+      passwordHash: row.password_hash,
+      boardMac: row.board_mac,
+      login: row.login,
+      macPlaca: row.mac_placa,
+      ssidPlaca: row.ssid_placa,
+      ipPlaca: row.ip_placa,
+      ssidPlacaWifi: row.ssid_placa_wifi,
+      ipPlacaWifi: row.ip_placa_wifi,
+      nomesBotoes: row.nomes_botoes,
+      modBotoes: row.mod_botoes,
+      visBotoes: row.vis_botoes,
+      statusTravas: row.status_travas,
+    };
+  }
+}
