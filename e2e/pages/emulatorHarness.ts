@@ -2,6 +2,10 @@ import { config } from '../../src/config';
 import { decodeBytes, encodeCommand } from '../../src/board/protocol';
 import { emulatorAdapters } from '../../src/platform/web/emulator';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
+import { WifiService } from '../../src/board/wifiService';
+import type { SecureStorePort } from '../../src/platform/secureStore';
+import type { TimerHandle } from '../../src/platform/timer';
+import { SettingsStore } from '../../src/storage/settingsStore';
 
 /**
  * The emulator's web adapters in a bare page served by the dev host, so the browser tests can drive
@@ -79,7 +83,49 @@ async function everythingStored(): Promise<string> {
   return parts.join('\n');
 }
 
+function memoryStore(): SecureStorePort {
+  const values = new Map<string, string>();
+  return {
+    loadAll: async () => Object.fromEntries(values),
+    get: async (key) => values.get(key),
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
+
+let wifiService: { service: WifiService; settings: SettingsStore } | undefined;
+
+/** The app's own WifiService over the emulator's WiFi adapter, on real timers. */
+async function startWifiService() {
+  const settings = await SettingsStore.load(memoryStore(), memoryStore());
+  const service = new WifiService({
+    wifi,
+    settings,
+    toast: () => undefined,
+    log: { write: () => undefined },
+    timer: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+      clearTimeout: (handle) => clearTimeout(handle as unknown as number),
+    },
+  });
+  wifiService = { service, settings };
+}
+
+function needService() {
+  if (!wifiService) throw new Error('emulatorHarness:: start the WifiService first');
+  return wifiService;
+}
+
 const harness = {
+  startWifiService,
+  networkNames: () => needService().service.list(false),
+  configWifi: (ssid: string, password: string) => needService().service.configWifi(ssid, password),
+  /** Starts a refresh and answers the settings' `ssidAtual`, which the previous refresh wrote. */
+  ssidAtual: () => {
+    const { service, settings } = needService();
+    service.getActualSSID();
+    return settings.get('ssidAtual');
+  },
   platform: () => device.platform(),
   exchange,
   post,
