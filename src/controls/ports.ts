@@ -1,0 +1,38 @@
+import type { DevicePort } from '../platform/device';
+import type { IdlePort } from '../platform/idle';
+import type { LogPort } from '../platform/log';
+import type { NetworkPort } from '../platform/network';
+import type { NotificationsPort } from '../platform/notifications';
+import type { TimerPort } from '../platform/timer';
+import type { UiPort } from '../platform/ui';
+import type { ControlsExchangeDeps } from '../board/controlsExchanges';
+import type { LockServerClient } from '../server/client';
+import type { BD } from '../storage/bd';
+import type { SettingsStore } from '../storage/settingsStore';
+
+/** The part of the WiFi service the engine uses. */
+export interface ControlsWifi {
+  /** The name last reported (undefined before any report); starts a fresh read that lands in `ssidAtual`. */
+  getActualSSID(): string | undefined;
+  /** Asks the phone to join the board's access point; returns at once. */
+  configWifi(ssid: string, pass: string): unknown;
+}
+
+/** Everything the controls engine is made with. */
+export interface ControlsDeps {
+  settings: SettingsStore;
+  bd: Pick<BD, 'consulta' | 'atualiza'>;
+  wifi: ControlsWifi;
+  lockServer: LockServerClient;
+  /** The board link: sockets, its timer and log, and the settings store for the connection-closed flag. */
+  board: ControlsExchangeDeps;
+  /** The host name the board is told to report to; the build setting when absent. */
+  lockServerHost?: string;
+  ui: Pick<UiPort, 'toast' | 'navigate'>;
+  notifications: NotificationsPort;
+  network: NetworkPort;
+  idle: Pick<IdlePort, 'on'>;
+  device: DevicePort;
+  timer: TimerPort;
+  log: LogPort;
+}

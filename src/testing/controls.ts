@@ -1,0 +1,467 @@
+/**
+ * The controls engine built the way the app builds it, with the node adapters, against the simulated
+ * unit: the simulated board over real TCP on loopback (reached through the radio world's routes), a
+ * lock server over real HTTP on loopback, a real SQLite, and recording fakes for what a machine has no
+ * real one of (toasts and navigation, network events, the idle timer, notifications, the platform).
+ */
+import { vi } from 'vitest';
+import { WifiService } from '../board/wifiService';
+import { postControlesCtrl } from '../controls/postControlesCtrl';
+import type { DevicePlatform, DevicePort } from '../platform/device';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
+import type { IdlePort, IdleSettings, IdleSignal } from '../platform/idle';
+import type { NetworkEvent, NetworkPort } from '../platform/network';
+import { FetchHttp } from '../platform/node/http';
+import { MemoryKeyValue } from '../platform/node/keyValue';
+import { RecordingLog } from '../platform/node/log';
+import { MemorySecureStore } from '../platform/node/secureStore';
+import { NodeSqlite } from '../platform/node/sqlite';
+import { createNodeTcpSocketPort } from '../platform/node/tcpSocket';
+import { globalTimers } from '../platform/node/timer';
+import { ScriptedWifi } from '../platform/node/wifi';
+import type { LocalNotification, NotificationsPort } from '../platform/notifications';
+import type { TcpSocketHandlers, TcpSocketPort } from '../platform/tcpSocket';
+import type { NavigationTarget, Popup, UiPort } from '../platform/ui';
+import { createLockServerClient, type LockServerClient } from '../server/client';
+import { openBD, type BD } from '../storage/bd';
+import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
+import { SettingsStore } from '../storage/settingsStore';
+import { SimBoard, type SimBoardOptions } from '../../sim/board';
+import { createBoardReporter } from '../../sim/boardReport';
+import { startLockServer, type LockServer } from '../../sim/lockServer';
+import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
+
+// ---------------------------------------------------------------------------------------------------
+// Recording fakes of the platform ports
+
+export interface RecordedToast {
+  message: string;
+  durationMs: number;
+}
+
+/** The screen toolkit as a controller sees it: every toast and navigation is kept, in order. */
+export class RecordingUi implements UiPort {
+  readonly toasts: RecordedToast[] = [];
+  readonly navigations: NavigationTarget[] = [];
+  readonly popups: Popup[] = [];
+  quits = 0;
+
+  toast(message: string, durationMs: number): void {
+    this.toasts.push({ message, durationMs });
+  }
+  popup(popup: Popup): void {
+    this.popups.push(popup);
+  }
+  popupShowing(): boolean {
+    return false;
+  }
+  navigate(target: NavigationTarget): void {
+    this.navigations.push(target);
+  }
+  back(): boolean {
+    return false;
+  }
+  quit(): void {
+    this.quits++;
+  }
+  onBackKey(): () => void {
+    return () => undefined;
+  }
+  async ready(): Promise<void> {}
+
+  /** The messages of the toasts shown so far. */
+  messages(): string[] {
+    return this.toasts.map((toast) => toast.message);
+  }
+}
+
+/** A handler registry with a way to raise its events; counts the handlers in place. */
+class Emitter<E extends string> {
+  private readonly handlers = new Map<E, Set<() => void>>();
+
+  on(event: E, handler: () => void): () => void {
+    const set = this.handlers.get(event) ?? new Set();
+    this.handlers.set(event, set);
+    // Each registration is its own, even for the same function, as with platform listeners.
+    const entry = () => handler();
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  emit(event: E): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler();
+  }
+
+  count(event: E): number {
+    return this.handlers.get(event)?.size ?? 0;
+  }
+}
+
+/** Network events raised by the test. */
+export class FakeNetwork implements NetworkPort {
+  private readonly emitter = new Emitter<NetworkEvent>();
+  on(event: NetworkEvent, handler: () => void): () => void {
+    return this.emitter.on(event, handler);
+  }
+  emit(event: NetworkEvent): void {
+    this.emitter.emit(event);
+  }
+  handlers(event: NetworkEvent): number {
+    return this.emitter.count(event);
+  }
+}
+
+/** The idle timer, its signals raised by the test. */
+export class FakeIdle implements IdlePort {
+  private readonly emitter = new Emitter<IdleSignal>();
+  settings: IdleSettings | undefined;
+  watching = false;
+  configure(settings: IdleSettings): void {
+    this.settings = settings;
+  }
+  watch(): void {
+    this.watching = true;
+  }
+  stop(): void {
+    this.watching = false;
+  }
+  on(signal: IdleSignal, handler: () => void): () => void {
+    return this.emitter.on(signal, handler);
+  }
+  emit(signal: IdleSignal): void {
+    this.emitter.emit(signal);
+  }
+  handlers(signal: IdleSignal): number {
+    return this.emitter.count(signal);
+  }
+}
+
+export class RecordingNotifications implements NotificationsPort {
+  readonly scheduled: LocalNotification[] = [];
+  async schedule(notification: LocalNotification): Promise<void> {
+    this.scheduled.push({ ...notification });
+  }
+}
+
+export const fixedDevice = (platform: DevicePlatform): DevicePort => ({ platform: () => platform });
+
+// ---------------------------------------------------------------------------------------------------
+// Counting wrappers, so a test can wait until the engine's I/O has come back
+
+/** The http port with a count of requests under way. */
+export class CountingHttp implements HttpPort {
+  inFlight = 0;
+  constructor(private readonly inner: HttpPort) {}
+  setDefaultPostHeader(name: string, value: string): void {
+    this.inner.setDefaultPostHeader(name, value);
+  }
+  async post(request: HttpPostRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    try {
+      return await this.inner.post(request);
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+/** The TCP port with a count of sockets not yet ended (closed, or failed to open). */
+export class CountingTcp implements TcpSocketPort {
+  open = 0;
+  created = 0;
+  constructor(private readonly inner: TcpSocketPort) {}
+  create(handlers: TcpSocketHandlers) {
+    let ended = false;
+    const end = () => {
+      if (!ended) {
+        ended = true;
+        this.open--;
+      }
+    };
+    const socket = this.inner.create({
+      onData: (bytes) => handlers.onData(bytes),
+      onError: (message) => handlers.onError(message),
+      onClose: (hadError) => {
+        end();
+        handlers.onClose(hadError);
+      },
+    });
+    return {
+      open: (host: string, port: number, onConnected: () => void, onOpenError: (message: string) => void) => {
+        this.open++;
+        this.created++;
+        socket.open(host, port, onConnected, (message) => {
+          end();
+          onOpenError(message);
+        });
+      },
+      write: (bytes: Uint8Array) => socket.write(bytes),
+      close: () => socket.close(),
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The rig
+
+export const FAKE_TIMERS = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+} as const;
+
+/** Obviously fake credentials: a test that finds one of them in a log line has found a leak. */
+export const TEST_PASSWORDS = {
+  owner: 'fake-owner-pw',
+} as const;
+
+export interface UnitLayout {
+  names: string[];
+  models: string[];
+  visibility: string[];
+  status: string;
+}
+
+/** A unit with a door (A), a sliding-door latch (C), a drawer (E), a timed latch (D), a light and a free slot. */
+export const FULL_UNIT: UnitLayout = {
+  names: ['Porta', 'Correr', 'Gaveta', 'Trinco', 'Luz', 'livre'],
+  models: ['A', 'C', 'E', 'D', '5', 'X'],
+  visibility: ['', '', '', '', '', 'totalhidden'],
+  status: 'SBBBBBBF',
+};
+
+/** Where the phone is when the engine starts. */
+export type PhonePlace = 'home' | 'ap' | 'mobile' | 'neighbour';
+
+export interface ControlsRigOptions {
+  /**
+   * The lock server's base address, for a test that scripts its answers (a recording server on
+   * loopback). Without it the rig starts the simulated lock server and registers the owner there.
+   */
+  lockServerUrl?: string;
+  layout?: UnitLayout;
+  platform?: DevicePlatform;
+  phone?: PhonePlace;
+  /** Whether the board has joined the home network. */
+  boardJoined?: boolean;
+  board?: Omit<SimBoardOptions, 'world'>;
+  world?: RadioWorldOptions;
+  /** The CPF of the owner in the app's settings. */
+  cpf?: string;
+  /** Leave the `estado` row out, as after a setup that never finished. */
+  withoutEstado?: boolean;
+  /** What the `estado` row holds as the board's home-network address (default: the world's). */
+  estadoIpPlacaWifi?: string | null;
+}
+
+export interface ControlsRig {
+  engine: postControlesCtrl;
+  world: RadioWorld;
+  board: SimBoard;
+  /** The simulated lock server, unless the test gave its own. */
+  simServer: LockServer | undefined;
+  settings: SettingsStore;
+  bd: BD;
+  lockServer: LockServerClient;
+  wifi: WifiService;
+  scriptedWifi: ScriptedWifi;
+  ui: RecordingUi;
+  network: FakeNetwork;
+  idle: FakeIdle;
+  notifications: RecordingNotifications;
+  log: RecordingLog;
+  http: CountingHttp;
+  tcp: CountingTcp;
+  /** A fresh engine over the same services, as when the controls screen opens again. */
+  newEngine(): postControlesCtrl;
+  /** Waits (in real time) until no request and no board connection is under way. */
+  settle(): Promise<void>;
+  /** Advances the fake clock by `ms`, letting I/O come back as it goes. */
+  advance(ms: number): Promise<void>;
+  /** The `estado` row as stored. */
+  estado(): Promise<Record<string, unknown> | undefined>;
+  close(): Promise<void>;
+}
+
+const HOME_ADDRESS = '192.168.0.57';
+/** A board that never answers holds a connection open until its time limit, which only the fake clock brings. */
+const SETTLE_LIMIT_MS = 3_000;
+
+/**
+ * Builds the configuration the login leaves in place (settings and database rows) for a paired unit on
+ * the home network, and an engine over it. The engine is created but not started.
+ */
+export async function startControlsRig(options: ControlsRigOptions): Promise<ControlsRig> {
+  const layout = options.layout ?? FULL_UNIT;
+  const log = new RecordingLog();
+  const world = new RadioWorld({ boardHomeAddress: HOME_ADDRESS, ...options.world });
+  const simServer = options.lockServerUrl === undefined ? await startLockServer() : undefined;
+  const lockServerUrl = options.lockServerUrl ?? simServer!.url;
+  const board = await SimBoard.start({
+    world,
+    layout: layout.status,
+    ...(simServer ? { reporter: createBoardReporter(simServer.url) } : {}),
+    ...options.board,
+  });
+  if (options.boardJoined ?? true) world.boardJoin(world.home.ssid, world.home.password);
+  const place = options.phone ?? 'home';
+  world.setPhoneNetwork(
+    place === 'home'
+      ? world.home.ssid
+      : place === 'ap'
+        ? world.boardApSsid
+        : place === 'neighbour'
+          ? (world.neighbours[0]?.ssid ?? 'Vizinho')
+          : 'mobile',
+  );
+
+  const secure = new MemorySecureStore();
+  const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
+  const bd = await openBD({ sqlite: new NodeSqlite(), secureStore: secure, name: ':memory:' });
+  const ui = new RecordingUi();
+  const network = new FakeNetwork();
+  const idle = new FakeIdle();
+  const notifications = new RecordingNotifications();
+  const http = new CountingHttp(new FetchHttp());
+  const tcp = new CountingTcp(createNodeTcpSocketPort({ route: world.routeTo(board) }));
+  const scriptedWifi = new ScriptedWifi(world);
+  const wifi = new WifiService({
+    wifi: scriptedWifi,
+    settings,
+    toast: (m, ms) => ui.toast(m, ms),
+    log,
+    timer: globalTimers,
+  });
+  const lockServer = createLockServerClient({ http, settings, log, baseUrl: lockServerUrl });
+
+  const homeAddress = options.estadoIpPlacaWifi === undefined ? HOME_ADDRESS : options.estadoIpPlacaWifi;
+  const configuration: Record<string, string | undefined> = {
+    cpf: options.cpf ?? '12345678901',
+    usuario: 'dona',
+    senha: TEST_PASSWORDS.owner,
+    macPlaca: world.boardMacText,
+    ssidPlaca: world.boardApSsid,
+    ssidPlacaSen: world.boardApPassword,
+    ssidPlacaWifi: world.home.ssid,
+    ipPlaca: BOARD_AP_ADDRESS,
+    ipPlacaWifi: homeAddress ?? undefined,
+    statusTravas: layout.status,
+    alerta: '0',
+  };
+  for (const [key, value] of Object.entries(configuration)) settings.set(key as 'cpf', value);
+  settings.setList('nomesTravas', layout.names);
+  settings.setList('modeloTravas', layout.models);
+  settings.setList('visBotao', layout.visibility);
+  await bd.insere(
+    'placa',
+    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+    [1, world.boardMacText, world.boardApSsid, world.boardApPassword, BOARD_AP_ADDRESS, 1],
+  );
+  if (!options.withoutEstado) {
+    await bd.insere(
+      'estado',
+      [
+        'placa_idplaca',
+        'ssidPlacaWifi',
+        'ssidPlacaWifiSen',
+        'ipPlacaWifi',
+        'ssidAtual',
+        'statusTravas',
+        'alerta',
+      ],
+      [1, world.home.ssid, world.home.password, homeAddress, null, layout.status, '0'],
+    );
+  }
+
+  // The engine's database work is counted too, so that `settle` waits for it.
+  let bdInFlight = 0;
+  const counted =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      bdInFlight++;
+      return operation(...args).finally(() => bdInFlight--);
+    };
+  const engineBd = {
+    consulta: counted(bd.consulta.bind(bd)) as BD['consulta'],
+    atualiza: counted(bd.atualiza.bind(bd)) as BD['atualiza'],
+  };
+
+  const newEngine = () =>
+    new postControlesCtrl({
+      settings,
+      bd: engineBd,
+      wifi,
+      lockServer,
+      board: { tcpSocket: tcp, log, timer: globalTimers, settings },
+      ui,
+      notifications,
+      network,
+      idle,
+      device: fixedDevice(options.platform ?? 'android'),
+      timer: globalTimers,
+      log,
+    });
+
+  const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  // Real time, not the faked Date: I/O answers in real time whatever the fake clock says.
+  const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
+  const settle = async () => {
+    const deadline = realMs() + SETTLE_LIMIT_MS;
+    let quiet = 0;
+    while (quiet < 3 && realMs() < deadline) {
+      await realTurn();
+      quiet = http.inFlight === 0 && tcp.open === 0 && bdInFlight === 0 ? quiet + 1 : 0;
+    }
+  };
+
+  // The phone's current network, as the login screen's own read of it has left it.
+  wifi.getActualSSID();
+  await settle();
+
+  const engines: postControlesCtrl[] = [];
+  const track = () => {
+    const engine = newEngine();
+    engines.push(engine);
+    return engine;
+  };
+
+  return {
+    engine: track(),
+    world,
+    board,
+    simServer,
+    settings,
+    bd,
+    lockServer,
+    wifi,
+    scriptedWifi,
+    ui,
+    network,
+    idle,
+    notifications,
+    log,
+    http,
+    tcp,
+    newEngine: track,
+    settle,
+    async advance(ms: number) {
+      // In steps, so that replies arriving in real time are handled before later timers fire.
+      const step = 500;
+      for (let done = 0; done < ms; done += step) {
+        await settle();
+        await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
+      }
+      await settle();
+    },
+    async estado() {
+      const result = await bd.consulta('estado', '*', 'placa_idplaca', 1);
+      return result.rows.length ? result.rows.item(0) : undefined;
+    },
+    async close() {
+      for (const engine of engines) engine.dispose();
+      wifi.dispose();
+      await settle();
+      await board.close();
+      await simServer?.close();
+      await bd.close();
+    },
+  };
+}
