@@ -173,6 +173,8 @@ describe('simulated lock server', () => {
   it.each([
     ['recovery of an unknown owner', { ...owner, cpf: '98765432100' }, 'usuario_inexiste'],
     ['recovery under another user name', { ...owner, usuario: 'joana' }, 'usuario_senha_incorretos'],
+    ['recovery with no CPF stored', withoutKey('cpf'), 'usuario_inexiste'],
+    ['recovery with no password stored', withoutKey('senha'), 'usuario_senha_incorretos'],
   ])('%s gets its error code', async (_name, values, code) => {
     await app.fullRecord(estado);
     expect(await (await phone(server, values)).recovery()).toEqual({
@@ -226,6 +228,14 @@ describe('simulated lock server', () => {
     ['a GET', '/travapps.php', '', 'GET', 405],
   ])('%s is refused', async (_name, path, body, method, status) => {
     expect((await post(server, path, body, method)).status).toBe(status);
+  });
+
+  it('a full record without an owner is refused', async () => {
+    expect(await (await phone(server, withoutKey('cpf'))).fullRecord(estado)).toEqual({
+      ok: false,
+      reason: 'HTTP 400',
+    });
+    expect(server.records()).toEqual([]);
   });
 
   it('a status update with a malformed status string is refused and stores nothing', async () => {

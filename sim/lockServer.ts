@@ -2,7 +2,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { BOARD_REPORT_PATH, isIpv4, isMac, isStatusText, withEndMarker } from './boardReport';
 import { hashPassword, serverKey, verifyPassword } from './lockSecrets';
-import { DEFAULT_BOARD_STATUS, LockStore, macKey, type BoardState, type OwnerRecord } from './lockStore';
+import {
+  DEFAULT_BOARD_STATUS,
+  LockStore,
+  macKey,
+  type BoardState,
+  type OwnerRecord,
+  type OwnerRow,
+} from './lockStore';
 
 /**
  * The simulated lock server: the app's two endpoints and the board's report path, on 127.0.0.1.
@@ -182,59 +189,73 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
 
   async function accessEndpoint(parsed: unknown): Promise<object> {
     const { keys, body } = bodyOf(parsed, RECORD_KEYS, RECOVERY_KEYS);
-    if (body.cpf === null || body.cpf === '' || body.senhadm === null || body.senhadm === '') {
-      throw new HttpError(400, 'no owner or no password');
-    }
-    const owner = store.owner(body.cpf);
-    const passwordMatches = owner ? await verifyPassword(body.senhadm, owner.passwordHash) : false;
+    const owner = body.cpf === null ? undefined : store.owner(body.cpf);
+    const passwordMatches =
+      owner !== undefined &&
+      body.senhadm !== null &&
+      (await verifyPassword(body.senhadm, owner.passwordHash));
 
     if (keys === RECOVERY_KEYS) {
       if (!owner) return erro('usuario_inexiste');
       if (!passwordMatches || owner.login !== body.login) return erro('usuario_senha_incorretos');
-      const board = owner.boardMac === null ? undefined : store.board(owner.boardMac);
-      const members: Record<string, string | null | undefined> = {
-        macPlaca: owner.macPlaca,
-        ssidPlaca: owner.ssidPlaca,
-        ssidPlacaSen: store.apPassword(owner.cpf),
-        ipPlaca: owner.ipPlaca,
-        ssidPlacaWifi: owner.ssidPlacaWifi,
-        ipPlacaWifi: board?.homeAddress ?? owner.ipPlacaWifi,
-        statusTravas: board?.status ?? owner.statusTravas,
-        nomesBotoes: owner.nomesBotoes,
-        modBotoes: owner.modBotoes,
-        visBotoes: owner.visBotoes,
-      };
-      return {
-        resp: Object.fromEntries(Object.entries(members).filter(([, value]) => typeof value === 'string')),
-      };
+      return { resp: recoveredRecord(owner) };
     }
 
+    if (body.cpf === null || body.cpf === '' || body.senhadm === null || body.senhadm === '') {
+      throw new HttpError(400, 'a record needs an owner and a password');
+    }
     if (owner && !passwordMatches) return erro('usuario_senha_incorretos');
-    const status = isStatusText(body.statusTravas)
-      ? withEndMarker(body.statusTravas, 'F')
-      : DEFAULT_BOARD_STATUS;
     const mac = body.macPlaca;
-    const boardMac = mac !== null && isMac(mac) && mac !== NO_BOARD_MAC ? macKey(mac) : null;
-    const ipPlacaWifi = isIpv4(body.ipPlacaWifi) ? body.ipPlacaWifi : null;
+    const board =
+      mac !== null && isMac(mac) && mac !== NO_BOARD_MAC
+        ? {
+            mac: macKey(mac),
+            status: isStatusText(body.statusTravas)
+              ? withEndMarker(body.statusTravas, 'F')
+              : DEFAULT_BOARD_STATUS,
+            homeAddress: isIpv4(body.ipPlacaWifi) ? body.ipPlacaWifi : null,
+          }
+        : null;
     store.putOwner(
       body.cpf,
       owner?.passwordHash ?? (await hashPassword(body.senhadm)),
       {
-        login: body.login ?? null,
-        macPlaca: mac ?? null,
-        ssidPlaca: body.ssidPlaca ?? null,
-        ipPlaca: body.ipPlaca ?? null,
-        ssidPlacaWifi: body.ssidPlacaWifi ?? null,
-        ipPlacaWifi,
-        nomesBotoes: body.nomesBotoes ?? null,
-        modBotoes: body.modBotoes ?? null,
-        visBotoes: body.visBotoes ?? null,
-        statusTravas: status,
+        login: body.login,
+        macPlaca: mac,
+        ssidPlaca: body.ssidPlaca,
+        ipPlaca: body.ipPlaca,
+        ssidPlacaWifi: body.ssidPlacaWifi,
+        ipPlacaWifi: body.ipPlacaWifi,
+        nomesBotoes: body.nomesBotoes,
+        modBotoes: body.modBotoes,
+        visBotoes: body.visBotoes,
+        statusTravas: body.statusTravas,
       },
-      body.ssidPlacaSen ?? null,
-      boardMac,
+      body.ssidPlacaSen,
+      board,
     );
     return { resp: {} };
+  }
+
+  /** The record under the full record's names; what the board itself reported is newer than the record. */
+  function recoveredRecord(owner: OwnerRow): Record<string, string> {
+    const board = owner.boardMac === null ? undefined : store.board(owner.boardMac);
+    const members: Record<string, string | null | undefined> = {
+      macPlaca: owner.macPlaca,
+      ssidPlaca: owner.ssidPlaca,
+      ssidPlacaSen: store.apPassword(owner.cpf),
+      ipPlaca: owner.ipPlaca,
+      ssidPlacaWifi: owner.ssidPlacaWifi,
+      ipPlacaWifi: board?.homeAddress ?? owner.ipPlacaWifi,
+      statusTravas: board?.status ?? owner.statusTravas,
+      nomesBotoes: owner.nomesBotoes,
+      modBotoes: owner.modBotoes,
+      visBotoes: owner.visBotoes,
+    };
+    // A member the record lacks is left out rather than sent as null, so it replaces nothing.
+    return Object.fromEntries(
+      Object.entries(members).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
   }
 
   function boardReport(parsed: unknown): object {

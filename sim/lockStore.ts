@@ -185,24 +185,18 @@ export class LockStore {
     passwordHash: string,
     record: OwnerRecord,
     apPassword: string | null,
-    boardMac: string | null,
+    board: { mac: string; status: string; homeAddress: string | null } | null,
   ): void {
     this.db.transaction(() => {
       this.statements.putOwner.run({
         cpf,
         passwordHash,
-        boardMac,
+        boardMac: board?.mac ?? null,
         ...record,
         apPassword: apPassword === null ? null : seal(this.key, apPassword, cpf),
         now: Date.now(),
       });
-      if (boardMac !== null) {
-        this.statements.adoptBoard.run({
-          mac: boardMac,
-          status: record.statusTravas ?? DEFAULT_BOARD_STATUS,
-          homeAddress: record.ipPlacaWifi,
-        });
-      }
+      if (board) this.statements.adoptBoard.run(board);
     })();
   }
 
