@@ -24,6 +24,14 @@ describe('dev host command line', () => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
 
+  it('takes its port from TAVRELIN_PORT unless --port names one, and TAVRELIN_HEADLESS', () => {
+    expect(parseCli([], { TAVRELIN_PORT: '5180', TAVRELIN_HEADLESS: '1' })).toMatchObject({
+      port: 5180,
+      headless: true,
+    });
+    expect(parseCli(['--port', '5190'], { TAVRELIN_PORT: '5180' }).port).toBe(5190);
+  });
+
   it.each([
     [['--board', '192.168.1.50']],
     [['--board', 'host:99999']],

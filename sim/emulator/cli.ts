@@ -39,17 +39,21 @@ function parseLockServer(text: string): string {
 }
 
 /** Reads the dev host's command line; throws with a message meant for the user on a bad flag. */
-export function parseCli(argv: readonly string[]): EmulatorCliOptions {
+export function parseCli(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = {},
+): EmulatorCliOptions {
   const { values } = parseArgs({
     args: [...argv],
     strict: true,
     options: {
       prod: { type: 'boolean', default: false },
-      headless: { type: 'boolean', default: false },
+      headless: { type: 'boolean', default: Boolean(env.TAVRELIN_HEADLESS) },
       fresh: { type: 'boolean', default: false },
       board: { type: 'string' },
       'lock-server': { type: 'string' },
-      port: { type: 'string', default: '0' },
+      // TAVRELIN_PORT: the fixed port the browser tests' web server is started on.
+      port: { type: 'string', default: env.TAVRELIN_PORT ?? '0' },
       data: { type: 'string', default: '.data' },
     },
   });

@@ -5,7 +5,7 @@ import { startEmulator } from './host';
 async function main(): Promise<void> {
   let options: EmulatorCliOptions;
   try {
-    options = parseCli(process.argv.slice(2));
+    options = parseCli(process.argv.slice(2), process.env);
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
     process.exit(2);

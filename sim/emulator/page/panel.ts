@@ -1,5 +1,6 @@
 import './emulator.css';
 import { CONTROL_API_PREFIX, type PhoneNetwork, type UnitState } from '../../controlApi';
+import { BACK_KEY_EVENT } from '../../../src/platform/web/backKey';
 import { slotLook } from './slotArt';
 
 const api = (path: string) => `${CONTROL_API_PREFIX}${path}`;
@@ -139,7 +140,7 @@ document.querySelector('.phone-keys')?.addEventListener('click', (event) => {
   const key = (event.target as HTMLElement).closest<HTMLElement>('[data-key]')?.dataset.key;
   const app = screen.contentWindow;
   if (!app) return;
-  if (key === 'back') app.dispatchEvent(new CustomEvent('tavrelin:back'));
+  if (key === 'back') app.dispatchEvent(new CustomEvent(BACK_KEY_EVENT));
   if (key === 'reload') app.location.reload();
 });
 
