@@ -318,7 +318,8 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       if (res.headersSent) return;
       // An oversized body is not read to its end: close the connection rather than drain it.
       if (status === 413) res.setHeader('Connection', 'close');
-      send(res, status, JSON.stringify({ erro: reason }));
+      // The cause of an unforeseen failure stays in the log; the client learns only that it failed.
+      send(res, status, JSON.stringify({ erro: error instanceof HttpError ? reason : 'internal error' }));
     }
   }
 
