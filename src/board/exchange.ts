@@ -89,7 +89,8 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
     onError(message) {
       if (phase === 'ended') return;
       log.write('warn', `${tag}connection error: ${message}`);
-      spec.onError?.(message);
+      // Once the answer is taken, or the app is closing the connection, an error there changes nothing.
+      if (phase === 'waiting') spec.onError?.(message);
     },
     onClose(hadError) {
       if (phase === 'ended') return;

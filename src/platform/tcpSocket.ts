@@ -14,7 +14,11 @@ export interface TcpSocket {
   open(host: string, port: number, onConnected: () => void, onOpenError: (message: string) => void): void;
   /** Hands the bytes to the connection as one write; does not wait for it. */
   write(bytes: Uint8Array): void;
-  /** Closes the connection; the close event follows. Closing twice, or before opening, does nothing. */
+  /**
+   * Closes the connection once the bytes already written have left; the close event follows and no
+   * data event comes after this call. Closing while the open is under way gives it up (the open-error
+   * callback follows). Closing twice, or before opening, does nothing.
+   */
   close(): void;
 }
 
