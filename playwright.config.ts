@@ -14,6 +14,10 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+/** The app for the browser tests, served by the dev host on a fixed loopback port. */
+const APP_PORT = Number(process.env.TAVRELIN_E2E_PORT ?? 4519);
+const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -21,8 +25,17 @@ export default defineConfig({
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
+  webServer: {
+    command: 'npx tsx sim/devHost.ts',
+    url: APP_URL,
+    env: { TAVRELIN_PORT: String(APP_PORT), TAVRELIN_HEADLESS: '1' },
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+    stdout: 'ignore',
+  },
   use: {
     browserName: 'chromium',
+    baseURL: APP_URL,
     launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 412, height: 860 },
     screenshot: 'only-on-failure',

@@ -122,9 +122,11 @@ async function main(): Promise<void> {
   await router.isReady();
   mounted.mount('#app');
   if (import.meta.env.DEV) {
-    // Lets the browser tests raise shared popups that no screen raises yet.
-    const ui = services.platform.ui;
-    Object.assign(window, { tavrelinDev: { terminaConfApp: (op: number) => terminaConfApp(ui, op) } });
+    // Lets the browser tests raise the shared popup and toasts that no screen raises yet.
+    const { aviso, platform } = services;
+    Object.assign(window, {
+      tavrelinDev: { aviso, terminaConfApp: (op: number) => terminaConfApp(platform.ui, op) },
+    });
   }
 }
 

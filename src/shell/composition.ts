@@ -1,3 +1,4 @@
+import { WifiService } from '../board/wifiService';
 import type { Platform } from '../platform';
 import { createLockServerClient } from '../server/client';
 import { openBD } from '../storage/bd';
@@ -16,7 +17,7 @@ export interface ComposeOptions {
 
 /**
  * Builds the run's services once, before the first screen: the settings store loaded, the database open
- * with its tables, the lock server client, then the start-up steps (POST default header, idle watching,
+ * with its tables, the lock server client and the WiFi service, then the start-up steps (POST default header, idle watching,
  * back key). A failure to load or open rejects: the app cannot run without its data.
  */
 export async function composeServices({
@@ -28,9 +29,15 @@ export async function composeServices({
     SettingsStore.load(platform.keyValue, platform.secureStore, platform.log),
     openBD({ sqlite: platform.sqlite, secureStore: platform.secureStore, name: databaseName }),
   ]);
+  const aviso = createAviso(platform.ui);
   const lockServer = createLockServerClient({ http: platform.http, settings, log: platform.log });
-  // WifiService joins here once it lands: one instance for the run, built from platform.wifi,
-  // settings, the aviso below, platform.log and platform.timer.
+  const wifiService = new WifiService({
+    wifi: platform.wifi,
+    settings,
+    toast: aviso,
+    log: platform.log,
+    timer: platform.timer,
+  });
   startUp({ http: platform.http, idle: platform.idle, ui: platform.ui });
-  return { platform, settings, bd, lockServer, aviso: createAviso(platform.ui), heldScreens };
+  return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens };
 }

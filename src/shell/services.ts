@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import type { WifiService } from '../board/wifiService';
 import type { Platform } from '../platform';
 import type { LockServerClient } from '../server/client';
 import type { BD } from '../storage/bd';
@@ -12,6 +13,7 @@ export interface AppServices {
   settings: SettingsStore;
   bd: BD;
   lockServer: LockServerClient;
+  wifiService: WifiService;
   aviso: Aviso;
   heldScreens: HeldScreens;
 }

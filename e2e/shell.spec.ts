@@ -1,0 +1,217 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+
+/** The app shell as an owner meets it: start, back key, side menu, routes and the shared helpers. */
+
+const SCREENS = 'test-results/screens';
+
+async function keep(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  // Ionic fades its overlays in; a settled picture is the one worth reviewing.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SCREENS}/${name}.png` });
+}
+
+async function openLogin(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.locator('ion-app.hydrated')).toBeAttached();
+}
+
+const exitPopup = (page: Page) => page.getByRole('alertdialog', { name: 'Sair do Tavrelin?' });
+
+async function backKey(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
+test('the app opens on the login screen, without a top bar, on any unknown path too', async ({ page }) => {
+  await openLogin(page);
+  await expect(page).toHaveURL(/\/entrada$/);
+  await expect(page.getByRole('img', { name: 'Tavrelin' })).toBeVisible();
+  await expect(page.getByLabel('Usuário')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Configuração' })).toBeVisible();
+  await expect(page.locator('ion-header')).toHaveCount(0);
+  await keep(page, 'entrada');
+
+  await openLogin(page, '/nao/existe');
+  await expect(page).toHaveURL(/\/entrada$/);
+});
+
+test('the back key on the first screen asks before quitting; Cancela changes nothing', async ({ page }) => {
+  await openLogin(page);
+  await page.getByLabel('Usuário').fill('joana');
+  await backKey(page);
+  const popup = exitPopup(page);
+  await expect(popup).toBeVisible();
+  await expect(popup.getByText('Encerrar o aplicativo Tavrelin?')).toBeVisible();
+  await keep(page, 'sair');
+
+  await backKey(page);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+
+  await popup.getByRole('button', { name: 'Cancela' }).click();
+  await expect(popup).toBeHidden();
+  await expect(page).toHaveURL(/\/entrada$/);
+  await expect(page.getByLabel('Usuário')).toHaveValue('joana');
+});
+
+test('Confirma quits to the closed-app screen, from which the app opens again', async ({ page }) => {
+  await openLogin(page);
+  await backKey(page);
+  await exitPopup(page).getByRole('button', { name: 'Confirma' }).click();
+  await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toHaveCount(0);
+  await keep(page, 'encerrado');
+
+  // The run has ended: the back key no longer offers anything.
+  await backKey(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Abrir novamente' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
+
+test('the frame shows the controls screen, never an empty frame, and its menu leads everywhere', async ({
+  page,
+}) => {
+  await page.goto('/side-menu21');
+  await expect(page).toHaveURL(/\/side-menu21\/controles$/);
+  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await keep(page, 'controles');
+
+  const menuButton = page.getByRole('button', { name: 'menu' });
+  await menuButton.click();
+  const menu = page.getByRole('navigation');
+  await expect(menu.getByText('Menu', { exact: true })).toBeVisible();
+  await expect(menu.locator('ion-item')).toHaveText(['Controles', 'Ajuda', 'Entrada']);
+  await keep(page, 'menu');
+
+  // The back key closes an open menu before anything else.
+  await backKey(page);
+  await expect(menu).toBeHidden();
+  await expect(exitPopup(page)).toHaveCount(0);
+
+  await menuButton.click();
+  await menu.getByText('Ajuda').click();
+  await expect(menu).toBeHidden();
+  await expect(page).toHaveURL(/\/side-menu21\/ajuda$/);
+  const help = page.locator('ion-content:visible');
+  await expect(help.getByRole('heading')).toHaveText(['Ajuda', 'Sobre os controles', 'Sobre a configuração']);
+  await expect(help.locator('hr')).toHaveCount(2);
+  await expect(help.locator('p')).toHaveCount(8);
+  await keep(page, 'ajuda');
+
+  await menuButton.click();
+  await menu.getByText('Controles').click();
+  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+
+  await menuButton.click();
+  await menu.getByText('Entrada').click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
+
+test('a held screen keeps what was typed; a rebuilt one does not; the back key discards a held one', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await page.getByLabel('Usuário').fill('joana');
+  await page.getByRole('button', { name: 'Configuração' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+  await expect(page.locator('ion-header ion-toolbar:visible')).toHaveCount(1);
+  await keep(page, 'configuraAdmin');
+  await page.getByLabel('Usuário').fill('maria');
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
+  await keep(page, 'configuraInicial');
+  await page.getByRole('button', { name: 'Recuperação' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Recuperação do Sistema' })).toBeVisible();
+  await keep(page, 'configuraRecupera');
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.getByLabel('Usuário')).toHaveValue('');
+
+  await page.getByRole('button', { name: 'Configuração' }).click();
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+  await expect(page.getByLabel('Usuário')).toHaveValue('maria');
+
+  await backKey(page);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(exitPopup(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Configuração' }).click();
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+  await expect(page.getByLabel('Usuário')).toHaveValue('');
+});
+
+test("the phone frame's back button goes back like the back key", async ({ page }) => {
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Configuração' }).click();
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+  await page.evaluate(() => window.dispatchEvent(new Event('tavrelin:back')));
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await page.evaluate(() => window.dispatchEvent(new Event('tavrelin:back')));
+  await expect(exitPopup(page)).toBeVisible();
+});
+
+test('the CPF field keeps only digits and hyphens, within its 11 characters', async ({ page }) => {
+  await page.goto('/configuraAdmin');
+  const cpf = page.getByLabel('CPF');
+  await cpf.pressSequentially('123.');
+  await expect(cpf).toHaveValue('123');
+  await cpf.fill('12ab-3c-4');
+  await expect(cpf).toHaveValue('12-3-4');
+  await cpf.fill('');
+  await cpf.pressSequentially('123456789012345');
+  await expect(cpf).toHaveValue('12345678901');
+});
+
+test('the eye button shows the password and masks it again, leaving the text as typed', async ({ page }) => {
+  await page.goto('/configuraRecupera');
+  const senha = page.getByLabel('Senha', { exact: true });
+  await senha.fill('s3nha-falsa');
+  await expect(senha).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Mostrar senha' }).click();
+  await expect(senha).toHaveAttribute('type', 'text');
+  await expect(senha).toHaveValue('s3nha-falsa');
+  await page.getByRole('button', { name: 'Ocultar senha' }).click();
+  await expect(senha).toHaveAttribute('type', 'password');
+  await expect(page.getByRole('button', { name: 'Mostrar senha' })).toBeVisible();
+  await expect(senha).toHaveValue('s3nha-falsa');
+});
+
+test('the end-of-setup popup tells success or failure, and its one button quits', async ({ page }) => {
+  for (const [op, text] of [
+    [1, 'Seu aplicativo Tavrelin está configurado e será encerrado. Abra novamente para usá-lo.'],
+    [2, 'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.'],
+  ] as const) {
+    await openLogin(page);
+    await page.evaluate((code) => (window as unknown as TavrelinDev).tavrelinDev.terminaConfApp(code), op);
+    const popup = page.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
+    await expect(popup.getByText(text)).toBeVisible();
+    await expect(popup.getByRole('button')).toHaveText(['Confirma']);
+    if (op === 1) await keep(page, 'terminaConfApp');
+    // The back key leaves it up: only its button ends the run.
+    await backKey(page);
+    await expect(popup).toBeVisible();
+    await popup.getByRole('button', { name: 'Confirma' }).click();
+    await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
+  }
+});
+
+test('two toasts in a row are both shown, one after the other', async ({ page }) => {
+  await openLogin(page);
+  await page.evaluate(() => {
+    const dev = (window as unknown as TavrelinDev).tavrelinDev;
+    dev.aviso('Primeiro aviso', 1000);
+    dev.aviso('Segundo aviso', 1000);
+  });
+  await expect(page.locator('ion-toast').getByText('Primeiro aviso')).toBeVisible();
+  await expect(page.locator('ion-toast').getByText('Segundo aviso')).toBeVisible();
+});
+
+interface TavrelinDev {
+  tavrelinDev: { terminaConfApp(op: number): void; aviso(message: string, ms: number): void };
+}
