@@ -57,7 +57,9 @@ function render(state: UnitState): void {
         <div class="slot-caption">${escape(look.caption)}</div></div></li>`;
     })
     .join('');
+  // A network seen through two access points is one network to a person: the strongest signal stands.
   const networks = state.radio.networks
+    .filter((network, i, all) => all.findIndex((other) => other.ssid === network.ssid) === i)
     .map((network) => {
       const current = network.ssid === state.radio.phoneSsid;
       return `<li class="${current ? 'current' : ''}"><span class="bars" style="--q:${Math.max(0, Math.min(4, Math.round((network.level + 95) / 12)))}"></span>
