@@ -1,9 +1,11 @@
 import { config } from '../config';
 import type { LogPort } from '../platform/log';
+import { AP_NAME_PREFIX } from '../model/boardAccessPoint';
 import { DEFAULT_STATUS } from '../model/status';
 import type { SettingsStore } from './settingsStore';
 
-export const BOARD_AP_PREFIX = 'Tavrelin_Lock';
+/** The name every board's access point begins with; the default until a board is paired. */
+export const BOARD_AP_PREFIX = AP_NAME_PREFIX;
 export const BOARD_AP_ADDRESS = '192.168.4.1';
 export const NO_BOARD_MAC = '00:00:00:00:00:00';
 export const NO_ADDRESS = '0.0.0.0';
