@@ -148,20 +148,59 @@ export const fixedDevice = (platform: DevicePlatform): DevicePort => ({ platform
 // ---------------------------------------------------------------------------------------------------
 // Counting wrappers, so a test can wait until the engine's I/O has come back
 
-/** The http port with a count of requests under way. */
+/** One request the engine sent, its body parsed. Kept in memory for assertions only, never logged. */
+export interface SentRequest {
+  endpoint: string;
+  body: Record<string, string | null>;
+}
+
+/**
+ * The http port with a count of requests under way and a record of what was sent. `hold`, when set, may
+ * keep an answer back until the promise it returns settles, so a test can have a reply arrive late.
+ */
 export class CountingHttp implements HttpPort {
   inFlight = 0;
+  readonly requests: SentRequest[] = [];
+  hold: ((request: SentRequest) => Promise<void> | undefined) | undefined;
   constructor(private readonly inner: HttpPort) {}
   setDefaultPostHeader(name: string, value: string): void {
     this.inner.setDefaultPostHeader(name, value);
   }
   async post(request: HttpPostRequest): Promise<HttpResponse> {
+    const sent: SentRequest = {
+      endpoint: request.url.slice(request.url.lastIndexOf('/') + 1),
+      body: JSON.parse(request.body) as Record<string, string | null>,
+    };
+    this.requests.push(sent);
     this.inFlight++;
     try {
-      return await this.inner.post(request);
+      const response = await this.inner.post(request);
+      const held = this.hold?.(sent);
+      if (held) {
+        // A held answer is not under way as far as `settle` is concerned: the test releases it.
+        this.inFlight--;
+        try {
+          await held;
+        } finally {
+          this.inFlight++;
+        }
+      }
+      return response;
     } finally {
       this.inFlight--;
     }
+  }
+
+  /** The `t` of every status update sent so far, in order. */
+  updates(): (string | null)[] {
+    return this.requests
+      .filter((r) => r.endpoint === 'travapps.php' && 't' in r.body)
+      .map((r) => r.body.t ?? null);
+  }
+
+  /** How many requests went to `endpoint`. */
+  count(endpoint: 'travapps.php' | 'travacessos.php'): number {
+    return this.requests.filter((r) => r.endpoint === endpoint).length;
   }
 }
 
@@ -272,8 +311,8 @@ export interface ControlsRig {
   tcp: CountingTcp;
   /** A fresh engine over the same services, as when the controls screen opens again. */
   newEngine(): postControlesCtrl;
-  /** Waits (in real time) until no request and no board connection is under way. */
-  settle(): Promise<void>;
+  /** Waits (in real time, at most `limitMs`) until no request, query or board connection is under way. */
+  settle(limitMs?: number): Promise<void>;
   /** Advances the fake clock by `ms`, letting I/O come back as it goes. */
   advance(ms: number): Promise<void>;
   /** The `estado` row as stored. */
@@ -403,8 +442,8 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   // Real time, not the faked Date: I/O answers in real time whatever the fake clock says.
   const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
-  const settle = async () => {
-    const deadline = realMs() + SETTLE_LIMIT_MS;
+  const settle = async (limitMs = SETTLE_LIMIT_MS) => {
+    const deadline = realMs() + limitMs;
     let quiet = 0;
     while (quiet < 3 && realMs() < deadline) {
       await realTurn();
