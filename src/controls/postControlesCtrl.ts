@@ -106,6 +106,7 @@ const PHONE_PLATFORMS = new Set(['android', 'ios', 'ipad']);
 export class postControlesCtrl {
   readonly state: ControlsState;
   private disposed = false;
+  private started = false;
   private readonly timers = new Set<TimerHandle>();
   private readonly exchanges = new Set<BoardExchange>();
   private readonly removers: (() => void)[] = [];
@@ -133,7 +134,9 @@ export class postControlesCtrl {
 
   /** The controls screen's start-up, each time it opens. */
   start(): void {
-    if (this.disposed) return;
+    // Handlers registered twice would answer every event twice: one start per engine.
+    if (this.disposed || this.started) return;
+    this.started = true;
     const { settings, wifi, network, idle, device } = this.deps;
     this.state.ssidAtual = wifi.getActualSSID();
     settings.setFlag('isAndroidIOS', PHONE_PLATFORMS.has(device.platform()));
@@ -700,12 +703,16 @@ export class postControlesCtrl {
     wifi.configWifi(ssid, pass);
   }
 
+  /**
+   * The one name the mode needs from each row. Only that column is read: the rows also hold passwords,
+   * which would be decrypted at every poll for nothing.
+   */
   private async readRow(table: 'estado' | 'placa', tag: string): Promise<BDRow | undefined> {
     try {
       const result =
         table === 'estado'
-          ? await this.deps.bd.consulta('estado', '*', 'placa_idplaca', 1)
-          : await this.deps.bd.consulta('placa', '*', 'idplaca', 1);
+          ? await this.deps.bd.consulta('estado', ['ssidPlacaWifi'], 'placa_idplaca', 1)
+          : await this.deps.bd.consulta('placa', ['ssidPlaca'], 'idplaca', 1);
       return result.rows.length > 0 ? result.rows.item(0) : undefined;
     } catch (error) {
       this.deps.log.write('error', `${tag}BD::Erro de consulta: ${messageOf(error)}`);

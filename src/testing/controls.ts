@@ -4,7 +4,6 @@
  * lock server over real HTTP on loopback, a real SQLite, and recording fakes for what a machine has no
  * real one of (toasts and navigation, network events, the idle timer, notifications, the platform).
  */
-import { vi } from 'vitest';
 import { WifiService } from '../board/wifiService';
 import { postControlesCtrl } from '../controls/postControlesCtrl';
 import type { DevicePlatform, DevicePort } from '../platform/device';
@@ -21,6 +20,7 @@ import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
 import type { LocalNotification, NotificationsPort } from '../platform/notifications';
 import type { TcpSocketHandlers, TcpSocketPort } from '../platform/tcpSocket';
+import type { TimerHandle, TimerPort } from '../platform/timer';
 import type { NavigationTarget, Popup, UiPort } from '../platform/ui';
 import { createLockServerClient, type LockServerClient } from '../server/client';
 import { openBD, type BD } from '../storage/bd';
@@ -240,6 +240,45 @@ export class CountingTcp implements TcpSocketPort {
   }
 }
 
+/**
+ * One-shot timers on a clock of their own, moved only by `advance`: for tools that run outside the test
+ * runner's fake timers and want to count what is pending.
+ */
+export class ManualTimers implements TimerPort {
+  private now = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.now + Math.max(0, ms), callback });
+    return id as unknown as TimerHandle;
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this.pending.delete(handle as unknown as number);
+  }
+
+  /** Moves the clock on by `ms`, firing every timer that comes due, in order of its time. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      let due: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this.pending)
+        if (entry[1].at <= until && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      this.pending.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = until;
+  }
+
+  get count(): number {
+    return this.pending.size;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The rig
 
@@ -289,6 +328,10 @@ export interface ControlsRigOptions {
   withoutEstado?: boolean;
   /** What the `estado` row holds as the board's home-network address (default: the world's). */
   estadoIpPlacaWifi?: string | null;
+  /** The log; a recording one by default. */
+  log?: RecordingLog;
+  /** The engine's and the services' timers; the global ones (which vitest's fake timers replace) by default. */
+  timer?: TimerPort;
 }
 
 export interface ControlsRig {
@@ -330,7 +373,7 @@ const SETTLE_LIMIT_MS = 3_000;
  */
 export async function startControlsRig(options: ControlsRigOptions): Promise<ControlsRig> {
   const layout = options.layout ?? FULL_UNIT;
-  const log = new RecordingLog();
+  const log = options.log ?? new RecordingLog();
   const world = new RadioWorld({ boardHomeAddress: HOME_ADDRESS, ...options.world });
   const simServer = options.lockServerUrl === undefined ? await startLockServer() : undefined;
   const lockServerUrl = options.lockServerUrl ?? simServer!.url;
@@ -367,7 +410,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
     settings,
     toast: (m, ms) => ui.toast(m, ms),
     log,
-    timer: globalTimers,
+    timer: options.timer ?? globalTimers,
   });
   const lockServer = createLockServerClient({ http, settings, log, baseUrl: lockServerUrl });
 
@@ -429,13 +472,13 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
       bd: engineBd,
       wifi,
       lockServer,
-      board: { tcpSocket: tcp, log, timer: globalTimers, settings },
+      board: { tcpSocket: tcp, log, timer: options.timer ?? globalTimers, settings },
       ui,
       notifications,
       network,
       idle,
       device: fixedDevice(options.platform ?? 'android'),
-      timer: globalTimers,
+      timer: options.timer ?? globalTimers,
       log,
     });
 
@@ -483,6 +526,8 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
     settle,
     async advance(ms: number) {
       // In steps, so that replies arriving in real time are handled before later timers fire.
+      // Loaded here so that tools outside the test runner can use the rig too.
+      const { vi } = await import('vitest');
       const step = 500;
       for (let done = 0; done < ms; done += step) {
         await settle();
