@@ -1,11 +1,24 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+/**
+ * Ionic's component modules declare no side-effect freedom, so a bundler keeps every one of them once
+ * @ionic/vue is imported. Their top levels only define classes and helpers (a component registers in
+ * its defineCustomElement, called when the Vue wrapper is used), so unused ones may be dropped.
+ */
+const ionicComponent = /node_modules\/@ionic\/core\/components\//;
+
 export default defineConfig({
   plugins: [vue()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+    },
+  },
 });

@@ -12,10 +12,10 @@ import './shell/theme.css';
 import App from './App.vue';
 import EncerradoPage from './templates/EncerradoPage.vue';
 import type { Platform } from './platform';
-import { createCameraBarcode } from './platform/web/barcode';
+import type { BarcodePort } from './platform/barcode';
 import { listenWebBackKey } from './platform/web/backKey';
 import { webDevice } from './platform/web/device';
-import { emulatorAdapters } from './platform/web/emulator';
+import { isEmulatorPage } from './platform/web/emulatorPage';
 import { createFetchHttp } from './platform/web/http';
 import { ActivityIdle } from './platform/web/idle';
 import { LocalStorageKeyValue } from './platform/web/keyValue';
@@ -44,6 +44,17 @@ function showEnded(message: string): void {
   mounted?.unmount();
   mounted = createApp(EncerradoPage, { message });
   mounted.mount('#app');
+}
+
+/** The camera scanner; its QR decoder loads only when a scan is asked for, not at start. */
+const cameraBarcode: BarcodePort = {
+  scan: async () => (await import('./platform/web/barcode')).createCameraBarcode().scan(),
+};
+
+/** The simulated unit's adapters when the emulator's dev host served this page; loaded only then. */
+async function emulatorPorts(): Promise<Partial<Platform> | undefined> {
+  if (!isEmulatorPage()) return undefined;
+  return (await import('./platform/web/emulator')).emulatorAdapters();
 }
 
 /** The back key and quitting where the app runs: the phone's own, or the emulator's stand-ins. */
@@ -91,7 +102,7 @@ async function buildPlatform(
     tcpSocket: unavailableTcpSocketPort,
     wifi: unavailableWifi,
     network: createWindowNetwork(),
-    barcode: createCameraBarcode(),
+    barcode: cameraBarcode,
     notifications: createBrowserNotifications(),
     idle,
     device,
@@ -99,16 +110,23 @@ async function buildPlatform(
     ui,
     log: consoleLog,
   };
-  return { ...web, ...emulatorAdapters() };
+  return { ...web, ...(await emulatorPorts()) };
 }
 
 async function main(): Promise<void> {
   const { router, heldScreens } = createAppRouter();
   const idle = new ActivityIdle();
+  let firstScreenShown!: () => void;
+  const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
   let services;
   try {
     const platform = await buildPlatform(router, heldScreens, idle);
-    services = await composeServices({ platform, heldScreens });
+    services = await composeServices({
+      platform,
+      heldScreens,
+      onDatabaseFailure: () => showEnded(FAILED_TEXT),
+      firstScreenShown: shown,
+    });
   } catch (error) {
     consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
     showEnded(FAILED_TEXT);
@@ -121,6 +139,8 @@ async function main(): Promise<void> {
     .provide(servicesKey, services);
   await router.isReady();
   mounted.mount('#app');
+  // The engine loads once the browser is idle after the first screen, not while Ionic is drawing it.
+  requestIdleCallback(() => firstScreenShown(), { timeout: 500 });
   if (import.meta.env.DEV) {
     // Lets the browser tests raise the shared popup and toasts that no screen raises yet.
     const { aviso, platform } = services;

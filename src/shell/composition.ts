@@ -4,6 +4,7 @@ import { createLockServerClient } from '../server/client';
 import { openBD } from '../storage/bd';
 import { SettingsStore } from '../storage/settingsStore';
 import { createAviso } from './aviso';
+import { OpeningSqlite } from './openingSqlite';
 import type { HeldScreens } from './heldScreens';
 import type { AppServices } from './services';
 import { startUp } from './startUp';
@@ -13,21 +14,36 @@ export interface ComposeOptions {
   heldScreens: HeldScreens;
   /** The database's name; the default one when absent. */
   databaseName?: string;
+  /** The database could not be opened, or its tables made: the run cannot go on. */
+  onDatabaseFailure(error: Error): void;
+  /** Settles once the first screen shows; the database engine starts loading then. */
+  firstScreenShown?: Promise<unknown>;
 }
 
 /**
- * Builds the run's services once, before the first screen: the settings store loaded, the database open
- * with its tables, the lock server client and the WiFi service, then the start-up steps (POST default header, idle watching,
- * back key). A failure to load or open rejects: the app cannot run without its data.
+ * Builds the run's services once, before the first screen: the settings store loaded, `BD` with its
+ * tables (its statements wait for the platform's open, so every query finds them), the lock server
+ * client and the WiFi service, then the start-up steps (POST default header, idle watching, back key).
+ * Rejects when the settings cannot be loaded or the database key cannot be read.
  */
 export async function composeServices({
   platform,
   heldScreens,
   databaseName,
+  onDatabaseFailure,
+  firstScreenShown,
 }: ComposeOptions): Promise<AppServices> {
+  const sqlite = new OpeningSqlite(
+    platform.sqlite,
+    (error) => {
+      platform.log.write('error', `startUp::openBD::BD::Erro de consulta: ${error.message}`);
+      onDatabaseFailure(error);
+    },
+    firstScreenShown,
+  );
   const [settings, bd] = await Promise.all([
     SettingsStore.load(platform.keyValue, platform.secureStore, platform.log),
-    openBD({ sqlite: platform.sqlite, secureStore: platform.secureStore, name: databaseName }),
+    openBD({ sqlite, secureStore: platform.secureStore, name: databaseName }),
   ]);
   const aviso = createAviso(platform.ui);
   const lockServer = createLockServerClient({ http: platform.http, settings, log: platform.log });

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import EntradaPage from '../templates/EntradaPage.vue';
 
 /** The frame's content area, where the screens of the side menu show. */
 export const MENU_CONTENT_VIEW = 'side-menu21';
@@ -18,10 +19,13 @@ declare module 'vue-router' {
   }
 }
 
-/** The route table. Screens load lazily, so the first screen does not wait for the others. */
+/**
+ * The route table. Screens load lazily, so the first screen does not wait for the others; the login
+ * screen, first on every run, comes with the app itself rather than one round trip later.
+ */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/entrada' },
-  { path: '/entrada', name: 'entrada', component: () => import('../templates/EntradaPage.vue') },
+  { path: '/entrada', name: 'entrada', component: EntradaPage },
   {
     path: '/side-menu21',
     name: 'menu',
