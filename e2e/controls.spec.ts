@@ -1,0 +1,265 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type FrameLocator, type Page } from '@playwright/test';
+import type { PhoneNetwork, UnitState } from '../sim/controlApi';
+import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { UnitConfiguration } from './pages/controlsSetup';
+
+/**
+ * The controls screen on the simulated unit, in Chromium through the dev host: a paired unit's
+ * configuration put in place through the app's own stores, the switches flipped as an owner flips them,
+ * and the furniture read back over the control API and in the panel.
+ */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const HOME = { ssid: 'Casa', password: 'fake-home-pass', address: '192.168.0.57' };
+const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
+/** The unit's layout: a door, a timed latch, a sliding-door latch, a light, a drawer and a free slot. */
+const LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
+const POLL_MS = 35_000;
+
+let emulator: RunningEmulator;
+let dataDir: string;
+
+test.describe.configure({ mode: 'serial' });
+
+async function control(path: string, body: object): Promise<UnitState> {
+  const response = await fetch(`${emulator.apiUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return (await response.json()) as UnitState;
+}
+
+const unitState = async (): Promise<UnitState> =>
+  (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+const slotState = async (slot: number) => (await unitState()).slots[slot]!.state;
+const phoneOn = (network: PhoneNetwork) => control('phone/network', { network });
+
+/** Tells the board, over its access point, where the lock server is and how to join the home network. */
+async function provisionBoard(browser: Browser): Promise<void> {
+  const page = await browser.newPage();
+  await phoneOn('ap');
+  await page.goto(new URL('e2e/pages/emulatorHarness.html', emulator.appUrl).href);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  const serverHost = new URL(emulator.lockServerUrl).hostname;
+  for (const command of [`I=${serverHost}`, 'C=/travas.php', `N=${HOME.ssid}`, `L=${HOME.password}`]) {
+    const outcome = await page.evaluate(
+      ([c]) => window.emulatorHarness.exchange('192.168.4.1', c!),
+      [command],
+    );
+    expect(outcome).toMatchObject({ ok: true });
+  }
+  await page.close();
+  await phoneOn('home');
+}
+
+/** The configuration the setup and the login leave in place, written into this page's origin. */
+async function configure(page: Page, layout = LAYOUT): Promise<void> {
+  const { board } = await unitState();
+  await page.goto(new URL('e2e/pages/controlsSetup.html', emulator.appUrl).href);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  const unit: UnitConfiguration = {
+    layout,
+    mac: board.mac,
+    apSsid: board.apSsid,
+    homeSsid: HOME.ssid,
+    homePassword: HOME.password,
+    homeAddress: HOME.address,
+    ...OWNER,
+    register: true,
+  };
+  expect(await page.evaluate((u) => window.controlsSetup.configure(u), unit)).toEqual({ registered: 'ok' });
+}
+
+/** Every toast the app raised, in order, as the page saw it added. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownToasts: shown });
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node.nodeName === 'ION-TOAST')
+            shown.push(String((node as unknown as { message: string }).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const shownToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts.slice());
+
+/**
+ * Resolves when the lock server's answer to a status poll comes back over the bridge. A flip made while
+ * the screen's first poll is under way is overdrawn by that poll's older status, so the tests flip after it.
+ */
+function pollAnswered(page: Page): Promise<unknown> {
+  return page
+    .waitForEvent('websocket', (socket) => socket.url().startsWith(emulator.bridgeUrl))
+    .then((socket) =>
+      socket.waitForEvent('framereceived', {
+        predicate: (frame) => String(frame.payload).includes('alerta'),
+        timeout: 15_000,
+      }),
+    );
+}
+
+async function openControls(page: Page): Promise<void> {
+  const firstPoll = pollAnswered(page);
+  await page.goto(new URL('side-menu21/controles', emulator.appUrl).href);
+  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await expect(page.locator('ion-toggle.hydrated').first()).toBeAttached();
+  await firstPoll;
+}
+
+const toggle = (screen: Page | FrameLocator, name: string) =>
+  screen.getByRole('switch', { name, exact: true });
+
+test.beforeAll(async ({ browser }) => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-controls-'));
+  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
+  await provisionBoard(browser);
+});
+
+test.afterAll(async () => {
+  await emulator?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  await control('board/power', { on: true });
+  await control('radio/internet', { on: true });
+  await phoneOn('home');
+});
+
+test('on the home network, Porta releases and locks the furniture, and the panel shows it', async ({
+  page,
+}) => {
+  await recordToasts(page);
+  await configure(page);
+  const firstPoll = pollAnswered(page);
+  await page.goto(emulator.url);
+  const app = page.frameLocator('iframe.phone-screen');
+  // The daily road: the login ends on the controls screen.
+  await app.getByLabel('Usuário').fill(OWNER.usuario);
+  await app.getByLabel('Senha').fill(OWNER.senha);
+  await app.getByRole('button', { name: 'Entrar' }).click();
+  await expect(app.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await firstPoll;
+  const porta = toggle(app, 'Porta');
+  const panelSlot = page.locator('#panel .slot[data-slot="0"]');
+  const portaState = app.locator('ion-item[data-slot="0"] .switch-state');
+  await expect(porta).not.toBeChecked();
+  await expect(portaState).toHaveText('off');
+  await expect(panelSlot).toHaveAttribute('data-state', 'B');
+
+  await porta.click();
+  await expect(porta).toBeChecked();
+  await expect(portaState).toHaveText('on');
+  await expect.poll(() => slotState(0)).toBe('A');
+  await expect(panelSlot).toHaveAttribute('data-state', 'A');
+  await expect(panelSlot.locator('.slot-caption')).toHaveText('destravada');
+  await expect(app.locator('ion-toast').getByText('Destravando Porta...', { exact: true })).toBeVisible();
+
+  await porta.click();
+  await expect(porta).not.toBeChecked();
+  await expect.poll(() => slotState(0)).toBe('B');
+  await expect(panelSlot.locator('.slot-caption')).toHaveText('travada');
+
+  // The local road: "Comunicando..." before opening and once connected, and a follow-up for each road.
+  const frame = page.frame({ url: /\/side-menu21\/controles$/ })!;
+  const count = async (text: string) =>
+    (await frame.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).filter(
+      (shown) => shown === text,
+    ).length;
+  await expect.poll(() => count('Travando Porta...'), { timeout: 20_000 }).toBe(2);
+  expect(await count('Destravando Porta...')).toBe(2);
+  expect(await count('Comunicando...')).toBe(4);
+});
+
+test('on mobile data the flip reaches the furniture through the lock server', async ({ page }) => {
+  await recordToasts(page);
+  await configure(page);
+  await phoneOn('mobile');
+  await openControls(page);
+  const porta = toggle(page, 'Porta');
+  await expect(porta).not.toBeChecked();
+  await porta.click();
+  // The board takes the lock server's order with its next report.
+  await expect.poll(() => slotState(0), { timeout: 10_000 }).toBe('A');
+  await porta.click();
+  await expect.poll(() => slotState(0), { timeout: 10_000 }).toBe('B');
+  // One road, one follow-up each time; no board connection, so no "Comunicando...".
+  await expect
+    .poll(() => shownToasts(page), { timeout: 10_000 })
+    .toEqual(['Destravando Porta...', 'Travando Porta...']);
+});
+
+test('with the board powered off, the next poll turns the switch back', async ({ page }) => {
+  await page.clock.install();
+  await configure(page);
+  await openControls(page);
+  const gaveta = toggle(page, 'Gaveta');
+  await control('board/power', { on: false });
+  await gaveta.click();
+  await expect(gaveta).toBeChecked();
+  await page.clock.fastForward(POLL_MS);
+  await expect(gaveta).not.toBeChecked();
+  await expect(page.locator('ion-toast').getByText('Buscando conexão com o móvel...')).toBeVisible();
+  expect(await slotState(1)).toBe('B');
+});
+
+test("a sliding-door release goes back off by itself, and the engine's own change starts no action", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await recordToasts(page);
+  await configure(page);
+  await openControls(page);
+  const correr = toggle(page, 'Correr');
+  await correr.click();
+  await expect(correr).toBeChecked();
+  await expect(
+    page.locator('ion-toast').getByText('Destravando Correr...', { exact: true }).first(),
+  ).toBeVisible();
+  await page.clock.fastForward(5_000);
+  await expect(correr).not.toBeChecked();
+  // Let the queued toasts run out; none of them may be a lock action on Correr.
+  await page.clock.fastForward(20_000);
+  const toasts = await shownToasts(page);
+  expect(toasts).toContain('Destravando Correr...');
+  expect(toasts).not.toContain('Travando Correr...');
+});
+
+test('the network going away returns to the login screen', async ({ page }) => {
+  await configure(page);
+  await openControls(page);
+  await phoneOn('none');
+  await expect(
+    page.locator('ion-toast').getByText('Verifique sua conexão wifi e tente novamente.'),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/entrada$/);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
+
+test('a unit with two actuators shows two rows, each switch named after its slot', async ({ page }) => {
+  await configure(page, 'APorta.DGaveta.X.X.X.X.');
+  await openControls(page);
+  await expect(page.getByRole('switch')).toHaveCount(2);
+  await expect(toggle(page, 'Porta')).toBeVisible();
+  await expect(toggle(page, 'Gaveta')).toBeVisible();
+  const rows = page.locator('ion-item[data-slot]');
+  await expect(rows).toHaveCount(2);
+  expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-slot')))).toEqual([
+    '0',
+    '1',
+  ]);
+  const plate = page.getByRole('img', { name: 'Tavrelin' });
+  const [plateBox, pageWidth] = await Promise.all([plate.boundingBox(), page.evaluate(() => innerWidth)]);
+  expect(plateBox!.width / pageWidth).toBeCloseTo(0.2, 1);
+  expect(plateBox!.x + plateBox!.width / 2).toBeCloseTo(pageWidth / 2, -1);
+});

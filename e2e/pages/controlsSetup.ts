@@ -1,0 +1,113 @@
+import { config } from '../../src/config';
+import { apPassword } from '../../src/model/boardAccessPoint';
+import { layoutToModel } from '../../src/model/status';
+import { emulatorAdapters } from '../../src/platform/web/emulator';
+import { LocalStorageKeyValue } from '../../src/platform/web/keyValue';
+import { WebSecureStore } from '../../src/platform/web/secureStore';
+import { WebSqlite } from '../../src/platform/web/sqlite';
+import { createLockServerClient } from '../../src/server/client';
+import { openBD } from '../../src/storage/bd';
+import { BOARD_AP_ADDRESS } from '../../src/storage/defVarGlob';
+import { SettingsStore } from '../../src/storage/settingsStore';
+
+/**
+ * Puts a paired unit's configuration in place through the app's own stores (settings in localStorage
+ * and the protected store, rows in the app's database), as the setup screens and the login leave it, so
+ * the browser tests can open the controls screen before those screens exist. Served by the dev host
+ * only; the app's build never includes it.
+ */
+
+export interface UnitConfiguration {
+  /** The furniture's layout text, as its QR code carries it ("APorta.DGaveta.X.X.X.X."). */
+  layout: string;
+  /** The status string to start from; every slot locked when absent. */
+  status?: string;
+  mac: string;
+  apSsid: string;
+  homeSsid: string;
+  homePassword: string;
+  homeAddress: string;
+  cpf: string;
+  usuario: string;
+  senha: string;
+  /** Whether to send the lock server the owner's full record, as the setup does. */
+  register: boolean;
+}
+
+function layoutEntries(layout: string) {
+  return [...layout.matchAll(/([^.])([^.]*)\./g)].map((match) => ({ code: match[1]!, name: match[2]! }));
+}
+
+async function configure(unit: UnitConfiguration): Promise<{ registered: string }> {
+  const secure = await WebSecureStore.open();
+  const settings = await SettingsStore.load(new LocalStorageKeyValue(), secure);
+  const model = layoutToModel(layoutEntries(unit.layout));
+  const status = unit.status ?? 'SBBBBBBF';
+  const apPass = apPassword(unit.mac, config.apPasswordInfix, config.apPasswordSuffix)!;
+  const texts = {
+    cpf: unit.cpf,
+    usuario: unit.usuario,
+    senha: unit.senha,
+    macPlaca: unit.mac,
+    ssidPlaca: unit.apSsid,
+    ssidPlacaSen: apPass,
+    ssidPlacaWifi: unit.homeSsid,
+    ssidPlacaWifiSen: unit.homePassword,
+    ipPlaca: BOARD_AP_ADDRESS,
+    ipPlacaWifi: unit.homeAddress,
+    statusTravas: status,
+    alerta: '0',
+  } as const;
+  for (const [key, value] of Object.entries(texts)) settings.set(key as keyof typeof texts, value);
+  settings.setList('nomesTravas', model.nomesTravas);
+  settings.setList('modeloTravas', model.modeloTravas);
+  settings.setList('visBotao', model.visBotao);
+  // The protected store writes later; the app reads it on its next start, so wait for it here.
+  await Promise.all(
+    (['senha', 'ssidPlacaSen', 'ssidPlacaWifiSen'] as const).map((key) => secure.set(key, texts[key])),
+  );
+
+  const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
+  await bd.insere(
+    'placa',
+    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+    [1, unit.mac, unit.apSsid, apPass, BOARD_AP_ADDRESS, 1],
+  );
+  await bd.insere(
+    'estado',
+    [
+      'placa_idplaca',
+      'ssidPlacaWifi',
+      'ssidPlacaWifiSen',
+      'ipPlacaWifi',
+      'ssidAtual',
+      'statusTravas',
+      'alerta',
+    ],
+    [1, unit.homeSsid, unit.homePassword, unit.homeAddress, null, status, '0'],
+  );
+  // The app opens the same database next; its file pool takes one holder at a time.
+  await bd.close();
+
+  if (!unit.register) return { registered: 'no' };
+  const adapters = emulatorAdapters();
+  if (!adapters) throw new Error('controlsSetup:: the page was not served by the emulator dev host');
+  const client = createLockServerClient({ http: adapters.http, settings, log: { write: () => undefined } });
+  const reply = await client.fullRecord({
+    ssidPlacaWifi: unit.homeSsid,
+    ipPlacaWifi: unit.homeAddress,
+    statusTravas: status,
+  });
+  return { registered: reply.ok ? String(reply.erro ?? 'ok') : `failed: ${reply.reason}` };
+}
+
+const controlsSetup = { configure };
+
+declare global {
+  interface Window {
+    controlsSetup: typeof controlsSetup;
+  }
+}
+
+window.controlsSetup = controlsSetup;
+document.body.dataset.ready = 'true';
