@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { chromiumPath } from '../sim/chromium';
 import { median, report } from './measure';
 
 /**
@@ -173,7 +174,7 @@ export default async function startupBench(): Promise<void> {
     const app = await serve(appOut);
     const starter = await serve(starterOut);
     const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath(),
     });
     try {
       // One warm-up each, so the first measured run does not pay for the browser's own start.
