@@ -2,10 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type FrameLocator, type Page } from '@playwright/test';
-import type { PhoneNetwork, UnitState } from '../sim/controlApi';
+import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import type { PhoneNetwork } from '../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
-import type { UnitConfiguration } from './pages/controlsSetup';
+import {
+  configureUnit,
+  control as controlUnit,
+  OWNER,
+  phoneOn as phoneOnNetwork,
+  provisionBoard,
+  unitState,
+} from './support/unit';
 
 /**
  * The controls screen on the simulated unit, in Chromium through the dev host: a paired unit's
@@ -14,8 +21,6 @@ import type { UnitConfiguration } from './pages/controlsSetup';
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const HOME = { ssid: 'Casa', password: 'fake-home-pass', address: '192.168.0.57' };
-const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
 /** The unit's layout: a door, a timed latch, a sliding-door latch, a light, a drawer and a free slot. */
 const LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
 const POLL_MS = 35_000;
@@ -25,55 +30,12 @@ let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
-async function control(path: string, body: object): Promise<UnitState> {
-  const response = await fetch(`${emulator.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as UnitState;
-}
+const control = (path: string, body: object) => controlUnit(emulator, path, body);
+const slotState = async (slot: number) => (await unitState(emulator)).slots[slot]!.state;
+const phoneOn = (network: PhoneNetwork) => phoneOnNetwork(emulator, network);
 
-const unitState = async (): Promise<UnitState> =>
-  (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
-const slotState = async (slot: number) => (await unitState()).slots[slot]!.state;
-const phoneOn = (network: PhoneNetwork) => control('phone/network', { network });
-
-/** Tells the board, over its access point, where the lock server is and how to join the home network. */
-async function provisionBoard(browser: Browser): Promise<void> {
-  const page = await browser.newPage();
-  await phoneOn('ap');
-  await page.goto(new URL('e2e/pages/emulatorHarness.html', emulator.appUrl).href);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-  const serverHost = new URL(emulator.lockServerUrl).hostname;
-  for (const command of [`I=${serverHost}`, 'C=/travas.php', `N=${HOME.ssid}`, `L=${HOME.password}`]) {
-    const outcome = await page.evaluate(
-      ([c]) => window.emulatorHarness.exchange('192.168.4.1', c!),
-      [command],
-    );
-    expect(outcome).toMatchObject({ ok: true });
-  }
-  await page.close();
-  await phoneOn('home');
-}
-
-/** The configuration the setup and the login leave in place, written into this page's origin. */
 async function configure(page: Page, layout = LAYOUT): Promise<void> {
-  const { board } = await unitState();
-  await page.goto(new URL('e2e/pages/controlsSetup.html', emulator.appUrl).href);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-  const unit: UnitConfiguration = {
-    layout,
-    mac: board.mac,
-    apSsid: board.apSsid,
-    homeSsid: HOME.ssid,
-    homePassword: HOME.password,
-    homeAddress: HOME.address,
-    ...OWNER,
-    register: true,
-  };
-  expect(await page.evaluate((u) => window.controlsSetup.configure(u), unit)).toEqual({ registered: 'ok' });
+  expect(await configureUnit(emulator, page, layout)).toBe('ok');
 }
 
 /** Every toast the app raised, in order, as the page saw it added. */
@@ -122,7 +84,7 @@ const toggle = (screen: Page | FrameLocator, name: string) =>
 test.beforeAll(async ({ browser }) => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-controls-'));
   emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-  await provisionBoard(browser);
+  await provisionBoard(emulator, browser);
 });
 
 test.afterAll(async () => {

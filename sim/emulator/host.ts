@@ -26,6 +26,8 @@ export interface RunningEmulator {
   apiUrl: string;
   bridgeUrl: string;
   lockServerUrl: string;
+  /** Each command the simulated board takes, as it arrives: for benchmarks timing the app's road to it. */
+  onBoardCommand(listener: (command: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -192,6 +194,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     apiUrl: `${origin}/__emulator/api/`,
     bridgeUrl: bridge.url,
     lockServerUrl: unit.lockServerUrl,
+    onBoardCommand: (listener) => unit.onBoardCommand(listener),
     close,
   };
 }

@@ -31,6 +31,8 @@ export interface RunningUnit {
   lockServerUrl: string;
   qrDataUrl(): Promise<string>;
   recordNotification(notification: { id: number; title: string; text: string }): void;
+  /** Calls `listener` with each command the simulated board takes, as it arrives (the home password masked). */
+  onBoardCommand(listener: (command: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -191,6 +193,10 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     boardEndpoint,
     lockServerUrl,
     qrDataUrl: () => QRCode.toDataURL(layout, { errorCorrectionLevel: 'M', margin: 2, scale: 8 }),
+    onBoardCommand: (listener) => {
+      board?.on('command', listener);
+      return () => board?.off('command', listener);
+    },
     recordNotification: (notification) => {
       notifications.push({ ...notification, at: new Date().toISOString() });
       if (notifications.length > MAX_NOTIFICATIONS) notifications.shift();

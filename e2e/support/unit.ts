@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import type { PhoneNetwork, UnitState } from '../../sim/controlApi';
+import type { RunningEmulator } from '../../sim/emulator/host';
+import type { UnitConfiguration } from '../pages/controlsSetup';
+
+/**
+ * Scripting the simulated unit from a browser test or a benchmark: the control API, the board told
+ * how to reach the lock server and the home network, and a paired unit's configuration put in place
+ * through the app's own stores.
+ */
+
+export const HOME = { ssid: 'Casa', password: 'fake-home-pass', address: '192.168.0.57' };
+export const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
+
+export async function control(emulator: RunningEmulator, path: string, body: object): Promise<UnitState> {
+  const response = await fetch(`${emulator.apiUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (response.status !== 200) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as UnitState;
+}
+
+export async function unitState(emulator: RunningEmulator): Promise<UnitState> {
+  return (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+}
+
+export const phoneOn = (emulator: RunningEmulator, network: PhoneNetwork) =>
+  control(emulator, 'phone/network', { network });
+
+/** Tells the board, over its access point, where the lock server is and how to join the home network. */
+export async function provisionBoard(emulator: RunningEmulator, browser: Browser): Promise<void> {
+  const page = await browser.newPage();
+  await phoneOn(emulator, 'ap');
+  await page.goto(new URL('e2e/pages/emulatorHarness.html', emulator.appUrl).href);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const serverHost = new URL(emulator.lockServerUrl).hostname;
+  for (const command of [`I=${serverHost}`, 'C=/travas.php', `N=${HOME.ssid}`, `L=${HOME.password}`]) {
+    const outcome = await page.evaluate(
+      ([c]) => window.emulatorHarness.exchange('192.168.4.1', c!),
+      [command],
+    );
+    if (!outcome.ok) throw new Error(`provisioning: the board refused ${command.slice(0, 2)}`);
+  }
+  await page.close();
+  await phoneOn(emulator, 'home');
+}
+
+/**
+ * The configuration the setup and the login leave in place, written into this page's origin; the lock
+ * server told the owner's full record. Resolves with the lock server's answer to that record.
+ */
+export async function configureUnit(emulator: RunningEmulator, page: Page, layout: string): Promise<string> {
+  const { board } = await unitState(emulator);
+  await page.goto(new URL('e2e/pages/controlsSetup.html', emulator.appUrl).href);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const unit: UnitConfiguration = {
+    layout,
+    mac: board.mac,
+    apSsid: board.apSsid,
+    homeSsid: HOME.ssid,
+    homePassword: HOME.password,
+    homeAddress: HOME.address,
+    ...OWNER,
+    register: true,
+  };
+  const { registered } = await page.evaluate((u) => window.controlsSetup.configure(u), unit);
+  return registered;
+}
