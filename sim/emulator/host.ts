@@ -167,6 +167,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
           middlewareMode: true,
           // Headless runs are for tests: a file saved by someone else must not reload the page under them.
           hmr: options.headless ? false : { server },
+          // Nor does a headless run open Vite's own WebSocket port, which several runs would contend for.
+          ...(options.headless ? { ws: false as const } : {}),
           watch: options.headless ? null : {},
           cors: false,
         },
