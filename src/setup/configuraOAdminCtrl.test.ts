@@ -1,0 +1,205 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { RecordingLog } from '../platform/node/log';
+import { WIFI_OFF_TOAST } from '../board/wifiService';
+import type { TableName } from '../storage/schema';
+import { OWNER, startSetupLoginRig, type SetupLoginRig } from '../testing/setupLogin';
+import { LOGIN_PATH, PAIRING_PATH, TEXTS } from './configuraOAdminCtrl';
+import { REGISTRATION_PATH } from './entradaCtrl';
+
+let rig: SetupLoginRig | undefined;
+
+async function open(options: { phoneNetwork?: string } = {}): Promise<SetupLoginRig> {
+  rig = await startSetupLoginRig(options);
+  return rig;
+}
+
+/** Every row of the five tables, to show what a step wrote or left alone. */
+async function everyRow(r: SetupLoginRig): Promise<Record<TableName, unknown[]>> {
+  const tables: TableName[] = ['usuario', 'movel', 'acionadores', 'placa', 'estado'];
+  const rows = await Promise.all(tables.map((table) => r.rows(table)));
+  return Object.fromEntries(tables.map((table, i) => [table, rows[i]])) as Record<TableName, unknown[]>;
+}
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+afterAll(() => {
+  const lines = RecordingLog.everyLine().map((entry) => entry.line);
+  expect(lines.length).toBeGreaterThan(0);
+  for (const line of lines) {
+    expect(line).not.toContain(OWNER.senha);
+    expect(line).not.toContain(config.placeholderApPassword);
+  }
+});
+
+describe('a first registration on an empty phone', () => {
+  it('creates the user and the default configuration, and opens the pairing', async () => {
+    const r = await open();
+    const screen = r.registration();
+    await screen.gravaDados(OWNER.cpf, OWNER.usuario, OWNER.senha);
+    expect(r.ui.toasts).toEqual([{ message: TEXTS.creatingUser, durationMs: 2_000 }]);
+    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    await screen.settled();
+
+    const free = { nomesTravas: 'trava', modeloTravas: 'X', visBotao: 'totalhidden', movel_idmovel: 1 };
+    expect(await everyRow(r)).toEqual({
+      // The CPF is a number: its leading zero is not kept.
+      usuario: [{ cpf: 1234567890, login: OWNER.usuario, senha: OWNER.senha }],
+      movel: [{ idmovel: 1, usuario_cpf: 1234567890 }],
+      acionadores: [1, 2, 3, 4, 5, 6].map((id) => ({ idacionadores: id, ...free })),
+      placa: [
+        {
+          idplaca: 1,
+          macPlaca: '00:00:00:00:00:00',
+          ssidPlaca: 'Tavrelin_Lock',
+          ssidPlacaSen: config.placeholderApPassword,
+          ipPlaca: '192.168.4.1',
+          movel_idmovel: 1,
+        },
+      ],
+      estado: [
+        {
+          placa_idplaca: 1,
+          ssidPlacaWifi: 'Tavrelin_Lock',
+          ssidPlacaWifiSen: null,
+          ipPlacaWifi: '0.0.0.0',
+          // No network name had been read yet in this run.
+          ssidAtual: null,
+          statusTravas: 'SBBBBBBF',
+          alerta: '0',
+        },
+      ],
+    });
+    expect(r.settings.get('cpf')).toBe(OWNER.cpf);
+    expect(r.settings.get('usuario')).toBe(OWNER.usuario);
+    expect(r.settings.get('senha')).toBe(OWNER.senha);
+    expect(r.settings.get('macPlaca')).toBe('00:00:00:00:00:00');
+    expect(r.settings.get('ssidPlacaWifiSen')).toBeUndefined();
+    // No board access point was stored, so no network was joined.
+    expect(r.scriptedWifi.calls).not.toContain('connect');
+  });
+
+  it('joins the access point of an earlier pairing first, or shows the WiFi toast when that fails', async () => {
+    const r = await open();
+    r.world.addWpaNetwork(r.world.boardApSsid, r.world.boardApPassword);
+    r.settings.set('ssidPlaca', r.world.boardApSsid);
+    await r.registration().gravaDados(OWNER.cpf, OWNER.usuario, OWNER.senha);
+    await r.flush();
+    expect(r.world.currentSsid()).toBe(r.world.boardApSsid);
+    expect(r.ui.messages()).toEqual([TEXTS.creatingUser]);
+
+    const unpaired = await open();
+    unpaired.settings.set('ssidPlaca', 'Tavrelin_Lock');
+    await unpaired.registration().gravaDados(OWNER.cpf, OWNER.usuario, OWNER.senha);
+    await unpaired.flush();
+    expect(unpaired.scriptedWifi.calls).not.toContain('connect');
+    expect(unpaired.ui.messages()).toEqual([TEXTS.creatingUser]);
+
+    const other = await open();
+    other.settings.set('ssidPlaca', 'Tavrelin_Lock_000000000000');
+    await other.registration().gravaDados(OWNER.cpf, OWNER.usuario, OWNER.senha);
+    await other.flush();
+    expect(other.ui.messages()).toEqual([TEXTS.creatingUser, WIFI_OFF_TOAST]);
+    expect(other.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+  });
+});
+
+describe('a registration on a phone that has its owner', () => {
+  async function registered(): Promise<SetupLoginRig> {
+    const r = await open();
+    await r.register();
+    await r.pair();
+    r.ui.toasts.length = 0;
+    r.ui.navigations.length = 0;
+    return r;
+  }
+
+  it.each([
+    ['the CPF empty', '', OWNER.usuario, OWNER.senha, TEXTS.fillAll],
+    ['the CPF without a digit', 'abc.-', OWNER.usuario, OWNER.senha, TEXTS.fillAll],
+    ['the user name empty', OWNER.cpf, '', OWNER.senha, TEXTS.fillAll],
+    ['the password empty', OWNER.cpf, OWNER.usuario, '', TEXTS.fillAll],
+    ['the user name in other letter case', OWNER.cpf, 'dona', OWNER.senha, TEXTS.unknownLogin],
+    ['a wrong password', OWNER.cpf, OWNER.usuario, 'fake-pw-2', TEXTS.unknownPassword],
+    ['another CPF', '98765432100', OWNER.usuario, OWNER.senha, TEXTS.otherCpf],
+  ])('with %s tells so and changes nothing', async (_, cpf, usuario, senha, message) => {
+    const r = await registered();
+    const before = await everyRow(r);
+    const macBefore = r.settings.get('macPlaca');
+    await r.registration().gravaDados(cpf, usuario, senha);
+    expect(r.ui.toasts).toEqual([{ message, durationMs: 3_000 }]);
+    expect(r.ui.navigations).toEqual([]);
+    expect(await everyRow(r)).toEqual(before);
+    expect(r.settings.get('macPlaca')).toBe(macBefore);
+  });
+
+  it.each([
+    ['as typed', OWNER.cpf],
+    ['without its leading zero', '1234567890'],
+  ])('by the same owner, CPF %s, opens the pairing and rewrites no row and no default', async (_, cpf) => {
+    const r = await registered();
+    const before = await everyRow(r);
+    r.settings.set('cpf', undefined);
+    const screen = r.registration();
+    await screen.gravaDados(cpf, OWNER.usuario, OWNER.senha);
+    await screen.settled();
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect(await everyRow(r)).toEqual(before);
+    expect(r.settings.get('macPlaca')).toBe(r.world.boardMacText);
+    expect(r.settings.get('cpf')).toBe(cpf);
+  });
+});
+
+describe('a failed installation', () => {
+  it('tells the owner twice, empties the configuration but the user, and opens the login', async () => {
+    const r = await open();
+    r.failInserts('placa');
+    await r.register();
+    expect(r.ui.toasts).toEqual([
+      { message: TEXTS.creatingUser, durationMs: 2_000 },
+      { message: TEXTS.installError, durationMs: 3_000 },
+      { message: TEXTS.restartAndRepeat, durationMs: 5_000 },
+    ]);
+    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }, { path: LOGIN_PATH }]);
+    const rows = await everyRow(r);
+    expect(Object.values(rows).map((table) => table.length)).toEqual([1, 0, 0, 0, 0]);
+    expect(r.log.text()).toContain('configuraOAdminCtrl::inicializaBD::BD::Erro de consulta: disk I/O error');
+  });
+
+  it('without the state row ends on the registration, after the installation error', async () => {
+    const r = await open();
+    r.failInserts('estado');
+    await r.register();
+    expect(r.ui.messages()).toEqual([
+      TEXTS.creatingUser,
+      TEXTS.installError,
+      TEXTS.restartAndRepeat,
+      TEXTS.configureApp,
+    ]);
+    expect(r.ui.navigations).toEqual([
+      { path: PAIRING_PATH },
+      { path: LOGIN_PATH },
+      { path: REGISTRATION_PATH },
+    ]);
+  });
+
+  it('is mended by registering again with the same data: the configuration is written afresh', async () => {
+    const r = await open();
+    r.failInserts('acionadores');
+    await r.register();
+    r.healInserts();
+    r.ui.toasts.length = 0;
+    r.ui.navigations.length = 0;
+    await r.register();
+    // Not announced as a new user: the user was there already.
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    const rows = await everyRow(r);
+    expect(Object.values(rows).map((table) => table.length)).toEqual([1, 1, 6, 1, 1]);
+    expect(r.settings.get('cpf')).toBe(OWNER.cpf);
+  });
+});

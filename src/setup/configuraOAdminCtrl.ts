@@ -1,0 +1,295 @@
+import { reactive } from 'vue';
+import type { WifiService } from '../board/wifiService';
+import { macTextFromApName } from '../model/boardAccessPoint';
+import { DEFAULT_NAME, FREE_SLOT_MODEL, HIDDEN, SLOT_COUNT } from '../model/status';
+import type { LogPort } from '../platform/log';
+import type { UiPort } from '../platform/ui';
+import type { BD, BDResultSet } from '../storage/bd';
+import { defVarGlob } from '../storage/defVarGlob';
+import type { SettingsStore } from '../storage/settingsStore';
+import { sameValue } from '../storage/settingsStore';
+import { numbersOnlyValue } from '../shell/numbersOnly';
+import { REGISTRATION_PATH, TEXTS as LOGIN_TEXTS } from './entradaCtrl';
+import { dbErrorLine, textOf } from './rows';
+
+export const TEXTS = {
+  fillAll: 'Por favor, preencha todos os campos.',
+  unknownLogin: 'CPF correto, mas nome de usuário desconhecido.',
+  unknownPassword: 'CPF correto, mas senha desconhecida.',
+  otherCpf: 'Número não confere com o CPF cadastrado.',
+  creatingUser: 'Criando novo usuário.',
+  installError: 'Houve um erro de instalação.',
+  restartAndRepeat: 'Por favor, reinicie o aplicativo e repita a configuração.',
+  configureApp: LOGIN_TEXTS.configureApp,
+} as const;
+
+export const PAIRING_PATH = '/configuraInicial';
+export const LOGIN_PATH = '/entrada';
+/** Six free slots until the furniture's QR code says otherwise. */
+export const FREE_SLOT = {
+  nomesTravas: DEFAULT_NAME,
+  modeloTravas: FREE_SLOT_MODEL,
+  visBotao: HIDDEN,
+} as const;
+
+const TAG = 'configuraOAdminCtrl::';
+/** The `acionadores` rows: slot i is row i + 1. */
+const SLOT_ROWS = Array.from({ length: SLOT_COUNT }, (_, slot) => slot + 1);
+
+/** What the registration screen is made with. */
+export interface ConfiguraOAdminDeps {
+  settings: SettingsStore;
+  bd: Pick<BD, 'consulta' | 'insere' | 'apagaTabelas'>;
+  wifi: Pick<WifiService, 'connectionToWifi' | 'getActualSSID'>;
+  ui: Pick<UiPort, 'toast' | 'navigate'>;
+  log: LogPort;
+}
+
+/** The registration screen's entries, as typed. */
+export interface ConfiguraOAdminState {
+  cpf: string;
+  usuario: string;
+  senha: string;
+}
+
+/** The registration's three entries, each present and non-empty. */
+interface Entries {
+  /** As typed: digits and hyphens. */
+  cpf: string;
+  usuario: string;
+  senha: string;
+}
+
+/**
+ * The registration screen: creates the owner and a default configuration on a phone without one, or lets
+ * the registered owner (same CPF, user name and password) through to the pairing again.
+ */
+export class configuraOAdminCtrl {
+  readonly state: ConfiguraOAdminState = reactive({ cpf: '', usuario: '', senha: '' });
+  private readonly running = new Set<Promise<unknown>>();
+
+  constructor(private readonly deps: ConfiguraOAdminDeps) {}
+
+  /**
+   * "Confirmar". Settles once the screen has decided (a toast, or the pairing screen opened); the
+   * database initialisation it starts goes on by itself (see `settled`).
+   */
+  async gravaDados(
+    cpf: string | undefined = this.state.cpf,
+    usuario: string | undefined = this.state.usuario,
+    senha: string | undefined = this.state.senha,
+  ): Promise<void> {
+    const tag = `${TAG}gravaDados::`;
+    const { bd, ui, log } = this.deps;
+    const entries = completeEntries(cpf, usuario, senha);
+    if (!entries) {
+      ui.toast(TEXTS.fillAll, 3_000);
+      return;
+    }
+
+    let sameCpf;
+    try {
+      sameCpf = (await bd.consulta('usuario', '*', 'cpf', cpfNumber(entries.cpf))).rows;
+    } catch (error) {
+      log.write('error', dbErrorLine(tag, error));
+      return;
+    }
+    if (sameCpf.length > 0) {
+      const user = sameCpf.item(0);
+      if (!sameValue(textOf(user.login), entries.usuario)) {
+        ui.toast(TEXTS.unknownLogin, 3_000);
+        return;
+      }
+      if (!sameValue(textOf(user.senha), entries.senha)) {
+        ui.toast(TEXTS.unknownPassword, 3_000);
+        return;
+      }
+      await this.knownOwner(tag, entries);
+      return;
+    }
+
+    let anyUser;
+    try {
+      anyUser = (await bd.consulta('usuario', '*', 1, 1)).rows;
+    } catch (error) {
+      log.write('error', dbErrorLine(tag, error));
+      return;
+    }
+    if (anyUser.length > 0) {
+      ui.toast(TEXTS.otherCpf, 3_000);
+      return;
+    }
+    this.newOwner(tag, entries, true);
+  }
+
+  /**
+   * Writes the default configuration's rows, each insert issued without waiting for the one before (the
+   * database runs them in order), then reads the `estado` row back into the settings store. Settles when
+   * the read-back has been handled; never rejects.
+   */
+  inicializaBD(cpf: string, usuario: string, senha: string): Promise<void> {
+    const tag = `${TAG}inicializaBD::`;
+    const { settings, bd } = this.deps;
+    const cpfValue = cpfNumber(cpf);
+    const inserts: Promise<BDResultSet>[] = [
+      bd.insere('usuario', ['cpf', 'login', 'senha'], [cpfValue, usuario, senha]),
+      bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpfValue]),
+      ...SLOT_ROWS.map((id) =>
+        bd.insere(
+          'acionadores',
+          ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
+          [id, FREE_SLOT.nomesTravas, FREE_SLOT.modeloTravas, FREE_SLOT.visBotao, 1],
+        ),
+      ),
+      bd.insere(
+        'placa',
+        ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+        [
+          1,
+          settings.get('macPlaca'),
+          settings.get('ssidPlaca'),
+          settings.get('ssidPlacaSen'),
+          settings.get('ipPlaca'),
+          1,
+        ],
+      ),
+      bd.insere(
+        'estado',
+        [
+          'placa_idplaca',
+          'ssidPlacaWifi',
+          'ssidPlacaWifiSen',
+          'ipPlacaWifi',
+          'ssidAtual',
+          'statusTravas',
+          'alerta',
+        ],
+        [
+          1,
+          settings.get('ssidPlacaWifi'),
+          settings.get('ssidPlacaWifiSen'),
+          settings.get('ipPlacaWifi'),
+          settings.get('ssidAtual'),
+          settings.get('statusTravas'),
+          settings.get('alerta'),
+        ],
+      ),
+    ];
+    const failures = inserts.map((insert) =>
+      insert.then(
+        () => undefined,
+        (error: unknown) => {
+          this.deps.log.write('error', dbErrorLine(tag, error));
+          this.erroPadrao();
+        },
+      ),
+    );
+    const readBack = bd.consulta('estado', '*', 'placa_idplaca', 1).then(
+      (result) => {
+        if (result.rows.length === 0) {
+          this.deps.ui.toast(TEXTS.configureApp, 3_000);
+          this.deps.ui.navigate({ path: REGISTRATION_PATH });
+          return;
+        }
+        const estado = result.rows.item(0);
+        for (const key of ['ssidPlacaWifi', 'ipPlacaWifi', 'statusTravas', 'alerta'] as const) {
+          settings.set(key, textOf(estado[key]));
+        }
+        // The name the row took wins over a fresher one the WiFi service may have stored meanwhile.
+        settings.set('ssidAtual', textOf(estado.ssidAtual));
+      },
+      (error: unknown) => this.deps.log.write('error', dbErrorLine(`${tag}readBack::`, error)),
+    );
+    return this.track(Promise.all([...failures, readBack]).then(() => undefined));
+  }
+
+  /** The installation failed part-way: the owner is told, the configuration emptied, the login shown. */
+  erroPadrao(): void {
+    this.deps.ui.toast(TEXTS.installError, 3_000);
+    this.deps.ui.toast(TEXTS.restartAndRepeat, 5_000);
+    void this.deps.bd.apagaTabelas();
+    this.deps.ui.navigate({ path: LOGIN_PATH });
+  }
+
+  /** Settles when every database initialisation started so far has been handled. For tests and tools. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  /**
+   * The screen is held within a run and discarded only by the back key. An initialisation under way goes
+   * on regardless: its failures must still empty the half-written configuration.
+   */
+  dispose(): void {}
+
+  /**
+   * The registered owner again. Normally nothing is written but the entries; a configuration that an
+   * installation error or a lost state row emptied is written afresh, or the owner could never finish.
+   */
+  private async knownOwner(tag: string, entries: Entries): Promise<void> {
+    const { settings, bd, ui, log } = this.deps;
+    let present;
+    try {
+      present = await Promise.all([
+        bd.consulta('estado', 'placa_idplaca', 'placa_idplaca', 1),
+        bd.consulta('placa', 'idplaca', 'idplaca', 1),
+        bd.consulta('acionadores', 'idacionadores', 'movel_idmovel', 1),
+      ]);
+    } catch (error) {
+      log.write('error', dbErrorLine(tag, error));
+      return;
+    }
+    const [estado, placa, acionadores] = present.map((result) => result.rows.length);
+    if (estado === 0 || placa === 0 || acionadores! < SLOT_COUNT) {
+      log.write('info', `${tag} configuration rows missing; writing them afresh`);
+      this.newOwner(tag, entries, false);
+      return;
+    }
+    settings.set('cpf', entries.cpf);
+    settings.set('usuario', entries.usuario);
+    settings.set('senha', entries.senha);
+    ui.navigate({ path: PAIRING_PATH });
+  }
+
+  private newOwner(tag: string, entries: Entries, announce: boolean): void {
+    const { settings, wifi, ui, log } = this.deps;
+    const apName = settings.get('ssidPlaca');
+    // Only a paired board's access point is worth joining: the bare default name belongs to no board,
+    // and asking for it would only raise the WiFi-off toast.
+    const pairedAp = apName !== undefined && macTextFromApName(apName) !== undefined;
+    if (pairedAp && !sameValue(apName, settings.get('ssidAtual'))) wifi.connectionToWifi(apName);
+    defVarGlob(settings, wifi.getActualSSID(), tag, log);
+    if (announce) ui.toast(TEXTS.creatingUser, 2_000);
+    settings.set('cpf', entries.cpf);
+    settings.set('usuario', entries.usuario);
+    settings.set('senha', entries.senha);
+    void this.inicializaBD(entries.cpf, entries.usuario, entries.senha);
+    ui.navigate({ path: PAIRING_PATH });
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+    return work;
+  }
+}
+
+/**
+ * The three entries, or undefined when one is missing. A CPF's number is its digits, so an entry the
+ * numbers-only input left without a digit (only hyphens) counts as missing too.
+ */
+function completeEntries(
+  cpf: string | undefined,
+  usuario: string | undefined,
+  senha: string | undefined,
+): Entries | undefined {
+  const typedCpf = numbersOnlyValue(cpf);
+  if (typedCpf === undefined || !/\d/.test(typedCpf)) return undefined;
+  if (!usuario || !senha) return undefined;
+  return { cpf: typedCpf, usuario, senha };
+}
+
+/** The CPF as stored and looked up: its digits, read as a number by the database (no leading zeros). */
+function cpfNumber(cpf: string): string {
+  return cpf.replace(/\D/g, '');
+}

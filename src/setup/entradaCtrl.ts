@@ -1,0 +1,234 @@
+import { reactive } from 'vue';
+import type { WifiService } from '../board/wifiService';
+import { SLOT_COUNT } from '../model/status';
+import type { LogPort } from '../platform/log';
+import type { UiPort } from '../platform/ui';
+import type { BD, BDRow, BDRows } from '../storage/bd';
+import { BOARD_AP_ADDRESS, NO_BOARD_MAC } from '../storage/defVarGlob';
+import type { SettingsStore } from '../storage/settingsStore';
+import { sameValue } from '../storage/settingsStore';
+import { dbErrorLine, textOf } from './rows';
+
+export const TEXTS = {
+  configureApp: 'Por favor, faça a configuração deste aplicativo.',
+  fillAll: 'Por favor, preencha todos os campos.',
+  dataNotFound: 'Os dados internos no celular não foram encontrados.',
+  unknownUserTryAgain: 'Usuário desconhecido, tente novamente.',
+  unknownUser: 'Usuário desconhecido.',
+  wrongPassword: 'Usuário conhecido, mas senha incorreta.',
+} as const;
+
+export const REGISTRATION_PATH = '/configuraAdmin';
+/** The side-menu frame, which goes on at once to the controls screen. */
+export const MENU_ROUTE = 'menu';
+const TAG = 'entradaCtrl::';
+
+/** What the login screen is made with. */
+export interface EntradaDeps {
+  settings: SettingsStore;
+  bd: Pick<BD, 'consulta' | 'apagaTabelas'>;
+  wifi: Pick<WifiService, 'getActualSSID'>;
+  ui: Pick<UiPort, 'toast' | 'navigate' | 'ready'>;
+  log: LogPort;
+}
+
+/** The login screen's state. An entry is undefined while its field is untouched. */
+export interface EntradaState {
+  usuario: string | undefined;
+  senha: string | undefined;
+  /** The remembered user name, shown as the user-name field's hint. */
+  hint: string | undefined;
+}
+
+/**
+ * The login screen: checks the entries (or the remembered credentials) against the registered user,
+ * copies the configuration from the database into the settings store and opens the controls.
+ */
+export class entradaCtrl {
+  readonly state: EntradaState;
+  /** The credentials used when the fields are left untouched; the password is never shown. */
+  private remembered: { usuario: string | undefined; senha: string | undefined };
+  private disposed = false;
+
+  constructor(private readonly deps: EntradaDeps) {
+    this.remembered = { usuario: deps.settings.get('usuario'), senha: deps.settings.get('senha') };
+    this.state = reactive({ usuario: undefined, senha: undefined, hint: this.remembered.usuario });
+  }
+
+  /**
+   * The screen's start: once the platform is ready, the registered user becomes the remembered
+   * credentials, or the owner is sent to the registration. Settles when that read has completed.
+   */
+  async start(): Promise<void> {
+    const tag = `${TAG}start::`;
+    await this.deps.ui.ready();
+    if (this.disposed) return;
+    let rows;
+    try {
+      rows = (await this.deps.bd.consulta('usuario', '*', 1, 1)).rows;
+    } catch (error) {
+      // The screen simply stays; the check at "Entrar" reads the table again.
+      this.deps.log.write('error', dbErrorLine(tag, error));
+      return;
+    }
+    if (this.disposed) return;
+    if (rows.length === 0) {
+      this.toConfiguration();
+      return;
+    }
+    const user = rows.item(0);
+    this.remembered = { usuario: textOf(user.login), senha: textOf(user.senha) };
+    this.deps.settings.set('usuario', this.remembered.usuario);
+    this.deps.settings.set('senha', this.remembered.senha);
+    this.state.hint = this.remembered.usuario;
+  }
+
+  /** "Entrar": one login attempt. Settles when the attempt has reached one of its ends. */
+  async entradaControles(
+    usuario: string | undefined = this.state.usuario,
+    senha: string | undefined = this.state.senha,
+  ): Promise<void> {
+    const tag = `${TAG}entradaControles::`;
+    const { settings, bd, ui, log } = this.deps;
+    settings.set('ipPlaca', BOARD_AP_ADDRESS);
+
+    const chosen = this.chooseCredentials(usuario, senha);
+    if (!chosen) {
+      const registered = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
+      if (!registered) return;
+      if (registered.length > 0) ui.toast(TEXTS.fillAll, 3_000);
+      else this.toConfiguration();
+      return;
+    }
+
+    const registered = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
+    if (!registered) return;
+    if (registered.length === 0) {
+      this.toConfiguration();
+      return;
+    }
+
+    let found;
+    try {
+      found = (await bd.consulta('usuario', '*', 'login', chosen.usuario)).rows;
+    } catch (error) {
+      if (this.disposed) return;
+      log.write('error', dbErrorLine(tag, error));
+      ui.toast(TEXTS.dataNotFound, 3_000);
+      return;
+    }
+    if (this.disposed) return;
+    if (found.length === 0) {
+      ui.toast(TEXTS.unknownUserTryAgain, 2_000);
+      return;
+    }
+    const user = found.item(0);
+    if (!sameValue(textOf(user.login), chosen.usuario)) {
+      ui.toast(TEXTS.unknownUser, 2_000);
+      return;
+    }
+    if (!sameValue(textOf(user.senha), chosen.senha)) {
+      ui.toast(TEXTS.wrongPassword, 3_000);
+      return;
+    }
+    log.write('info', `${tag} credentials accepted`);
+    this.deps.wifi.getActualSSID();
+    await this.recuperaBD(tag);
+  }
+
+  /** Restore, first step: the network state and the status from the `estado` row. */
+  async recuperaBD(tag: string): Promise<void> {
+    const step = `${tag}recuperaBD::`;
+    const rows = await this.read(step, () => this.deps.bd.consulta('estado', '*', 'placa_idplaca', 1));
+    if (!rows) return;
+    if (rows.length === 0) {
+      // A state row lost means the configuration cannot be trusted: it is set up again from scratch.
+      this.deps.ui.toast(TEXTS.configureApp, 3_000);
+      void this.deps.bd.apagaTabelas();
+      this.deps.ui.navigate({ path: REGISTRATION_PATH });
+      return;
+    }
+    const estado = rows.item(0);
+    for (const key of ['ssidPlacaWifi', 'ipPlacaWifi', 'ssidAtual', 'statusTravas', 'alerta'] as const) {
+      this.deps.settings.set(key, textOf(estado[key]));
+    }
+    await this.recuperaBD2(step);
+  }
+
+  /** Restore, second step: the six slots' names, models and visibility. */
+  async recuperaBD2(tag: string): Promise<void> {
+    const step = `${tag}recuperaBD2::`;
+    const rows = await this.read(step, () =>
+      this.deps.bd.consulta('acionadores', 'nomesTravas,modeloTravas,visBotao', 'movel_idmovel', 1),
+    );
+    if (!rows) return;
+    if (rows.length === 0) {
+      this.toConfiguration();
+      return;
+    }
+    const nomes: string[] = Array(SLOT_COUNT).fill('');
+    const modelos: string[] = Array(SLOT_COUNT).fill('');
+    const visibilidade: string[] = Array(SLOT_COUNT).fill('');
+    // Rows come back in slot order; a slot without a row keeps its empty texts.
+    for (let slot = 0; slot < Math.min(SLOT_COUNT, rows.length); slot++) {
+      const row: BDRow = rows.item(slot);
+      nomes[slot] = textOf(row.nomesTravas) ?? '';
+      modelos[slot] = textOf(row.modeloTravas) ?? '';
+      visibilidade[slot] = textOf(row.visBotao) ?? '';
+    }
+    this.deps.settings.setList('nomesTravas', nomes);
+    this.deps.settings.setList('modeloTravas', modelos);
+    this.deps.settings.setList('visBotao', visibilidade);
+    await this.recuperaBD3(step);
+  }
+
+  /** Restore, last step: the board; a board never paired sends the owner back to the setup. */
+  async recuperaBD3(tag: string): Promise<void> {
+    const step = `${tag}recuperaBD3::`;
+    const rows = await this.read(step, () =>
+      this.deps.bd.consulta('placa', 'macPlaca,ssidPlaca,ipPlaca', 'idplaca', 1),
+    );
+    if (!rows) return;
+    const placa = rows.length > 0 ? rows.item(0) : undefined;
+    if (!placa || textOf(placa.macPlaca) === NO_BOARD_MAC) {
+      this.toConfiguration();
+      return;
+    }
+    this.deps.settings.set('macPlaca', textOf(placa.macPlaca));
+    this.deps.settings.set('ssidPlaca', textOf(placa.ssidPlaca));
+    this.deps.settings.set('ipPlaca', textOf(placa.ipPlaca));
+    this.deps.ui.navigate({ name: MENU_ROUTE });
+  }
+
+  /** The screen is gone: answers still to come change nothing. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private chooseCredentials(
+    usuario: string | undefined,
+    senha: string | undefined,
+  ): { usuario: string; senha: string } | undefined {
+    if (usuario !== undefined && senha !== undefined) return { usuario, senha };
+    const { usuario: name, senha: password } = this.remembered;
+    // Text typed into one field alone is ignored in favour of the remembered pair.
+    if (name !== undefined && password !== undefined) return { usuario: name, senha: password };
+    return undefined;
+  }
+
+  /** A query's rows, or undefined when it failed (logged) or the screen has gone meanwhile. */
+  private async read(tag: string, query: () => ReturnType<BD['consulta']>): Promise<BDRows | undefined> {
+    try {
+      const result = await query();
+      return this.disposed ? undefined : result.rows;
+    } catch (error) {
+      if (!this.disposed) this.deps.log.write('error', dbErrorLine(tag, error));
+      return undefined;
+    }
+  }
+
+  private toConfiguration(): void {
+    this.deps.ui.toast(TEXTS.configureApp, 3_000);
+    this.deps.ui.navigate({ path: REGISTRATION_PATH });
+  }
+}
