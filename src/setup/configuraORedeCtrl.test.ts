@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../platform/node/log';
+import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
+import { NO_BOARD_MAC } from '../storage/defVarGlob';
+import { RecordingServer } from '../testing/board';
+import { FAKE_TIMERS } from '../testing/controls';
+import {
+  FAKE_HOME_PASSWORD,
+  LOCK_SERVER_HOST,
+  startSetupRedeRig,
+  type SetupRedeRig,
+  type SetupRedeRigOptions,
+} from '../testing/setupRede';
+import type { configuraORedeCtrl } from './configuraORedeCtrl';
+import { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS, NETWORK_LIST_FILL_MS } from './configuraORedeCtrl';
+
+let rig: SetupRedeRig | undefined;
+let raw: RecordingServer | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+});
+
+afterEach(async () => {
+  await rig?.close();
+  await raw?.close();
+  rig = undefined;
+  raw = undefined;
+  vi.useRealTimers();
+});
+
+async function started(options: SetupRedeRigOptions = {}): Promise<SetupRedeRig> {
+  rig = await startSetupRedeRig(options);
+  return rig;
+}
+
+/** The start-up scan has delivered its names, the screen opens and its list is filled. */
+async function openedWithList(r: SetupRedeRig): Promise<configuraORedeCtrl> {
+  await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
+  const screen = r.open();
+  await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS);
+  return screen;
+}
+
+/** Picks the row, types the password (unless left untouched) and confirms. */
+function confirm(screen: configuraORedeCtrl, ssid: string, password?: string): void {
+  screen.configuraRede(ssid);
+  if (password !== undefined) screen.state.senha = password;
+  screen.connectWifi();
+}
+
+const popupTexts = (r: SetupRedeRig) => r.ui.popups.map((popup) => popup.text);
+const failureToast = { message: FALHA_CONEXAO_MOVEL, durationMs: FALHA_CONEXAO_MOVEL_MS };
+const passwordInAnyLog = () =>
+  RecordingLog.everyLine().some((entry) => entry.line.includes(FAKE_HOME_PASSWORD));
+
+describe('the network list', () => {
+  it('is filled once, 2 s after the screen opens, with every network of the scan, the access point too', async () => {
+    const r = await started();
+    await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
+    const screen = r.open();
+    expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, redes: [] });
+    await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS - 1);
+    expect(screen.state.redes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.state.redes).toEqual([r.world.boardApSsid, 'Casa', 'Vizinho', 'Padaria_5G']);
+  });
+
+  it('stays empty for as long as the screen shows when the scan had delivered nothing by then', async () => {
+    const r = await started();
+    const screen = r.open();
+    await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS);
+    await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, redes: [] });
+  });
+
+  it('a tapped row becomes the chosen network and the form takes the list’s place', async () => {
+    const r = await started();
+    const screen = await openedWithList(r);
+    screen.configuraRede('Casa');
+    expect(screen.state).toMatchObject({
+      mudaListaSSID: false,
+      mudaSSID: true,
+      ssidEscolhido: 'Casa',
+      ssidCampo: 'Casa',
+      senha: '',
+    });
+  });
+
+  it('a screen disposed of before the fill never fills', async () => {
+    const r = await started();
+    await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
+    const screen = r.open();
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS * 2);
+    expect(screen.state.redes).toEqual([]);
+  });
+});
+
+describe('Confirmar on the board’s access point', () => {
+  it('stores the network, tells the board everything on five connections, and announces success at the end', async () => {
+    const r = await started();
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+
+    expect(r.ui.navigations).toEqual([{ name: 'entrada' }]);
+    expect(r.settings.get('ssidPlacaWifi')).toBe('Casa');
+    expect(r.settings.get('ssidPlacaWifiSen')).toBe(FAKE_HOME_PASSWORD);
+    // Nothing is announced before the board has taken every command.
+    expect(r.ui.popups).toEqual([]);
+
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.settle();
+    expect(r.board.received).toEqual([
+      'M=',
+      `I=${LOCK_SERVER_HOST}`,
+      'C=/travas.php',
+      'N=Casa',
+      'L=<omitted>',
+    ]);
+    expect(r.tcp.created).toBe(5);
+    expect(r.board.snapshot()).toMatchObject({
+      lockServerHost: LOCK_SERVER_HOST,
+      lockServerPath: '/travas.php',
+      homeSsid: 'Casa',
+      hasHomePassword: true,
+    });
+    expect(r.board.homePassword).toBe(FAKE_HOME_PASSWORD);
+    expect(r.world.boardJoined).toBe(true);
+    expect(await r.estado()).toMatchObject({ ssidPlacaWifi: 'Casa', ssidPlacaWifiSen: FAKE_HOME_PASSWORD });
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    expect(r.ui.toasts).toEqual([]);
+    expect(screen.state.provisioning).toBe(false);
+
+    r.ui.popups[0]!.buttons[0]!.handler!();
+    expect(r.ui.quits).toBe(1);
+    expect(passwordInAnyLog()).toBe(false);
+  });
+
+  it('writes each command as its exact bytes, each on a new connection, only after the one before was answered', async () => {
+    raw = await RecordingServer.start((connection, received) => {
+      const command = Buffer.from(received).toString('latin1');
+      connection.socket.write(command === 'M=' ? 'A4:CF:12:0B:3E:9D\r\n' : 'OK\r\n');
+    });
+    const r = await started({ route: raw.route(), world: { home: { ssid: 'Açaí', password: 'x' } } });
+    const screen = await openedWithList(r);
+    // What is typed into the SSID field afterwards is not what is sent; the password is never touched.
+    screen.configuraRede('Açaí');
+    screen.state.ssidCampo = 'Vizinho';
+    screen.connectWifi();
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.settle();
+
+    expect(raw.connections.map((connection) => [...connection.bytes()])).toEqual([
+      [0x4d, 0x3d],
+      [...Buffer.from(`I=${LOCK_SERVER_HOST}`, 'latin1')],
+      [...Buffer.from('C=/travas.php', 'latin1')],
+      [0x4e, 0x3d, 0x41, 0xe7, 0x61, 0xed],
+      [0x4c, 0x3d],
+    ]);
+    expect(r.settings.get('ssidPlacaWifi')).toBe('Açaí');
+    expect(r.settings.get('ssidPlacaWifiSen')).toBe('');
+    expect(await r.estado()).toMatchObject({ ssidPlacaWifi: 'Açaí', ssidPlacaWifiSen: '' });
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+  });
+
+  it.each([
+    {
+      what: 'equal to the stored one, letter case included, is not stored',
+      stored: 'A4:CF:12:0B:3E:9D',
+      boardMac: undefined,
+      macAfter: 'A4:CF:12:0B:3E:9D',
+      writes: [],
+      popup: TERMINA_CONF_SUCCESS,
+    },
+    {
+      what: 'differing only in letter case is stored with the access point’s name',
+      stored: 'a4:cf:12:0b:3e:9d',
+      boardMac: undefined,
+      macAfter: 'A4:CF:12:0B:3E:9D',
+      writes: ['placa.macPlaca', 'placa.ssidPlaca'],
+      popup: TERMINA_CONF_SUCCESS,
+    },
+    {
+      what: 'learnt for a board whose MAC was never stored is stored',
+      stored: NO_BOARD_MAC,
+      boardMac: undefined,
+      macAfter: 'A4:CF:12:0B:3E:9D',
+      writes: ['placa.macPlaca', 'placa.ssidPlaca'],
+      popup: TERMINA_CONF_SUCCESS,
+    },
+    {
+      what: 'that is not a MAC reply leaves the stored one and the chain goes on',
+      stored: 'A4:CF:12:0B:3E:9D',
+      boardMac: 'A4CF120B3E9D-garbled',
+      macAfter: 'A4:CF:12:0B:3E:9D',
+      writes: [],
+      popup: TERMINA_CONF_SUCCESS,
+    },
+    {
+      what: 'that is not a MAC reply, for a board never learnt, ends in the failure form',
+      stored: NO_BOARD_MAC,
+      boardMac: 'A4CF120B3E9D-garbled',
+      macAfter: NO_BOARD_MAC,
+      writes: [],
+      popup: TERMINA_CONF_FAILURE,
+    },
+  ])('a MAC reply $what', async ({ stored, boardMac, macAfter, writes, popup }) => {
+    const r = await started({ storedMac: stored, board: boardMac ? { mac: boardMac } : {} });
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.settle();
+
+    expect(r.board.received).toHaveLength(5);
+    expect(r.settings.get('macPlaca')).toBe(macAfter);
+    expect(r.bdWrites.filter((write) => write.startsWith('placa.'))).toEqual(writes);
+    expect(await r.placa()).toMatchObject({ macPlaca: macAfter, ssidPlaca: r.world.boardApSsid });
+    expect(popupTexts(r)).toEqual([popup]);
+    expect(r.ui.toasts).toEqual([]);
+  });
+
+  it('a failed database update is logged and the chain goes on to success', async () => {
+    const r = await started();
+    await r.bd.drop('estado');
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.settle();
+    expect(r.board.received).toHaveLength(5);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    expect(r.log.text()).toContain('configuraORedeCtrl::connectWifi::BD::Erro de consulta: ');
+    expect(passwordInAnyLog()).toBe(false);
+  });
+
+  it('a second Confirmar while the chain runs opens nothing beside it', async () => {
+    const r = await started();
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    screen.connectWifi();
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.settle();
+    expect(r.board.received.filter((command) => command === 'M=')).toHaveLength(1);
+    expect(r.ui.popups).toHaveLength(1);
+  });
+
+  it('a screen disposed of in the middle of the chain sends nothing more and shows nothing', async () => {
+    const r = await started();
+    const screen = await openedWithList(r);
+    r.board.on('command', (command: string) => {
+      if (command === 'C=/travas.php') screen.dispose();
+    });
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.board.received.length >= 3, 'step 2 at the board');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await r.settle();
+    expect(r.board.received).toEqual(['M=', `I=${LOCK_SERVER_HOST}`, 'C=/travas.php']);
+    expect(r.ui.popups).toEqual([]);
+    expect(r.ui.toasts).toEqual([]);
+  });
+});
+
+describe('a board that cannot be reached or does not answer', () => {
+  const COMMANDS = ['M=', `I=${LOCK_SERVER_HOST}`, 'C=/travas.php', 'N=Casa', 'L=<omitted>'];
+
+  it.each([
+    { where: 'the phone is not on the board’s access point', phone: 'home' as const },
+    { where: 'the phone is on mobile data', phone: 'mobile' as const },
+  ])('the chain does not start when $where', async ({ phone }) => {
+    const r = await started({ phone });
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.ui.popups.length > 0, 'the failure popup');
+    await r.settle();
+    expect(r.board.received).toEqual([]);
+    expect(r.ui.toasts).toEqual([failureToast]);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+    // What the owner chose is kept for the next attempt.
+    expect(r.settings.get('ssidPlacaWifi')).toBe('Casa');
+    expect(r.ui.navigations).toEqual([{ name: 'entrada' }]);
+  });
+
+  it.each(
+    [0, 1, 2, 3, 4].flatMap((step) => [
+      { step, fault: 'refuse' as const },
+      { step, fault: 'silent' as const },
+    ]),
+  )(
+    'a board that turns to $fault at exchange $step stops the chain there with one failure',
+    async ({ step, fault }) => {
+      const r = await started({ exchangeTimeoutMs: 1_000, board: step === 0 ? { fault } : {} });
+      // The fault comes as the board takes the command before: that one is still answered.
+      if (step > 0)
+        r.board.on('command', (command: string) => {
+          if (command === COMMANDS[step - 1]) void r.board.setFault(fault);
+        });
+      const screen = await openedWithList(r);
+      confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+      await r.until(() => r.ui.popups.length > 0, 'the failure popup');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await r.settle();
+
+      expect(r.board.received).toEqual(COMMANDS.slice(0, step));
+      expect(r.ui.toasts).toEqual([failureToast]);
+      expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+      expect(screen.state.provisioning).toBe(false);
+      expect(passwordInAnyLog()).toBe(false);
+    },
+  );
+
+  it('a board that hangs up without answering ends the chain as a failure', async () => {
+    const r = await started({ exchangeTimeoutMs: 60_000 });
+    r.board.on('command', (command: string) => {
+      if (command === `I=${LOCK_SERVER_HOST}`) void r.board.setFault('silent');
+    });
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.log.text().includes('step2::sent C=/travas.php'), 'step 2 written');
+    // The board's power goes: its connection ends without an error and without an answer.
+    r.world.setBoardPower(false);
+    await r.until(() => r.ui.popups.length > 0, 'the failure popup');
+    await r.settle();
+    expect(r.ui.toasts).toEqual([failureToast]);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+  });
+
+  it('a MAC request whose connection is reset before the answer is a failure', async () => {
+    raw = await RecordingServer.start((connection) => connection.socket.resetAndDestroy());
+    const r = await started({ route: raw.route() });
+    const screen = await openedWithList(r);
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.ui.popups.length > 0, 'the failure popup');
+    await r.settle();
+    expect(raw.connections).toHaveLength(1);
+    expect(r.ui.toasts).toEqual([failureToast]);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+  });
+});

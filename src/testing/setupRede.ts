@@ -1,0 +1,186 @@
+/**
+ * The home WiFi screen's controller built the way the app builds it, on the configuration that the
+ * registration and the QR pairing leave behind: the node adapters, a real SQLite, the real WifiService
+ * over the scripted WiFi adapter in a radio world, the simulated board over real TCP on loopback (or a
+ * recording server standing in for it), and recording fakes for toasts, popups and navigation.
+ */
+import { vi } from 'vitest';
+import { WifiService } from '../board/wifiService';
+import { MemoryKeyValue } from '../platform/node/keyValue';
+import { RecordingLog } from '../platform/node/log';
+import { MemorySecureStore } from '../platform/node/secureStore';
+import { NodeSqlite } from '../platform/node/sqlite';
+import { createNodeTcpSocketPort, type TcpRoute } from '../platform/node/tcpSocket';
+import { globalTimers } from '../platform/node/timer';
+import { ScriptedWifi } from '../platform/node/wifi';
+import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
+import { openBD, type BD, type BDRow } from '../storage/bd';
+import { defVarGlob } from '../storage/defVarGlob';
+import { SettingsStore } from '../storage/settingsStore';
+import { SimBoard, type SimBoardOptions } from '../../sim/board';
+import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
+import { CountingTcp, RecordingUi } from './controls';
+
+/** Obviously fake: a test that finds it in a log line has found a leak. */
+export const FAKE_HOME_PASSWORD = 'fake-home-pass';
+export const LOCK_SERVER_HOST = 'travas.example.test';
+
+export interface SetupRedeRigOptions {
+  world?: RadioWorldOptions;
+  board?: Omit<SimBoardOptions, 'world'>;
+  /** Where the phone is: on the board's access point unless told otherwise. */
+  phone?: 'ap' | 'home' | 'mobile';
+  /** Every board address goes here instead of to the simulated board (a recording server). */
+  route?: TcpRoute;
+  /** The MAC text the pairing stored; the access point's own by default. */
+  storedMac?: string;
+  /** Time limit of one board exchange; the build setting when absent. */
+  exchangeTimeoutMs?: number;
+}
+
+export interface SetupRedeRig {
+  world: RadioWorld;
+  board: SimBoard;
+  settings: SettingsStore;
+  bd: BD;
+  wifi: WifiService;
+  ui: RecordingUi;
+  log: RecordingLog;
+  tcp: CountingTcp;
+  /** "table.column" of every update the screen issued, in order; never the values. */
+  bdWrites: string[];
+  /** A controller, as the screen opens; disposed by `close`. */
+  open(): configuraORedeCtrl;
+  /**
+   * Until `check` holds: real turns of the event loop for the sockets and, under fake timers, the clock
+   * moved on in small steps so that the simulated board's own short timers run too.
+   */
+  until(check: () => boolean, what: string, limitMs?: number): Promise<void>;
+  /** Waits until no board connection is open and every database statement issued so far has run. */
+  settle(): Promise<void>;
+  placa(): Promise<BDRow>;
+  estado(): Promise<BDRow>;
+  close(): Promise<void>;
+}
+
+const STEP_MS = 10;
+const DEFAULT_LIMIT_MS = 5_000;
+
+/**
+ * Registration has written the defaults and created the rows; the pairing has stored the board's
+ * access point, its MAC text and password in the settings and the `placa` row, and the phone has
+ * joined the access point.
+ */
+export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Promise<SetupRedeRig> {
+  const world = new RadioWorld({
+    home: { ssid: 'Casa', password: FAKE_HOME_PASSWORD },
+    ...options.world,
+  });
+  const board = await SimBoard.start({ world, ...options.board });
+  const phone = options.phone ?? 'ap';
+  world.setPhoneNetwork(phone === 'ap' ? world.boardApSsid : phone === 'home' ? world.home.ssid : 'mobile');
+
+  const log = new RecordingLog();
+  const secure = new MemorySecureStore();
+  const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
+  const bd = await openBD({ sqlite: new NodeSqlite(), secureStore: secure, name: ':memory:' });
+  const ui = new RecordingUi();
+  const wifi = new WifiService({
+    wifi: new ScriptedWifi(world),
+    settings,
+    toast: (message, ms) => ui.toast(message, ms),
+    log,
+    timer: globalTimers,
+  });
+  const tcp = new CountingTcp(createNodeTcpSocketPort({ route: options.route ?? world.routeTo(board) }));
+
+  defVarGlob(settings, world.home.ssid, 'setupRedeRig::');
+  settings.set('cpf', '12345678901');
+  settings.set('usuario', 'dona');
+  const mac = options.storedMac ?? world.boardMacText;
+  settings.set('ssidPlaca', world.boardApSsid);
+  settings.set('macPlaca', mac);
+  settings.set('ssidPlacaSen', world.boardApPassword);
+  await bd.insere(
+    'placa',
+    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+    [1, mac, world.boardApSsid, world.boardApPassword, settings.get('ipPlaca'), 1],
+  );
+  await bd.insere(
+    'estado',
+    [
+      'placa_idplaca',
+      'ssidPlacaWifi',
+      'ssidPlacaWifiSen',
+      'ipPlacaWifi',
+      'ssidAtual',
+      'statusTravas',
+      'alerta',
+    ],
+    [1, settings.get('ssidPlacaWifi'), null, settings.get('ipPlacaWifi'), world.home.ssid, 'SBBBBBBF', '0'],
+  );
+
+  const bdWrites: string[] = [];
+  const screenBd: Pick<BD, 'atualiza'> = {
+    atualiza: (table, column, value, keyColumn, keyValue) => {
+      bdWrites.push(`${table}.${column}`);
+      return bd.atualiza(table, column, value, keyColumn, keyValue);
+    },
+  };
+
+  const controllers: configuraORedeCtrl[] = [];
+  const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const until = async (check: () => boolean, what: string, limitMs = DEFAULT_LIMIT_MS) => {
+    for (let waited = 0; !check(); waited += STEP_MS) {
+      if (waited > limitMs) throw new Error(`setupRedeRig:: timed out waiting for ${what}`);
+      await realTurn();
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(STEP_MS);
+      else await new Promise((resolve) => setTimeout(resolve, STEP_MS));
+    }
+  };
+
+  return {
+    world,
+    board,
+    settings,
+    bd,
+    wifi,
+    ui,
+    log,
+    tcp,
+    bdWrites,
+    open() {
+      const controller = new configuraORedeCtrl({
+        settings,
+        bd: screenBd,
+        wifi,
+        board: { tcpSocket: tcp, log, timer: globalTimers, timeoutMs: options.exchangeTimeoutMs },
+        ui,
+        aviso: (message, ms) => ui.toast(message, ms),
+        timer: globalTimers,
+        log,
+        lockServerHost: LOCK_SERVER_HOST,
+      });
+      controllers.push(controller);
+      return controller;
+    },
+    until,
+    async settle() {
+      await until(() => tcp.open === 0, 'the board connections to end');
+      // Statements run in the order issued: a read issued now completes after every earlier write.
+      await bd.consulta('placa', '*', 'idplaca', 1).catch(() => undefined);
+    },
+    async placa() {
+      return (await bd.consulta('placa', '*', 'idplaca', 1)).rows.item(0);
+    },
+    async estado() {
+      return (await bd.consulta('estado', '*', 'placa_idplaca', 1)).rows.item(0);
+    },
+    async close() {
+      for (const controller of controllers) controller.dispose();
+      wifi.dispose();
+      await board.close();
+      await bd.close();
+    },
+  };
+}
