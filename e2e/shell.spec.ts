@@ -18,6 +18,21 @@ async function openLogin(page: Page, path = '/'): Promise<void> {
   await expect(page.locator('ion-app.hydrated')).toBeAttached();
 }
 
+/** The owner this phone is registered to; the login leaves for the registration on a phone without one. */
+const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
+
+async function register(page: Page): Promise<void> {
+  await page.goto('/configuraAdmin');
+  await expect(page.locator('ion-app.hydrated')).toBeAttached();
+  await page.getByLabel('CPF').fill(OWNER.cpf);
+  await page.getByLabel('Usuário').fill(OWNER.usuario);
+  await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => register(page));
+
 const exitPopup = (page: Page) => page.getByRole('alertdialog', { name: 'Sair do Tavrelin?' });
 
 async function backKey(page: Page): Promise<void> {
@@ -29,6 +44,9 @@ test('the app opens on the login screen, without a top bar, on any unknown path 
   await expect(page).toHaveURL(/\/entrada$/);
   await expect(page.getByRole('img', { name: 'Tavrelin' })).toBeVisible();
   await expect(page.getByLabel('Usuário')).toBeVisible();
+  // The registered user's name is the hint; the password is never shown.
+  await expect(page.getByLabel('Usuário')).toHaveAttribute('placeholder', OWNER.usuario);
+  await expect(page.getByLabel('Senha')).not.toHaveAttribute('placeholder', /./);
   await expect(page.getByRole('button', { name: 'Configuração' })).toBeVisible();
   await expect(page.locator('ion-header')).toHaveCount(0);
   await keep(page, 'entrada');
@@ -123,27 +141,32 @@ test('a held screen keeps what was typed; a rebuilt one does not; the back key d
   await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
   await expect(page.locator('ion-header ion-toolbar:visible')).toHaveCount(1);
   await keep(page, 'configuraAdmin');
-  await page.getByLabel('Usuário').fill('maria');
+  await page.getByLabel('CPF').fill(OWNER.cpf);
+  await page.getByLabel('Usuário').fill(OWNER.usuario);
+  await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
   await page.getByRole('button', { name: 'Confirmar' }).click();
 
   await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
   await keep(page, 'configuraInicial');
   await page.getByRole('button', { name: 'Recuperação' }).click();
-
   await expect(page.getByRole('heading', { name: 'Recuperação do Sistema' })).toBeVisible();
   await keep(page, 'configuraRecupera');
-  await page.getByRole('button', { name: 'Confirmar' }).click();
 
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await expect(page.getByLabel('Usuário')).toHaveValue('');
-
-  await page.getByRole('button', { name: 'Configuração' }).click();
+  // Back through the held screens: each shows again as it was left.
+  await backKey(page);
+  await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
+  await backKey(page);
   await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
-  await expect(page.getByLabel('Usuário')).toHaveValue('maria');
+  await expect(page.getByLabel('Usuário')).toHaveValue(OWNER.usuario);
+  await expect(page.getByLabel('CPF')).toHaveValue(OWNER.cpf);
 
+  // The login is rebuilt: what was typed there is gone.
   await backKey(page);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.getByLabel('Usuário')).toHaveValue('');
   await expect(exitPopup(page)).toHaveCount(0);
+
+  // The back key discarded the registration: it is built afresh.
   await page.getByRole('button', { name: 'Configuração' }).click();
   await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
   await expect(page.getByLabel('Usuário')).toHaveValue('');

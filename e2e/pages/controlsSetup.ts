@@ -7,7 +7,7 @@ import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WebSqlite } from '../../src/platform/web/sqlite';
 import { createLockServerClient } from '../../src/server/client';
 import { openBD } from '../../src/storage/bd';
-import { BOARD_AP_ADDRESS } from '../../src/storage/defVarGlob';
+import { BOARD_AP_ADDRESS, defVarGlob } from '../../src/storage/defVarGlob';
 import { SettingsStore } from '../../src/storage/settingsStore';
 
 /**
@@ -68,6 +68,16 @@ async function configure(unit: UnitConfiguration): Promise<{ registered: string 
   );
 
   const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
+  // The rows the registration and the pairing leave, which the login checks and restores from.
+  await bd.insere('usuario', ['cpf', 'login', 'senha'], [unit.cpf, unit.usuario, unit.senha]);
+  await bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, unit.cpf]);
+  for (let slot = 0; slot < model.nomesTravas.length; slot++) {
+    await bd.insere(
+      'acionadores',
+      ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
+      [slot + 1, model.nomesTravas[slot], model.modeloTravas[slot], model.visBotao[slot], 1],
+    );
+  }
   await bd.insere(
     'placa',
     ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
@@ -101,7 +111,60 @@ async function configure(unit: UnitConfiguration): Promise<{ registered: string 
   return { registered: reply.ok ? String(reply.erro ?? 'ok') : `failed: ${reply.reason}` };
 }
 
-const controlsSetup = { configure };
+/** What the registration and the QR pairing leave in place, before the home WiFi screen. */
+export interface PairingConfiguration {
+  mac: string;
+  apSsid: string;
+  cpf: string;
+  usuario: string;
+  senha: string;
+}
+
+/**
+ * The registration's defaults and owner, and the pairing's board (MAC text, access point's name and
+ * password), in the settings and the rows; the home network not chosen yet.
+ */
+async function configurePairing(unit: PairingConfiguration): Promise<void> {
+  const secure = await WebSecureStore.open();
+  const settings = await SettingsStore.load(new LocalStorageKeyValue(), secure);
+  const apPass = apPassword(unit.mac, config.apPasswordInfix, config.apPasswordSuffix)!;
+  defVarGlob(settings, undefined, 'controlsSetup::');
+  settings.set('ssidPlacaWifiSen', undefined);
+  for (const [key, value] of Object.entries({
+    cpf: unit.cpf,
+    usuario: unit.usuario,
+    senha: unit.senha,
+    macPlaca: unit.mac,
+    ssidPlaca: unit.apSsid,
+    ssidPlacaSen: apPass,
+  }))
+    settings.set(key as 'cpf', value);
+  await Promise.all([secure.set('senha', unit.senha), secure.set('ssidPlacaSen', apPass)]);
+
+  const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
+  await bd.insere('usuario', ['cpf', 'login', 'senha'], [unit.cpf, unit.usuario, unit.senha]);
+  await bd.insere(
+    'placa',
+    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+    [1, unit.mac, unit.apSsid, apPass, BOARD_AP_ADDRESS, 1],
+  );
+  await bd.insere(
+    'estado',
+    [
+      'placa_idplaca',
+      'ssidPlacaWifi',
+      'ssidPlacaWifiSen',
+      'ipPlacaWifi',
+      'ssidAtual',
+      'statusTravas',
+      'alerta',
+    ],
+    [1, settings.get('ssidPlacaWifi'), null, settings.get('ipPlacaWifi'), null, 'SBBBBBBF', '0'],
+  );
+  await bd.close();
+}
+
+const controlsSetup = { configure, configurePairing };
 
 declare global {
   interface Window {

@@ -4,6 +4,7 @@ import { macTextFromApName } from '../model/boardAccessPoint';
 import { DEFAULT_NAME, FREE_SLOT_MODEL, HIDDEN, SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
+import type { AppServices } from '../shell/services';
 import type { BD, BDResultSet } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -292,4 +293,18 @@ function completeEntries(
 /** The CPF as stored and looked up: its digits, read as a number by the database (no leading zeros). */
 function cpfNumber(cpf: string): string {
   return cpf.replace(/\D/g, '');
+}
+
+/** A registration screen's controller over the run's services. */
+export function createConfiguraOAdminCtrl(
+  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'>,
+): configuraOAdminCtrl {
+  const { platform, settings, bd, wifiService, aviso } = services;
+  return new configuraOAdminCtrl({
+    settings,
+    bd,
+    wifi: wifiService,
+    ui: { toast: aviso, navigate: (target) => platform.ui.navigate(target) },
+    log: platform.log,
+  });
 }

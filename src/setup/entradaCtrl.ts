@@ -3,6 +3,7 @@ import type { WifiService } from '../board/wifiService';
 import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
+import type { AppServices } from '../shell/services';
 import type { BD, BDRow, BDRows } from '../storage/bd';
 import { BOARD_AP_ADDRESS, NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -200,6 +201,11 @@ export class entradaCtrl {
     this.deps.ui.navigate({ name: MENU_ROUTE });
   }
 
+  /** The gear button: the registration, where setup and recovery begin. */
+  openRegistration(): void {
+    this.deps.ui.navigate({ path: REGISTRATION_PATH });
+  }
+
   /** The screen is gone: answers still to come change nothing. */
   dispose(): void {
     this.disposed = true;
@@ -231,4 +237,22 @@ export class entradaCtrl {
     this.deps.ui.toast(TEXTS.configureApp, 3_000);
     this.deps.ui.navigate({ path: REGISTRATION_PATH });
   }
+}
+
+/** A login screen's controller over the run's services. */
+export function createEntradaCtrl(
+  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'>,
+): entradaCtrl {
+  const { platform, settings, bd, wifiService, aviso } = services;
+  return new entradaCtrl({
+    settings,
+    bd,
+    wifi: wifiService,
+    ui: {
+      toast: aviso,
+      navigate: (target) => platform.ui.navigate(target),
+      ready: () => platform.ui.ready(),
+    },
+    log: platform.log,
+  });
 }
