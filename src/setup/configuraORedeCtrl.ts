@@ -13,6 +13,7 @@ import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { TimerHandle, TimerPort } from '../platform/timer';
 import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
+import type { AppServices } from '../shell/services';
 import { terminaConfApp } from '../shell/terminaConfApp';
 import type { BD } from '../storage/bd';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
@@ -55,7 +56,7 @@ export interface ConfiguraORedeState {
   /** What the SSID field shows; edits to it are never used. */
   ssidCampo: string;
   /** The home network's password as typed; the empty text while untouched. */
-  senha: string | null | undefined;
+  senha: string;
   /** A chain is under way: a second "Confirmar" must not open exchanges beside it. */
   provisioning: boolean;
 }
@@ -109,7 +110,8 @@ export class configuraORedeCtrl {
       log.write('info', `${tag}a chain is already under way`);
       return;
     }
-    const password = typeof this.state.senha === 'string' ? this.state.senha : '';
+    // A cleared input field may hand back no text at all: that is the empty password.
+    const password = (this.state.senha as string | null | undefined) ?? '';
 
     settings.set('ssidPlacaWifi', ssid);
     settings.set('ssidPlacaWifiSen', password);
@@ -212,6 +214,27 @@ export class configuraORedeCtrl {
     this.state.provisioning = false;
     this.deps.log.write('info', `${TAG}connectWifi:: chain ${outcome}`);
   }
+}
+
+/** The run's services a home WiFi screen is made from. */
+export type ConfiguraORedeServices = Pick<
+  AppServices,
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'
+>;
+
+/** The controller of one home WiFi screen, over the run's services. */
+export function createConfiguraORede(services: ConfiguraORedeServices): configuraORedeCtrl {
+  const { platform, settings, bd, wifiService, aviso } = services;
+  return new configuraORedeCtrl({
+    settings,
+    bd,
+    wifi: wifiService,
+    board: { tcpSocket: platform.tcpSocket, log: platform.log, timer: platform.timer },
+    ui: platform.ui,
+    aviso,
+    timer: platform.timer,
+    log: platform.log,
+  });
 }
 
 /**
