@@ -160,7 +160,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     } else {
       vite = await createViteServer({
         root,
-        logLevel: options.headless ? 'error' : 'info',
+        logLevel: process.env.TAVRELIN_VITE_LOG === 'info' ? 'info' : options.headless ? 'error' : 'info',
+        // A headless host keeps its prebundled dependencies to itself: hosts started side by side by the
+        // tests would otherwise rewrite one shared cache under each other's pages.
+        ...(options.headless ? { cacheDir: join(dataDir, 'vite') } : {}),
         appType: 'spa',
         plugins: [injectPlugin(script)],
         server: {
