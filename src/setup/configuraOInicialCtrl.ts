@@ -1,0 +1,220 @@
+/**
+ * The QR pairing screen: reads the furniture's layout from its QR code into the settings store and the
+ * `acionadores` rows, then finds the board's access point among the networks of the run's one scan,
+ * takes the board's MAC address from its name, derives its password, and has the phone join it.
+ */
+import { reactive } from 'vue';
+import type { WifiService } from '../board/wifiService';
+import { config } from '../config';
+import { apPassword, isBoardApName, macTextFromApName } from '../model/boardAccessPoint';
+import { parseQrLayout } from '../model/qrLayout';
+import { layoutToModel, SLOT_COUNT, type SlotModel } from '../model/status';
+import type { BarcodePort, BarcodeResult } from '../platform/barcode';
+import type { LogPort } from '../platform/log';
+import type { UiPort } from '../platform/ui';
+import type { Aviso } from '../shell/aviso';
+import type { AppServices } from '../shell/services';
+import { terminaConfApp } from '../shell/terminaConfApp';
+import type { BD, BDResultSet } from '../storage/bd';
+import type { SettingsStore } from '../storage/settingsStore';
+import { dbErrorLine } from './rows';
+
+export const QR_FORMAT = 'QR_CODE';
+
+export const TEXTS = {
+  qrInvalido: 'QR Code inválido!',
+  buscandoConexao: 'Buscando conexão com o móvel...',
+  sinalNaoEncontrado: 'Sinal do móvel não encontrado.',
+} as const;
+
+export const QR_INVALIDO_MS = 3_000;
+export const BUSCANDO_CONEXAO_MS = 10_000;
+export const SINAL_NAO_ENCONTRADO_MS = 3_000;
+
+export const RECOVERY_ROUTE = 'configuraORecuperaO';
+export const NETWORK_ROUTE = 'configuraORede';
+
+/** The end-of-setup popup's failure outcome. */
+const FAILURE = 2;
+const TAG = 'configuraOInicialCtrl::';
+/** How much of a rejected text a log line shows. */
+const LOGGED_TEXT_LENGTH = 60;
+
+export interface ConfiguraOInicialDeps {
+  settings: SettingsStore;
+  bd: Pick<BD, 'atualiza'>;
+  wifi: Pick<WifiService, 'list' | 'configWifi' | 'getActualSSID'>;
+  barcode: BarcodePort;
+  ui: UiPort;
+  aviso: Aviso;
+  log: LogPort;
+  /** The access-point password's fixed parts; the build settings when absent. */
+  apPasswordInfix?: string;
+  apPasswordSuffix?: string;
+}
+
+/** Which of the screen's two groups shows: the QR group until a layout is accepted, then the network group. */
+export interface ConfiguraOInicialState {
+  btQR: boolean;
+  btCfRede: boolean;
+  /** The scanner is open: a second press must not start another one beside it. */
+  scanning: boolean;
+}
+
+/** A text in a log line: cut short, and quoted so that a line break in it cannot forge a line. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > LOGGED_TEXT_LENGTH ? `${text.slice(0, LOGGED_TEXT_LENGTH)}…` : text);
+}
+
+export class configuraOInicialCtrl {
+  readonly state: ConfiguraOInicialState = reactive({ btQR: true, btCfRede: false, scanning: false });
+  /** The last text the scanner captured on this screen; empty until one is. */
+  private lastCaptured = '';
+  private disposed = false;
+
+  constructor(private readonly deps: ConfiguraOInicialDeps) {}
+
+  /** "Capturar QR Code". Settles once the scanner's answer has been dealt with. */
+  async scanBarcode(): Promise<void> {
+    const tag = `${TAG}scanBarcode::`;
+    if (this.disposed || this.state.scanning) return;
+    this.state.scanning = true;
+    let result: BarcodeResult;
+    try {
+      result = await this.deps.barcode.scan();
+    } catch (error) {
+      this.state.scanning = false;
+      if (this.disposed) return;
+      this.deps.log.write('warn', `${tag}Erro de leitura do QRcode: ${reason(error)}`);
+      // A failed scan falls back on what this screen captured last, which is empty until a capture.
+      if (!this.validacao(this.lastCaptured, tag)) this.invalid();
+      return;
+    }
+    this.state.scanning = false;
+    if (this.disposed || result.cancelled) return;
+    if (result.format !== QR_FORMAT) {
+      this.deps.log.write('info', `${tag}not a QR code: ${result.format}`);
+      this.invalid();
+      return;
+    }
+    this.lastCaptured = result.text;
+    if (!this.validacao(result.text, tag)) this.invalid();
+  }
+
+  /**
+   * Takes a QR layout text: stores the layout, switches to the network group and runs the board
+   * discovery. Returns false, storing nothing, when the text is not a layout; a board that is not
+   * found does not make the text rejected.
+   */
+  validacao(text: string, callerTag = TAG): boolean {
+    const tag = `${callerTag}validacao::`;
+    const parsed = parseQrLayout(text);
+    if (!parsed.ok) {
+      this.deps.log.write('info', `${tag}rejected (${parsed.reason} at ${parsed.at}): ${quoted(text)}`);
+      return false;
+    }
+    this.storeLayout(layoutToModel(parsed.entries), tag);
+    this.state.btQR = false;
+    this.state.btCfRede = true;
+    this.discoverBoard(tag);
+    return true;
+  }
+
+  /** "Recuperação": the recovery screen instead of the scan. */
+  openRecovery(): void {
+    this.deps.ui.navigate({ name: RECOVERY_ROUTE });
+  }
+
+  /** "Configuração de Rede": the home WiFi screen, which talks to the board over its access point. */
+  openNetworkSetup(): void {
+    this.deps.ui.navigate({ name: NETWORK_ROUTE });
+  }
+
+  /** A scanner answer that comes after the screen is gone is dropped; started writes and joins finish. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private invalid(): void {
+    this.deps.aviso(TEXTS.qrInvalido, QR_INVALIDO_MS);
+  }
+
+  private storeLayout(model: SlotModel, tag: string): void {
+    const { settings, bd } = this.deps;
+    settings.set('statusTravas', model.statusTravas);
+    settings.setList('nomesTravas', model.nomesTravas);
+    settings.setList('modeloTravas', model.modeloTravas);
+    settings.setList('visBotao', model.visBotao);
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const row = slot + 1;
+      for (const column of ['nomesTravas', 'modeloTravas', 'visBotao'] as const) {
+        this.logFailure(tag, bd.atualiza('acionadores', column, model[column][slot], 'idacionadores', row));
+      }
+    }
+  }
+
+  /**
+   * The first network of the run's one scan that is a board's access point and carries a readable MAC
+   * address. A name with the board's prefix but no MAC after it (a renamed router, say) gives neither
+   * address nor password, so it is passed over rather than taken.
+   */
+  private discoverBoard(callerTag: string): void {
+    const tag = `${callerTag}discoverBoard::`;
+    const { settings, bd, wifi, log } = this.deps;
+    const infix = this.deps.apPasswordInfix ?? config.apPasswordInfix;
+    const suffix = this.deps.apPasswordSuffix ?? config.apPasswordSuffix;
+    for (const ssid of wifi.list(false)) {
+      if (!isBoardApName(ssid)) continue;
+      const mac = macTextFromApName(ssid);
+      const password = mac === undefined ? undefined : apPassword(mac, infix, suffix);
+      if (mac === undefined || password === undefined) {
+        log.write('info', `${tag}no MAC address in ${quoted(ssid)}`);
+        continue;
+      }
+      settings.set('ssidPlaca', ssid);
+      settings.set('macPlaca', mac);
+      settings.set('ssidPlacaSen', password);
+      wifi.configWifi(ssid, password);
+      this.deps.aviso(TEXTS.buscandoConexao, BUSCANDO_CONEXAO_MS);
+      this.logFailure(tag, bd.atualiza('placa', 'ssidPlaca', ssid, 'idplaca', 1));
+      this.logFailure(tag, bd.atualiza('placa', 'ssidPlacaSen', password, 'idplaca', 1));
+      this.logFailure(tag, bd.atualiza('placa', 'macPlaca', mac, 'idplaca', 1));
+      wifi.getActualSSID();
+      log.write('info', `${tag}board ${mac} at ${ssid}`);
+      return;
+    }
+    // Without the board's access point the setup cannot go on: the owner is told to start it again.
+    log.write('info', `${tag}no board access point among ${wifi.list(false).length} networks`);
+    this.deps.aviso(TEXTS.sinalNaoEncontrado, SINAL_NAO_ENCONTRADO_MS);
+    terminaConfApp(this.deps.ui, FAILURE);
+  }
+
+  private logFailure(tag: string, operation: Promise<BDResultSet>): void {
+    // The settings store already holds the value; a failed row is only told in the log.
+    operation.catch((error: unknown) => this.deps.log.write('error', dbErrorLine(tag, error)));
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The run's services a QR pairing screen is made from. */
+export type ConfiguraOInicialServices = Pick<
+  AppServices,
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'
+>;
+
+/** The controller of one QR pairing screen, over the run's services. */
+export function createConfiguraOInicial(services: ConfiguraOInicialServices): configuraOInicialCtrl {
+  const { platform, settings, bd, wifiService, aviso } = services;
+  return new configuraOInicialCtrl({
+    settings,
+    bd,
+    wifi: wifiService,
+    barcode: platform.barcode,
+    ui: platform.ui,
+    aviso,
+    log: platform.log,
+  });
+}

@@ -1,0 +1,226 @@
+/**
+ * The recovery screen: after a reinstallation, the owner's record is fetched from the lock server and
+ * put in place of the registration's defaults, in the settings store and the database. No QR scan and
+ * no board exchange take place on this road.
+ */
+import { reactive } from 'vue';
+import { SLOT_COUNT } from '../model/status';
+import type { LogPort } from '../platform/log';
+import type { UiPort } from '../platform/ui';
+import type { LockServerClient } from '../server/client';
+import { fromListText, type ListKind } from '../server/listText';
+import { RECOVERY_MEMBERS, recoveryRecord, type RecoveryMember, type Resp } from '../server/reply';
+import type { Aviso } from '../shell/aviso';
+import type { AppServices } from '../shell/services';
+import { terminaConfApp } from '../shell/terminaConfApp';
+import type { BD, BDResultSet } from '../storage/bd';
+import type { SettingKey } from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
+import { dbErrorLine } from './rows';
+
+export const TEXTS = {
+  preenchaSenha: 'Por favor, preencha o campo com a senha.',
+  confiraSenha: 'Por favor, confira a senha.',
+  usuarioInexiste: 'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
+  falhaConexao:
+    'Falha na conexão com o servidor: verifique a internet. Reinicie o aplicativo e repita a configuração.',
+} as const;
+
+export const SENHA_TOAST_MS = 3_000;
+export const USUARIO_INEXISTE_MS = 3_000;
+export const FALHA_CONEXAO_MS = 7_000;
+/** The password field's length limit. */
+export const SENHA_MAX_LENGTH = 15;
+/** The route "Confirmar" opens, whatever the recovery comes to. */
+export const LOGIN_ROUTE = 'entrada';
+
+const SUCCESS = 1;
+const FAILURE = 2;
+const TAG = 'configuraORecuperaOCtrl::';
+
+/** Where each member of the recovered record goes in the settings store, in the order it is written. */
+const SETTING_OF: Record<RecoveryMember, SettingKey> = {
+  macPlaca: 'macPlaca',
+  ssidPlaca: 'ssidPlaca',
+  ssidPlacaSen: 'ssidPlacaSen',
+  ipPlaca: 'ipPlaca',
+  ssidPlacaWifi: 'ssidPlacaWifi',
+  ipPlacaWifi: 'ipPlacaWifi',
+  statusTravas: 'statusTravas',
+  nomesBotoes: 'nomesTravas',
+  modBotoes: 'modeloTravas',
+  visBotoes: 'visBotao',
+};
+
+/**
+ * The members without which the restored unit could neither be reached (the board and its access
+ * point) nor drawn (the layout). A record without one of them is no configuration to restore; the other
+ * members, when missing, leave what the registration stored (the board's address on its access point,
+ * the home network, the status) to be learnt again from the board and the lock server.
+ */
+export const ESSENTIAL_MEMBERS = [
+  'macPlaca',
+  'ssidPlaca',
+  'ssidPlacaSen',
+  'nomesBotoes',
+  'modBotoes',
+  'visBotoes',
+] as const satisfies readonly RecoveryMember[];
+
+type EssentialMember = (typeof ESSENTIAL_MEMBERS)[number];
+
+/** A record that can be restored: every essential member present, the others when they came. */
+export type RecoveredRecord = Record<EssentialMember, string> & Partial<Record<RecoveryMember, string>>;
+
+const LISTS = [
+  { member: 'nomesBotoes', column: 'nomesTravas', kind: 'names' },
+  { member: 'modBotoes', column: 'modeloTravas', kind: 'models' },
+  { member: 'visBotoes', column: 'visBotao', kind: 'visibility' },
+] as const satisfies readonly { member: EssentialMember; column: string; kind: ListKind }[];
+
+const PLACA_COLUMNS = ['macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca'] as const;
+const ESTADO_COLUMNS = ['ssidPlacaWifi', 'ipPlacaWifi', 'statusTravas'] as const;
+
+/** What a recovery came to, for whoever waits on `confereDados`. */
+export type RecoveryOutcome =
+  | 'senhaVazia'
+  | 'senhaDiferente'
+  | 'falhaConexao'
+  | 'semResposta'
+  | 'usuarioInexiste'
+  | 'registroIncompleto'
+  | 'recuperado';
+
+export interface ConfiguraORecuperaODeps {
+  settings: SettingsStore;
+  bd: Pick<BD, 'atualiza'>;
+  lockServer: Pick<LockServerClient, 'recovery'>;
+  ui: UiPort;
+  aviso: Aviso;
+  log: LogPort;
+}
+
+export interface ConfiguraORecuperaOState {
+  /** The typed password; the empty text while untouched. */
+  senha: string;
+}
+
+export class configuraORecuperaOCtrl {
+  readonly state: ConfiguraORecuperaOState = reactive({ senha: '' });
+
+  constructor(private readonly deps: ConfiguraORecuperaODeps) {}
+
+  /**
+   * "Confirmar": starts the recovery and opens the login screen at once; the recovery's toasts and
+   * popup show over the login screen, when the server answers.
+   */
+  confirmar(): Promise<RecoveryOutcome> {
+    const outcome = this.confereDados(this.state.senha);
+    this.deps.ui.navigate({ name: LOGIN_ROUTE });
+    return outcome;
+  }
+
+  /** Checks the entry against the registered password, then asks the lock server for the record. */
+  async confereDados(entry: string | null | undefined): Promise<RecoveryOutcome> {
+    const tag = `${TAG}confereDados::`;
+    const { settings, aviso, ui, log } = this.deps;
+    // A cleared input field may hand back no text at all: that is an empty field too.
+    if (entry === undefined || entry === null || entry === '') {
+      aviso(TEXTS.preenchaSenha, SENHA_TOAST_MS);
+      return 'senhaVazia';
+    }
+    // Exact: a password typed in another letter case is not the owner's, and nothing is sent.
+    if (!settings.matches('senha', entry)) {
+      aviso(TEXTS.confiraSenha, SENHA_TOAST_MS);
+      return 'senhaDiferente';
+    }
+    const reply = await this.deps.lockServer.recovery(tag);
+    if (!reply.ok) {
+      aviso(TEXTS.falhaConexao, FALHA_CONEXAO_MS);
+      terminaConfApp(ui, FAILURE);
+      return 'falhaConexao';
+    }
+    // A reply that carries nothing is no answer to act on; the client has logged it.
+    if (!reply.resp) return 'semResposta';
+    if (reply.erro === 'usuario_inexiste') {
+      aviso(TEXTS.usuarioInexiste, USUARIO_INEXISTE_MS);
+      terminaConfApp(ui, FAILURE);
+      return 'usuarioInexiste';
+    }
+    const record = restorableRecord(reply.resp);
+    if (!record) {
+      // The other error codes come without a record, and so may a server's faulty answer: storing what
+      // little came would leave a unit that can neither be reached nor drawn, under a success popup.
+      const present = recoveryRecord(reply.resp);
+      const missing = ESSENTIAL_MEMBERS.filter((member) => present[member] === undefined);
+      log.write(
+        'warn',
+        `${tag}no record to restore${reply.erro ? ` (${reply.erro})` : ''}; missing: ${missing.join(', ')}`,
+      );
+      terminaConfApp(ui, FAILURE);
+      return 'registroIncompleto';
+    }
+    this.store(record, tag);
+    log.write('info', `${tag}configuration restored for board ${record.macPlaca}`);
+    terminaConfApp(ui, SUCCESS);
+    return 'recuperado';
+  }
+
+  /** Nothing to end: an answer that comes later is still the owner's configuration, and is stored. */
+  dispose(): void {}
+
+  private store(record: RecoveredRecord, tag: string): void {
+    const { settings, bd } = this.deps;
+    // The three lists go in as the server's list text; the next login writes them as lists again.
+    for (const member of RECOVERY_MEMBERS) {
+      const value = record[member];
+      if (value !== undefined) settings.set(SETTING_OF[member], value);
+    }
+
+    const lists = LISTS.map((list) => ({ ...list, elements: fromListText(record[list.member], list.kind) }));
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      for (const { column, elements } of lists) {
+        const element = elements[slot];
+        // A list that splits into fewer than six elements leaves the later rows as the registration made them.
+        if (element !== undefined) {
+          this.logFailure(tag, bd.atualiza('acionadores', column, element, 'idacionadores', slot + 1));
+        }
+      }
+    }
+    for (const column of PLACA_COLUMNS) {
+      const value = record[column];
+      if (value !== undefined) this.logFailure(tag, bd.atualiza('placa', column, value, 'idplaca', 1));
+    }
+    for (const column of ESTADO_COLUMNS) {
+      const value = record[column];
+      if (value !== undefined) this.logFailure(tag, bd.atualiza('estado', column, value, 'placa_idplaca', 1));
+    }
+    // Whatever alert the server holds, the restored unit starts without one.
+    this.logFailure(tag, bd.atualiza('estado', 'alerta', '0', 'placa_idplaca', 1));
+  }
+
+  private logFailure(tag: string, operation: Promise<BDResultSet>): void {
+    // The settings store already holds the record; a failed row is only told in the log.
+    operation.catch((error: unknown) => this.deps.log.write('error', dbErrorLine(tag, error)));
+  }
+}
+
+/** The record in a reply when it carries every essential member as text; undefined otherwise. */
+export function restorableRecord(resp: Resp | undefined): RecoveredRecord | undefined {
+  const record = recoveryRecord(resp);
+  return ESSENTIAL_MEMBERS.every((member) => record[member] !== undefined)
+    ? (record as RecoveredRecord)
+    : undefined;
+}
+
+/** The run's services a recovery screen is made from. */
+export type ConfiguraORecuperaOServices = Pick<
+  AppServices,
+  'platform' | 'settings' | 'bd' | 'lockServer' | 'aviso'
+>;
+
+/** The controller of one recovery screen, over the run's services. */
+export function createConfiguraORecuperaO(services: ConfiguraORecuperaOServices): configuraORecuperaOCtrl {
+  const { platform, settings, bd, lockServer, aviso } = services;
+  return new configuraORecuperaOCtrl({ settings, bd, lockServer, ui: platform.ui, aviso, log: platform.log });
+}

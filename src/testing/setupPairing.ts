@@ -1,0 +1,225 @@
+/**
+ * The QR pairing and recovery screens' controllers built the way the app builds them, on a phone whose
+ * owner has just registered: the node adapters, a real SQLite, the settings store over in-memory stores
+ * holding the registration's defaults and rows, the real WifiService over the scripted WiFi adapter in
+ * a radio world, a scripted barcode scanner, the simulated lock server over real HTTP on loopback, and
+ * a recording screen toolkit.
+ */
+import { WifiService } from '../board/wifiService';
+import { config } from '../config';
+import { apPassword } from '../model/boardAccessPoint';
+import { qrLayoutToModel } from '../model/qrLayout';
+import { ScriptedBarcode } from '../platform/node/barcode';
+import { FetchHttp } from '../platform/node/http';
+import { MemoryKeyValue } from '../platform/node/keyValue';
+import { RecordingLog } from '../platform/node/log';
+import { MemorySecureStore } from '../platform/node/secureStore';
+import { NodeSqlite } from '../platform/node/sqlite';
+import { globalTimers } from '../platform/node/timer';
+import { ScriptedWifi } from '../platform/node/wifi';
+import { createLockServerClient, type LockServerClient } from '../server/client';
+import { configuraOInicialCtrl } from '../setup/configuraOInicialCtrl';
+import { configuraORecuperaOCtrl } from '../setup/configuraORecuperaOCtrl';
+import { openBD, type BD, type BDRow } from '../storage/bd';
+import { BOARD_AP_ADDRESS, defVarGlob } from '../storage/defVarGlob';
+import type { TableName } from '../storage/schema';
+import { SettingsStore } from '../storage/settingsStore';
+import { startLockServer, type LockServer } from '../../sim/lockServer';
+import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
+import { RecordingUi } from './controls';
+
+/** Obviously fake credentials: a log line that holds one of them is a leak. */
+export const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' } as const;
+export const HOME = { ssid: 'Casa', password: 'fake-home-pass', address: '192.168.0.57' } as const;
+/** The furniture of the examples: a door, a drawer latch, a sliding door, a light and two free slots. */
+export const LAYOUT = 'APorta.DGaveta.CCorrer.1Luz.X.XPainel.';
+
+export interface SetupPairingRigOptions {
+  world?: RadioWorldOptions;
+  /** Leave the registration's rows out (a phone on which nobody registered). */
+  unregistered?: boolean;
+}
+
+export interface SetupPairingRig {
+  world: RadioWorld;
+  scriptedWifi: ScriptedWifi;
+  wifi: WifiService;
+  barcode: ScriptedBarcode;
+  settings: SettingsStore;
+  bd: BD;
+  ui: RecordingUi;
+  log: RecordingLog;
+  /** A fresh QR pairing screen's controller. */
+  pairing(options?: { apPasswordInfix?: string; apPasswordSuffix?: string }): configuraOInicialCtrl;
+  /**
+   * A fresh recovery screen's controller, talking to `lockServer` (started on first use), or to the
+   * server at `baseUrl`.
+   */
+  recovery(options?: { baseUrl?: string }): Promise<configuraORecuperaOCtrl>;
+  /** The simulated lock server, started on first use. */
+  lockServer(): Promise<LockServer>;
+  /**
+   * What the owner's first phone told the lock server once its unit was set up (the full record the
+   * controls engine sends): the furniture `layout`, the world's board and the home network.
+   */
+  registerOnServer(layout?: string, owner?: { cpf: string; usuario: string; senha: string }): Promise<void>;
+  /** Lets every database statement issued so far run, and pending settings writes and WiFi answers land. */
+  settle(): Promise<void>;
+  rows(table: TableName): Promise<BDRow[]>;
+  close(): Promise<void>;
+}
+
+/** The owner has registered on this phone: the defaults and the owner in the settings, the default rows. */
+export async function startSetupPairingRig(options: SetupPairingRigOptions = {}): Promise<SetupPairingRig> {
+  const world = new RadioWorld({ home: { ssid: HOME.ssid, password: HOME.password }, ...options.world });
+  const log = new RecordingLog();
+  const secure = new MemorySecureStore();
+  const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
+  const bd = await openBD({ sqlite: new NodeSqlite(), secureStore: secure, name: ':memory:' });
+  const ui = new RecordingUi();
+  const scriptedWifi = new ScriptedWifi(world);
+  const wifi = new WifiService({
+    wifi: scriptedWifi,
+    settings,
+    toast: (message, ms) => ui.toast(message, ms),
+    log,
+    timer: globalTimers,
+  });
+  const barcode = new ScriptedBarcode();
+  const aviso = (message: string, ms: number) => ui.toast(message, ms);
+
+  if (!options.unregistered) await writeRegistration(settings, bd, world.currentSsid());
+
+  let server: LockServer | undefined;
+  const lockServer = async () => (server ??= await startLockServer());
+  const clientFor = async (store: SettingsStore, baseUrl?: string): Promise<LockServerClient> =>
+    createLockServerClient({
+      http: new FetchHttp(),
+      settings: store,
+      log,
+      baseUrl: baseUrl ?? (await lockServer()).url,
+    });
+
+  const controllers: { dispose(): void }[] = [];
+  const keep = <C extends { dispose(): void }>(controller: C): C => {
+    controllers.push(controller);
+    return controller;
+  };
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+  };
+
+  return {
+    world,
+    scriptedWifi,
+    wifi,
+    barcode,
+    settings,
+    bd,
+    ui,
+    log,
+    pairing: (passwordParts = {}) =>
+      keep(new configuraOInicialCtrl({ settings, bd, wifi, barcode, ui, aviso, log, ...passwordParts })),
+    recovery: async ({ baseUrl } = {}) =>
+      keep(
+        new configuraORecuperaOCtrl({
+          settings,
+          bd,
+          lockServer: await clientFor(settings, baseUrl),
+          ui,
+          aviso,
+          log,
+        }),
+      ),
+    lockServer,
+    async registerOnServer(layout = LAYOUT, owner = OWNER) {
+      const model = qrLayoutToModel(layout);
+      if (!model) throw new Error(`setupPairing:: not a layout: ${layout}`);
+      const firstPhone = await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore());
+      const texts = {
+        cpf: owner.cpf,
+        usuario: owner.usuario,
+        senha: owner.senha,
+        macPlaca: world.boardMacText,
+        ssidPlaca: world.boardApSsid,
+        ssidPlacaSen: apPassword(world.boardMac, config.apPasswordInfix, config.apPasswordSuffix),
+        ipPlaca: BOARD_AP_ADDRESS,
+      } as const;
+      for (const [key, value] of Object.entries(texts)) firstPhone.set(key as keyof typeof texts, value);
+      firstPhone.setList('nomesTravas', model.nomesTravas);
+      firstPhone.setList('modeloTravas', model.modeloTravas);
+      firstPhone.setList('visBotao', model.visBotao);
+      const reply = await (
+        await clientFor(firstPhone)
+      ).fullRecord({ ssidPlacaWifi: HOME.ssid, ipPlacaWifi: HOME.address, statusTravas: model.statusTravas });
+      if (!reply.ok || reply.erro) throw new Error('setupPairing:: the lock server refused the full record');
+    },
+    async settle() {
+      // Statements run in the order issued: a read issued now completes after every earlier write.
+      await bd.consulta('placa', '*', 'idplaca', 1).catch(() => undefined);
+      await turns();
+    },
+    async rows(table) {
+      const result = await bd.consulta(table, '*', 1, 1);
+      return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+    },
+    async close() {
+      for (const controller of controllers) controller.dispose();
+      wifi.dispose();
+      // A test may have stopped the server itself, to stand for one out of reach.
+      await server?.close().catch(() => undefined);
+      await bd.close();
+    },
+  };
+}
+
+/** What the registration of a new owner leaves behind, in the settings and the rows. */
+async function writeRegistration(settings: SettingsStore, bd: BD, ssidAtual: string): Promise<void> {
+  defVarGlob(settings, ssidAtual, 'setupPairingRig::');
+  settings.set('cpf', OWNER.cpf);
+  settings.set('usuario', OWNER.usuario);
+  settings.set('senha', OWNER.senha);
+  const cpf = Number(OWNER.cpf);
+  await bd.insere('usuario', ['cpf', 'login', 'senha'], [cpf, OWNER.usuario, OWNER.senha]);
+  await bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpf]);
+  for (let row = 1; row <= 6; row++) {
+    await bd.insere(
+      'acionadores',
+      ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
+      [row, 'trava', 'X', 'totalhidden', 1],
+    );
+  }
+  await bd.insere(
+    'placa',
+    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+    [
+      1,
+      settings.get('macPlaca'),
+      settings.get('ssidPlaca'),
+      settings.get('ssidPlacaSen'),
+      settings.get('ipPlaca'),
+      1,
+    ],
+  );
+  await bd.insere(
+    'estado',
+    [
+      'placa_idplaca',
+      'ssidPlacaWifi',
+      'ssidPlacaWifiSen',
+      'ipPlacaWifi',
+      'ssidAtual',
+      'statusTravas',
+      'alerta',
+    ],
+    [
+      1,
+      settings.get('ssidPlacaWifi'),
+      null,
+      settings.get('ipPlacaWifi'),
+      settings.get('ssidAtual'),
+      settings.get('statusTravas'),
+      settings.get('alerta'),
+    ],
+  );
+}
