@@ -143,9 +143,18 @@ async function main(): Promise<void> {
   requestIdleCallback(() => firstScreenShown(), { timeout: 500 });
   if (import.meta.env.DEV) {
     // Lets the browser tests raise the shared popup and toasts that no screen raises yet.
-    const { aviso, platform } = services;
+    const { aviso, platform, bd } = services;
     Object.assign(window, {
-      tavrelinDev: { aviso, terminaConfApp: (op: number) => terminaConfApp(platform.ui, op) },
+      tavrelinDev: {
+        aviso,
+        terminaConfApp: (op: number) => terminaConfApp(platform.ui, op),
+        // Statements run in the order issued: this settles once every earlier one has run.
+        bdSettled: () =>
+          bd.consulta('placa', '*', 'idplaca', 1).then(
+            () => true,
+            () => false,
+          ),
+      },
     });
   }
 }

@@ -164,7 +164,121 @@ async function configurePairing(unit: PairingConfiguration): Promise<void> {
   await bd.close();
 }
 
-const controlsSetup = { configure, configurePairing };
+/** The owner a new phone's registration creates. */
+export interface RegistrationConfiguration {
+  cpf: string;
+  usuario: string;
+  senha: string;
+}
+
+/**
+ * What a new owner's registration leaves in place, before the QR pairing: the defaults and the owner in
+ * the settings, the default rows (six free slots, no board paired). Whatever an earlier configuration
+ * left in the settings (the slot lists, the home network's password) is cleared, as on a new phone.
+ */
+async function configureRegistration(owner: RegistrationConfiguration): Promise<void> {
+  const secure = await WebSecureStore.open();
+  const settings = await SettingsStore.load(new LocalStorageKeyValue(), secure);
+  defVarGlob(settings, undefined, 'controlsSetup::');
+  for (const key of ['nomesTravas', 'modeloTravas', 'visBotao', 'ssidPlacaWifiSen'] as const) {
+    settings.set(key, undefined);
+  }
+  settings.set('cpf', owner.cpf);
+  settings.set('usuario', owner.usuario);
+  settings.set('senha', owner.senha);
+  await Promise.all([
+    secure.set('senha', owner.senha),
+    secure.set('ssidPlacaSen', config.placeholderApPassword),
+    secure.remove('ssidPlacaWifiSen'),
+  ]);
+
+  const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
+  const cpf = Number(owner.cpf);
+  await bd.insere('usuario', ['cpf', 'login', 'senha'], [cpf, owner.usuario, owner.senha]);
+  await bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpf]);
+  for (let row = 1; row <= 6; row++) {
+    await bd.insere(
+      'acionadores',
+      ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
+      [row, 'trava', 'X', 'totalhidden', 1],
+    );
+  }
+  await bd.insere(
+    'placa',
+    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+    [
+      1,
+      settings.get('macPlaca'),
+      settings.get('ssidPlaca'),
+      config.placeholderApPassword,
+      settings.get('ipPlaca'),
+      1,
+    ],
+  );
+  await bd.insere(
+    'estado',
+    [
+      'placa_idplaca',
+      'ssidPlacaWifi',
+      'ssidPlacaWifiSen',
+      'ipPlacaWifi',
+      'ssidAtual',
+      'statusTravas',
+      'alerta',
+    ],
+    [1, settings.get('ssidPlacaWifi'), null, settings.get('ipPlacaWifi'), null, 'SBBBBBBF', '0'],
+  );
+  await bd.close();
+}
+
+/** The configuration as the app's stores hold it now, passwords left out. */
+export interface StoredConfiguration {
+  settings: Record<string, string | undefined>;
+  slots: { nomesTravas: unknown; modeloTravas: unknown; visBotao: unknown }[];
+  placa: Record<string, unknown> | undefined;
+  estado: Record<string, unknown> | undefined;
+}
+
+/** Reads the settings and the rows back, for a test to see what a screen stored. */
+async function readConfiguration(): Promise<StoredConfiguration> {
+  const secure = await WebSecureStore.open();
+  const settings = await SettingsStore.load(new LocalStorageKeyValue(), secure);
+  const keys = [
+    'statusTravas',
+    'nomesTravas',
+    'modeloTravas',
+    'visBotao',
+    'ssidPlaca',
+    'macPlaca',
+    'ipPlaca',
+    'ssidPlacaWifi',
+    'ipPlacaWifi',
+    'alerta',
+  ] as const;
+  const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
+  const slots = (await bd.consulta('acionadores', ['nomesTravas', 'modeloTravas', 'visBotao'], 1, 1)).rows;
+  const placa = (await bd.consulta('placa', ['macPlaca', 'ssidPlaca', 'ipPlaca'], 'idplaca', 1)).rows;
+  const estado = (
+    await bd.consulta(
+      'estado',
+      ['ssidPlacaWifi', 'ipPlacaWifi', 'statusTravas', 'alerta'],
+      'placa_idplaca',
+      1,
+    )
+  ).rows;
+  await bd.close();
+  return {
+    settings: Object.fromEntries(keys.map((key) => [key, settings.get(key)])),
+    slots: Array.from({ length: slots.length }, (_, i) => {
+      const row = slots.item(i);
+      return { nomesTravas: row.nomesTravas, modeloTravas: row.modeloTravas, visBotao: row.visBotao };
+    }),
+    placa: placa.length > 0 ? { ...placa.item(0) } : undefined,
+    estado: estado.length > 0 ? { ...estado.item(0) } : undefined,
+  };
+}
+
+const controlsSetup = { configure, configurePairing, configureRegistration, readConfiguration };
 
 declare global {
   interface Window {
