@@ -31,11 +31,13 @@ import { unavailableWifi } from './platform/web/wifi';
 import { composeServices } from './shell/composition';
 import type { HeldScreens } from './shell/heldScreens';
 import { createAppRouter } from './shell/router';
-import { servicesKey } from './shell/services';
+import { servicesKey, type AppServices } from './shell/services';
 import { terminaConfApp } from './shell/terminaConfApp';
 
 const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
 const FAILED_TEXT = 'Não foi possível abrir os dados do aplicativo.';
+/** The longest a quit waits for the database's pending statements. */
+const QUIT_WAIT_MS = 3_000;
 
 let mounted: VueApp | undefined;
 
@@ -78,6 +80,7 @@ async function buildPlatform(
   router: Router,
   heldScreens: HeldScreens,
   idle: ActivityIdle,
+  beforeQuit: () => Promise<void>,
 ): Promise<Platform> {
   const controls = await shellControls();
   const device = Capacitor.isNativePlatform()
@@ -88,7 +91,7 @@ async function buildPlatform(
     listenBackKey: controls.listenBackKey,
     quit: () => {
       idle.stop();
-      controls.quit();
+      void beforeQuit().then(controls.quit);
     },
     leavingByBack: (route) => {
       if (route.meta.held) heldScreens.discard(route.meta.held);
@@ -118,9 +121,15 @@ async function main(): Promise<void> {
   const idle = new ActivityIdle();
   let firstScreenShown!: () => void;
   const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
-  let services;
+  let services: AppServices;
+  // Quitting lets the database finish what it was given (the end of a setup stores the configuration
+  // just before its button quits), but never waits long for it.
+  const beforeQuit = () =>
+    services
+      ? Promise.race([services.bd.settled(), new Promise<void>((done) => setTimeout(done, QUIT_WAIT_MS))])
+      : Promise.resolve();
   try {
-    const platform = await buildPlatform(router, heldScreens, idle);
+    const platform = await buildPlatform(router, heldScreens, idle, beforeQuit);
     services = await composeServices({
       platform,
       heldScreens,
@@ -148,12 +157,7 @@ async function main(): Promise<void> {
       tavrelinDev: {
         aviso,
         terminaConfApp: (op: number) => terminaConfApp(platform.ui, op),
-        // Statements run in the order issued: this settles once every earlier one has run.
-        bdSettled: () =>
-          bd.consulta('placa', '*', 'idplaca', 1).then(
-            () => true,
-            () => false,
-          ),
+        bdSettled: () => bd.settled().then(() => true),
       },
     });
   }

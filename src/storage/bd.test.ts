@@ -334,6 +334,19 @@ describe('order', () => {
     ]);
   });
 
+  it('settles once everything issued before has completed, a failed statement included', async () => {
+    const done: string[] = [];
+    void bd.insere('usuario', ['cpf', 'login', 'senha'], [7, 'dona', 'pw-a']).then(() => done.push('insere'));
+    void bd.atualiza('usuario', 'nada' as 'login', 'x', 1, 1).catch(() => done.push('refused'));
+    void bd.atualiza('usuario', 'senha', 'pw-b', 'cpf', 7).then(() => done.push('senha'));
+    await bd.settled();
+    expect(done).toEqual(['insere', 'refused', 'senha']);
+    // Reading the raw file now finds the last write: nothing is left to a later moment.
+    const raw = rawDatabase();
+    expect(raw.prepare('SELECT count(*) AS n FROM usuario').get()).toEqual({ n: 1 });
+    raw.close();
+  });
+
   it('takes the values as they were when the operation was issued', async () => {
     const values: unknown[] = [1, 'SABBBBBF'];
     const insert = bd.insere('estado', ['placa_idplaca', 'statusTravas'], values);

@@ -193,6 +193,11 @@ export class BD {
     return Promise.allSettled(CONFIGURATION_TABLES.map((table) => this.deleta(table, 1, 1)));
   }
 
+  /** Settles once every operation issued so far has completed, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.tail.then(ignore);
+  }
+
   /** Closes the handle once everything issued before has completed; later operations fail. */
   close(): Promise<void> {
     const done = this.tail.then(async () => {
