@@ -26,6 +26,11 @@ export async function unitState(emulator: RunningEmulator): Promise<UnitState> {
   return (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
 }
 
+/** The lock server's owners and boards, passwords left out. */
+export async function records(emulator: RunningEmulator): Promise<unknown> {
+  return (await fetch(`${emulator.apiUrl}lock-server/records`)).json();
+}
+
 export const phoneOn = (emulator: RunningEmulator, network: PhoneNetwork) =>
   control(emulator, 'phone/network', { network });
 

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type FrameLocator } from '@playwright/test';
+import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { HOME, phoneOn, records, unitState } from './support/unit';
+
+/**
+ * The whole road of a new owner in the emulator page, with nothing put in place beforehand: the first
+ * start, the registration, the furniture's QR code, the home WiFi, the end of the setup, and after
+ * opening the app again the login and the furniture operated, first over the board's access point,
+ * then over the home network.
+ */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const POLL_MS = 35_000;
+const OWNER = { cpf: '01234567890', usuario: 'carla', senha: 'fake-pw-7' };
+
+let emulator: RunningEmulator;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-new-owner-'));
+  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
+});
+
+test.afterAll(async () => {
+  await emulator?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const slotState = async (slot: number) => (await unitState(emulator)).slots[slot]!.state;
+const endOfSetup = (app: FrameLocator) =>
+  app.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
+
+test('a new owner sets the furniture up and then operates it, on both local roads', async ({ page }) => {
+  test.setTimeout(90_000);
+  // The phone scans for networks once, at the app's start; a person takes longer to register than that.
+  const scanned = page.waitForEvent('console', {
+    predicate: (line) => line.text().includes('network list ready'),
+  });
+  // The page's clock runs as usual, and jumps ahead where the test waits for a poll.
+  await page.clock.install();
+  await page.goto(emulator.url);
+  const app = page.frameLocator('iframe.phone-screen');
+
+  // The first start has no owner: the app goes to the registration by itself.
+  await expect(app.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+  await app.getByLabel('CPF').fill(OWNER.cpf);
+  await app.getByLabel('Usuário').fill(OWNER.usuario);
+  await app.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
+  await app.getByRole('button', { name: 'Confirmar' }).click();
+
+  // The furniture's QR code, read with the phone's camera, finds and joins the board's access point.
+  await expect(app.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
+  await scanned;
+  await app.getByRole('button', { name: 'Capturar QR Code' }).click();
+  const scanner = app.getByRole('dialog', { name: 'Aponte a câmera para o QR Code do móvel' });
+  await expect(scanner.getByRole('img', { name: 'QR Code do móvel' })).toBeVisible();
+  await scanner.getByRole('button', { name: 'Capturar' }).click();
+  await expect(app.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
+  await expect.poll(async () => (await unitState(emulator)).radio.phone).toBe('ap');
+
+  // The home network, picked from the list, and its password.
+  await app.getByRole('button', { name: 'Configuração de Rede' }).click();
+  await expect(app.getByRole('heading', { name: 'Wifi' })).toBeVisible();
+  await app.locator('ion-item.hydrated', { hasText: HOME.ssid }).click();
+  await app.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
+  await app.locator('ion-button.hydrated', { hasText: 'Confirmar' }).click();
+  await expect(endOfSetup(app)).toBeVisible();
+  const { board } = await unitState(emulator);
+  expect(board.told).toMatchObject({
+    serverHost: new URL(emulator.lockServerUrl).hostname,
+    serverPath: '/travas.php',
+    homeSsid: HOME.ssid,
+    homePasswordSet: true,
+  });
+  await expect.poll(async () => (await unitState(emulator)).board.homeAddress).toBeTruthy();
+
+  // The setup's button ends the app; opened again, it starts at the login.
+  await endOfSetup(app).getByRole('button', { name: 'Confirma' }).click();
+  await expect(app.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
+  await app.getByRole('button', { name: 'Abrir novamente' }).click();
+  await expect(app.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await app.getByLabel('Usuário').fill(OWNER.usuario);
+  await app.getByLabel('Senha').fill(OWNER.senha);
+  await app.getByRole('button', { name: 'Entrar' }).click();
+  await expect(app.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+
+  // Still on the board's access point: the direct road.
+  const porta = app.getByRole('switch', { name: 'Porta', exact: true });
+  await expect(app.locator('ion-toggle.hydrated').first()).toBeAttached();
+  await porta.click();
+  await expect.poll(() => slotState(0)).toBe('A');
+  await expect(page.locator('#panel .slot[data-slot="0"]')).toHaveAttribute('data-state', 'A');
+  await porta.click();
+  await expect.poll(() => slotState(0)).toBe('B');
+
+  // Back home, where the board is too: the local road, from the controls screen opened anew. The lock
+  // server learns of the owner from the first poll's error code (the app sends it the full record), and
+  // the next poll brings the board's address on the home network, which it then asks for its status.
+  await phoneOn(emulator, 'home');
+  const menu = app.getByRole('navigation');
+  await app.getByRole('button', { name: 'menu' }).click();
+  await menu.getByText('Ajuda').click();
+  await app.getByRole('button', { name: 'menu' }).click();
+  await menu.getByText('Controles').click();
+  await expect(app.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await expect(app.locator('ion-toggle.hydrated').first()).toBeAttached();
+  await page.clock.fastForward(POLL_MS);
+  await expect.poll(async () => JSON.stringify(await records(emulator))).toContain(OWNER.usuario);
+  const statusAsked = new Promise<void>((resolve) => {
+    const stop = emulator.onBoardCommand((command) => {
+      if (command !== 'E=') return;
+      stop();
+      resolve();
+    });
+  });
+  await page.clock.fastForward(POLL_MS);
+  await statusAsked;
+  const luz = app.getByRole('switch', { name: 'Luz', exact: true });
+  await luz.click();
+  await expect.poll(() => slotState(3)).toBe('9');
+  await luz.click();
+  await expect.poll(() => slotState(3)).toBe('0');
+});
