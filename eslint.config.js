@@ -20,6 +20,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Ionic's slots are its web components' own `slot` attribute, not Vue's deprecated slot syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
