@@ -6,6 +6,7 @@ import { LocalStorageKeyValue } from '../../src/platform/web/keyValue';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WebSqlite } from '../../src/platform/web/sqlite';
 import { createLockServerClient } from '../../src/server/client';
+import { insertDefaultRows } from '../../src/setup/configuraOAdminCtrl';
 import { openBD } from '../../src/storage/bd';
 import { BOARD_AP_ADDRESS, defVarGlob } from '../../src/storage/defVarGlob';
 import { SettingsStore } from '../../src/storage/settingsStore';
@@ -193,41 +194,7 @@ async function configureRegistration(owner: RegistrationConfiguration): Promise<
   ]);
 
   const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
-  const cpf = Number(owner.cpf);
-  await bd.insere('usuario', ['cpf', 'login', 'senha'], [cpf, owner.usuario, owner.senha]);
-  await bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpf]);
-  for (let row = 1; row <= 6; row++) {
-    await bd.insere(
-      'acionadores',
-      ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
-      [row, 'trava', 'X', 'totalhidden', 1],
-    );
-  }
-  await bd.insere(
-    'placa',
-    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-    [
-      1,
-      settings.get('macPlaca'),
-      settings.get('ssidPlaca'),
-      config.placeholderApPassword,
-      settings.get('ipPlaca'),
-      1,
-    ],
-  );
-  await bd.insere(
-    'estado',
-    [
-      'placa_idplaca',
-      'ssidPlacaWifi',
-      'ssidPlacaWifiSen',
-      'ipPlacaWifi',
-      'ssidAtual',
-      'statusTravas',
-      'alerta',
-    ],
-    [1, settings.get('ssidPlacaWifi'), null, settings.get('ipPlacaWifi'), null, 'SBBBBBBF', '0'],
-  );
+  await Promise.all(insertDefaultRows(bd, settings, owner));
   await bd.close();
 }
 

@@ -131,51 +131,7 @@ export class configuraOAdminCtrl {
   inicializaBD(cpf: string, usuario: string, senha: string): Promise<void> {
     const tag = `${TAG}inicializaBD::`;
     const { settings, bd } = this.deps;
-    const cpfValue = cpfNumber(cpf);
-    const inserts: Promise<BDResultSet>[] = [
-      bd.insere('usuario', ['cpf', 'login', 'senha'], [cpfValue, usuario, senha]),
-      bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpfValue]),
-      ...SLOT_ROWS.map((id) =>
-        bd.insere(
-          'acionadores',
-          ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
-          [id, FREE_SLOT.nomesTravas, FREE_SLOT.modeloTravas, FREE_SLOT.visBotao, 1],
-        ),
-      ),
-      bd.insere(
-        'placa',
-        ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-        [
-          1,
-          settings.get('macPlaca'),
-          settings.get('ssidPlaca'),
-          settings.get('ssidPlacaSen'),
-          settings.get('ipPlaca'),
-          1,
-        ],
-      ),
-      bd.insere(
-        'estado',
-        [
-          'placa_idplaca',
-          'ssidPlacaWifi',
-          'ssidPlacaWifiSen',
-          'ipPlacaWifi',
-          'ssidAtual',
-          'statusTravas',
-          'alerta',
-        ],
-        [
-          1,
-          settings.get('ssidPlacaWifi'),
-          settings.get('ssidPlacaWifiSen'),
-          settings.get('ipPlacaWifi'),
-          settings.get('ssidAtual'),
-          settings.get('statusTravas'),
-          settings.get('alerta'),
-        ],
-      ),
-    ];
+    const inserts = insertDefaultRows(bd, settings, { cpf: cpfNumber(cpf), usuario, senha });
     const failures = inserts.map((insert) =>
       insert.then(
         () => undefined,
@@ -291,6 +247,62 @@ function completeEntries(
 }
 
 /** The CPF as stored and looked up: its digits, read as a number by the database (no leading zeros). */
+/**
+ * The rows a new owner's registration creates: the owner, the furniture, six free slots, and the board
+ * and its state as the settings hold them now (the defaults, before any pairing). Every insert is issued
+ * at once; the database runs them in order.
+ */
+export function insertDefaultRows(
+  bd: Pick<BD, 'insere'>,
+  settings: SettingsStore,
+  owner: { cpf: string; usuario: string; senha: string },
+): Promise<BDResultSet>[] {
+  return [
+    bd.insere('usuario', ['cpf', 'login', 'senha'], [owner.cpf, owner.usuario, owner.senha]),
+    bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, owner.cpf]),
+    ...SLOT_ROWS.map((id) =>
+      bd.insere(
+        'acionadores',
+        ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
+        [id, FREE_SLOT.nomesTravas, FREE_SLOT.modeloTravas, FREE_SLOT.visBotao, 1],
+      ),
+    ),
+    bd.insere(
+      'placa',
+      ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
+      [
+        1,
+        settings.get('macPlaca'),
+        settings.get('ssidPlaca'),
+        settings.get('ssidPlacaSen'),
+        settings.get('ipPlaca'),
+        1,
+      ],
+    ),
+    bd.insere(
+      'estado',
+      [
+        'placa_idplaca',
+        'ssidPlacaWifi',
+        'ssidPlacaWifiSen',
+        'ipPlacaWifi',
+        'ssidAtual',
+        'statusTravas',
+        'alerta',
+      ],
+      [
+        1,
+        settings.get('ssidPlacaWifi'),
+        settings.get('ssidPlacaWifiSen'),
+        settings.get('ipPlacaWifi'),
+        settings.get('ssidAtual'),
+        settings.get('statusTravas'),
+        settings.get('alerta'),
+      ],
+    ),
+  ];
+}
+
 function cpfNumber(cpf: string): string {
   return cpf.replace(/\D/g, '');
 }

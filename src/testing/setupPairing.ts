@@ -18,6 +18,7 @@ import { NodeSqlite } from '../platform/node/sqlite';
 import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { createLockServerClient, type LockServerClient } from '../server/client';
+import { insertDefaultRows } from '../setup/configuraOAdminCtrl';
 import { configuraOInicialCtrl } from '../setup/configuraOInicialCtrl';
 import { configuraORecuperaOCtrl } from '../setup/configuraORecuperaOCtrl';
 import { openBD, type BD, type BDRow } from '../storage/bd';
@@ -179,47 +180,5 @@ async function writeRegistration(settings: SettingsStore, bd: BD, ssidAtual: str
   settings.set('cpf', OWNER.cpf);
   settings.set('usuario', OWNER.usuario);
   settings.set('senha', OWNER.senha);
-  const cpf = Number(OWNER.cpf);
-  await bd.insere('usuario', ['cpf', 'login', 'senha'], [cpf, OWNER.usuario, OWNER.senha]);
-  await bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpf]);
-  for (let row = 1; row <= 6; row++) {
-    await bd.insere(
-      'acionadores',
-      ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
-      [row, 'trava', 'X', 'totalhidden', 1],
-    );
-  }
-  await bd.insere(
-    'placa',
-    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-    [
-      1,
-      settings.get('macPlaca'),
-      settings.get('ssidPlaca'),
-      settings.get('ssidPlacaSen'),
-      settings.get('ipPlaca'),
-      1,
-    ],
-  );
-  await bd.insere(
-    'estado',
-    [
-      'placa_idplaca',
-      'ssidPlacaWifi',
-      'ssidPlacaWifiSen',
-      'ipPlacaWifi',
-      'ssidAtual',
-      'statusTravas',
-      'alerta',
-    ],
-    [
-      1,
-      settings.get('ssidPlacaWifi'),
-      null,
-      settings.get('ipPlacaWifi'),
-      settings.get('ssidAtual'),
-      settings.get('statusTravas'),
-      settings.get('alerta'),
-    ],
-  );
+  await Promise.all(insertDefaultRows(bd, settings, OWNER));
 }
