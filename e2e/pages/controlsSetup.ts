@@ -1,6 +1,6 @@
 import { config } from '../../src/config';
 import { apPassword } from '../../src/model/boardAccessPoint';
-import { layoutToModel } from '../../src/model/status';
+import { layoutToModel, SLOT_COUNT } from '../../src/model/status';
 import { emulatorAdapters } from '../../src/platform/web/emulator';
 import { LocalStorageKeyValue } from '../../src/platform/web/keyValue';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
@@ -69,34 +69,14 @@ async function configure(unit: UnitConfiguration): Promise<{ registered: string 
   );
 
   const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
-  // The rows the registration and the pairing leave, which the login checks and restores from.
-  await bd.insere('usuario', ['cpf', 'login', 'senha'], [unit.cpf, unit.usuario, unit.senha]);
-  await bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, unit.cpf]);
-  for (let slot = 0; slot < model.nomesTravas.length; slot++) {
-    await bd.insere(
-      'acionadores',
-      ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
-      [slot + 1, model.nomesTravas[slot], model.modeloTravas[slot], model.visBotao[slot], 1],
-    );
+  // The rows the registration and the pairing leave, which the login checks and restores from: the
+  // registration's, from the settings above, then the furniture's layout in the six slot rows.
+  await Promise.all(insertDefaultRows(bd, settings, unit));
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    for (const column of ['nomesTravas', 'modeloTravas', 'visBotao'] as const) {
+      await bd.atualiza('acionadores', column, model[column][slot], 'idacionadores', slot + 1);
+    }
   }
-  await bd.insere(
-    'placa',
-    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-    [1, unit.mac, unit.apSsid, apPass, BOARD_AP_ADDRESS, 1],
-  );
-  await bd.insere(
-    'estado',
-    [
-      'placa_idplaca',
-      'ssidPlacaWifi',
-      'ssidPlacaWifiSen',
-      'ipPlacaWifi',
-      'ssidAtual',
-      'statusTravas',
-      'alerta',
-    ],
-    [1, unit.homeSsid, unit.homePassword, unit.homeAddress, null, status, '0'],
-  );
   // The app opens the same database next; its file pool takes one holder at a time.
   await bd.close();
 
@@ -143,25 +123,7 @@ async function configurePairing(unit: PairingConfiguration): Promise<void> {
   await Promise.all([secure.set('senha', unit.senha), secure.set('ssidPlacaSen', apPass)]);
 
   const bd = await openBD({ sqlite: new WebSqlite(), secureStore: secure });
-  await bd.insere('usuario', ['cpf', 'login', 'senha'], [unit.cpf, unit.usuario, unit.senha]);
-  await bd.insere(
-    'placa',
-    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-    [1, unit.mac, unit.apSsid, apPass, BOARD_AP_ADDRESS, 1],
-  );
-  await bd.insere(
-    'estado',
-    [
-      'placa_idplaca',
-      'ssidPlacaWifi',
-      'ssidPlacaWifiSen',
-      'ipPlacaWifi',
-      'ssidAtual',
-      'statusTravas',
-      'alerta',
-    ],
-    [1, settings.get('ssidPlacaWifi'), null, settings.get('ipPlacaWifi'), null, 'SBBBBBBF', '0'],
-  );
+  await Promise.all(insertDefaultRows(bd, settings, unit));
   await bd.close();
 }
 
