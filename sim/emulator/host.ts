@@ -169,9 +169,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         server: {
           middlewareMode: true,
           // Headless runs are for tests: a file saved by someone else must not reload the page under them.
-          hmr: options.headless ? false : { server },
-          // Nor does a headless run open Vite's own WebSocket port, which several runs would contend for.
-          ...(options.headless ? { ws: false as const } : {}),
+          hmr: !options.headless,
+          // Vite's WebSocket rides on the host's own port, so several hosts side by side never contend
+          // for one of Vite's.
+          ws: { server },
           watch: options.headless ? null : {},
           cors: false,
         },
