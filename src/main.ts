@@ -71,10 +71,32 @@ async function shellControls(): Promise<{
   return { listenBackKey: listenWebBackKey, quit: () => showEnded(CLOSED_TEXT) };
 }
 
+/** The database, the settings and the protected store: the phone's own on a phone, the browser's elsewhere. */
+async function storage(): Promise<Pick<Platform, 'sqlite' | 'keyValue' | 'secureStore'>> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ CapacitorSqlite }, { createCapacitorKeyValue }, { createCapacitorSecureStore }] =
+      await Promise.all([
+        import('./platform/capacitor/sqlite'),
+        import('./platform/capacitor/keyValue'),
+        import('./platform/capacitor/secureStore'),
+      ]);
+    return {
+      sqlite: new CapacitorSqlite(),
+      keyValue: createCapacitorKeyValue(),
+      secureStore: createCapacitorSecureStore(),
+    };
+  }
+  return {
+    sqlite: new WebSqlite(),
+    keyValue: new LocalStorageKeyValue(),
+    secureStore: await WebSecureStore.open(),
+  };
+}
+
 /**
- * The adapters for where the app runs. On a phone the back key, quitting and the device come from
- * Capacitor; the other ports still run on the WebView's web adapters until their native ones exist.
- * In the emulator the simulated unit's adapters lie over the plain web ones.
+ * The adapters for where the app runs. On a phone the storage, the back key, quitting and the device
+ * come from Capacitor; the other ports still run on the WebView's web adapters until their native ones
+ * exist. In the emulator the simulated unit's adapters lie over the plain web ones.
  */
 async function buildPlatform(
   router: Router,
@@ -98,9 +120,7 @@ async function buildPlatform(
     },
   });
   const web: Platform = {
-    sqlite: new WebSqlite(),
-    keyValue: new LocalStorageKeyValue(),
-    secureStore: await WebSecureStore.open(),
+    ...(await storage()),
     http: createFetchHttp(),
     tcpSocket: unavailableTcpSocketPort,
     wifi: unavailableWifi,
