@@ -1,0 +1,220 @@
+import {
+  DataEncoding,
+  TcpSocket as TcpSocketPlugin,
+  type ReadResult,
+  type TcpSocketPlugin as TcpPlugin,
+} from 'capacitor-tcp-socket';
+import type { TcpSocket, TcpSocketHandlers, TcpSocketPort } from '../tcpSocket';
+
+export interface CapacitorTcpSocketOptions {
+  /** The native plugin; tests hand in a double. */
+  plugin?: TcpPlugin;
+  /**
+   * How long an open may take before it is given up as an open error. Android's plugin has no limit of
+   * its own; 10 s is what iOS's plugin waits, so both phones give up alike. The board exchange's own
+   * time limit is shorter and usually ends a hanging open first.
+   */
+  connectLimitMs?: number;
+  /** How long one read waits for bytes, in whole seconds (the plugin's unit). */
+  readWaitS?: number;
+}
+
+const CONNECT_LIMIT_MS = 10_000;
+/**
+ * Short, because a pending read holds the socket's close (and, on iOS, the bridge's other calls) until it
+ * returns.
+ */
+const READ_WAIT_S = 1;
+/** More than any board answer; a longer one comes as several data events. */
+const READ_SIZE = 1024;
+/** Android's plugin rejects a read with this code when the peer has ended the connection. */
+const END_OF_STREAM = 'EOF';
+
+/**
+ * TCP client sockets on capacitor-tcp-socket. The plugin is pull-based: it has no data or close events,
+ * so while a connection is open the socket keeps one read pending and turns each answer into a data
+ * event. Bytes cross the bridge as hexadecimal text both ways, so every byte 0-255 goes out and comes
+ * back as itself (the plugin's default text encoding would send "ç" as two UTF-8 bytes).
+ */
+export function createCapacitorTcpSocketPort(options: CapacitorTcpSocketOptions = {}): TcpSocketPort {
+  const settings = {
+    plugin: options.plugin ?? TcpSocketPlugin,
+    connectLimitMs: options.connectLimitMs ?? CONNECT_LIMIT_MS,
+    readWaitS: options.readWaitS ?? READ_WAIT_S,
+  };
+  return { create: (handlers) => new CapacitorTcpSocket(handlers, settings) };
+}
+
+type State = 'new' | 'opening' | 'open' | 'closing' | 'closed';
+
+class CapacitorTcpSocket implements TcpSocket {
+  private state: State = 'new';
+  private client = -1;
+  private onOpenError: ((message: string) => void) | undefined;
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The writes in flight, in order: Android sends each on a thread of its own, which could reorder them. */
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly handlers: TcpSocketHandlers,
+    private readonly settings: Required<CapacitorTcpSocketOptions>,
+  ) {}
+
+  open(host: string, port: number, onConnected: () => void, onOpenError: (message: string) => void): void {
+    if (this.state !== 'new') {
+      onOpenError('socket already used');
+      return;
+    }
+    this.state = 'opening';
+    this.onOpenError = onOpenError;
+    const { plugin, connectLimitMs } = this.settings;
+    this.openTimer = setTimeout(
+      () => this.failOpen(`no connection to ${host}:${port} within ${connectLimitMs} ms`),
+      connectLimitMs,
+    );
+    plugin.connect({ ipAddress: host, port }).then(
+      ({ client }) => {
+        if (this.state !== 'opening') {
+          // The open was given up meanwhile; the connection that came late is not used.
+          plugin.disconnect({ client }).catch(() => undefined);
+          return;
+        }
+        this.stopOpenTimer();
+        this.onOpenError = undefined;
+        this.client = client;
+        this.state = 'open';
+        onConnected();
+        // Started after the callback, so the first writes are queued ahead of the first read.
+        if (this.state === 'open') void this.readLoop();
+      },
+      (error: unknown) => this.failOpen(messageOf(error)),
+    );
+  }
+
+  write(bytes: Uint8Array): void {
+    // The plugin refuses an empty send; nothing would go out anyway.
+    if (this.state !== 'open' || bytes.length === 0) return;
+    const { client } = this;
+    const data = toHex(bytes);
+    this.writes = this.writes
+      .then(() => {
+        if (this.state === 'closed') return;
+        return this.settings.plugin.send({ client, data, encoding: DataEncoding.HEX });
+      })
+      .catch((error: unknown) => {
+        // A write that fails on the open connection ends it; one that fails while closing changes nothing.
+        if (this.state === 'open') this.fail(messageOf(error));
+      });
+  }
+
+  close(): void {
+    if (this.state === 'opening') {
+      this.failOpen('closed before connected');
+    } else if (this.state === 'open') {
+      this.state = 'closing';
+      const { client } = this;
+      // The bytes already handed over leave first; the close event comes whether or not the plugin
+      // manages to release the socket, since the app is done with it either way.
+      void this.writes
+        .then(() => this.settings.plugin.disconnect({ client }))
+        .catch(() => undefined)
+        .then(() => {
+          this.state = 'closed';
+          this.handlers.onClose(false);
+        });
+    }
+  }
+
+  private async readLoop(): Promise<void> {
+    const { plugin, readWaitS } = this.settings;
+    while (this.state === 'open') {
+      const started = Date.now();
+      let answer: ReadResult;
+      try {
+        answer = await plugin.read({
+          client: this.client,
+          expectLen: READ_SIZE,
+          timeout: readWaitS,
+          encoding: DataEncoding.HEX,
+        });
+      } catch (error) {
+        // After a close the read fails because the socket went away; that is no event of the connection.
+        if (this.state !== 'open') return;
+        if (codeOf(error) === END_OF_STREAM) this.end();
+        else this.fail(messageOf(error));
+        return;
+      }
+      if (this.state !== 'open') return;
+      const bytes = fromPlugin(answer);
+      if (!bytes) {
+        this.fail(`unreadable answer in ${answer.encoding}`);
+        return;
+      }
+      if (bytes.length > 0) {
+        this.handlers.onData(bytes);
+      } else if (Date.now() - started < (readWaitS * 1000) / 2) {
+        // An empty read is a read that waited its full time for nothing, except on iOS, whose plugin
+        // answers an ended connection with an immediate empty read instead of an error.
+        this.end();
+        return;
+      }
+    }
+  }
+
+  /** The peer ended the connection. */
+  private end(): void {
+    this.state = 'closed';
+    this.release();
+    this.handlers.onClose(false);
+  }
+
+  /** A failure of the open connection: the error, then the close event. */
+  private fail(message: string): void {
+    this.state = 'closed';
+    this.release();
+    this.handlers.onError(message);
+    this.handlers.onClose(true);
+  }
+
+  private release(): void {
+    this.settings.plugin.disconnect({ client: this.client }).catch(() => undefined);
+  }
+
+  private failOpen(message: string): void {
+    if (this.state !== 'opening') return;
+    this.state = 'closed';
+    this.stopOpenTimer();
+    const report = this.onOpenError;
+    this.onOpenError = undefined;
+    report?.(message);
+  }
+
+  private stopOpenTimer(): void {
+    clearTimeout(this.openTimer);
+    this.openTimer = undefined;
+  }
+}
+
+function toHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The bytes of a read; the plugin answers in the encoding asked for, or says which one it used. */
+function fromPlugin(answer: ReadResult): Uint8Array | undefined {
+  const text = answer.result ?? '';
+  if (answer.encoding === DataEncoding.BASE64) return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  if (answer.encoding !== undefined && answer.encoding !== DataEncoding.HEX) return undefined;
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
