@@ -93,6 +93,18 @@ async function storage(): Promise<Pick<Platform, 'sqlite' | 'keyValue' | 'secure
   };
 }
 
+/** The board link: the phone's own sockets and WiFi on a phone; a plain browser has neither. */
+async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi'>> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ createCapacitorTcpSocketPort }, { createCapacitorWifi }] = await Promise.all([
+      import('./platform/capacitor/tcpSocket'),
+      import('./platform/capacitor/wifi'),
+    ]);
+    return { tcpSocket: createCapacitorTcpSocketPort(), wifi: createCapacitorWifi() };
+  }
+  return { tcpSocket: unavailableTcpSocketPort, wifi: unavailableWifi };
+}
+
 /**
  * The adapters for where the app runs. On a phone the storage, the back key, quitting and the device
  * come from Capacitor; the other ports still run on the WebView's web adapters until their native ones
@@ -122,8 +134,7 @@ async function buildPlatform(
   const web: Platform = {
     ...(await storage()),
     http: createFetchHttp(),
-    tcpSocket: unavailableTcpSocketPort,
-    wifi: unavailableWifi,
+    ...(await boardLink()),
     network: createWindowNetwork(),
     barcode: cameraBarcode,
     notifications: createBrowserNotifications(),
