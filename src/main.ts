@@ -105,10 +105,32 @@ async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi'>> {
   return { tcpSocket: unavailableTcpSocketPort, wifi: unavailableWifi };
 }
 
+/** The scanner, notifications and network events: the phone's own on a phone, the browser's elsewhere. */
+async function phoneServices(): Promise<Pick<Platform, 'barcode' | 'notifications' | 'network'>> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ createCapacitorBarcode }, { createCapacitorNotifications }, { createCapacitorNetwork }] =
+      await Promise.all([
+        import('./platform/capacitor/barcode'),
+        import('./platform/capacitor/notifications'),
+        import('./platform/capacitor/network'),
+      ]);
+    return {
+      barcode: createCapacitorBarcode(),
+      notifications: createCapacitorNotifications(),
+      network: createCapacitorNetwork(),
+    };
+  }
+  return {
+    barcode: cameraBarcode,
+    notifications: createBrowserNotifications(),
+    network: createWindowNetwork(),
+  };
+}
+
 /**
- * The adapters for where the app runs. On a phone the storage, the back key, quitting and the device
- * come from Capacitor; the other ports still run on the WebView's web adapters until their native ones
- * exist. In the emulator the simulated unit's adapters lie over the plain web ones.
+ * The adapters for where the app runs. On a phone everything but HTTP, the idle timer, the timers and
+ * the log comes from Capacitor's plugins; those four run on the WebView's own facilities everywhere.
+ * In the emulator the simulated unit's adapters lie over the plain web ones.
  */
 async function buildPlatform(
   router: Router,
@@ -135,9 +157,7 @@ async function buildPlatform(
     ...(await storage()),
     http: createFetchHttp(),
     ...(await boardLink()),
-    network: createWindowNetwork(),
-    barcode: cameraBarcode,
-    notifications: createBrowserNotifications(),
+    ...(await phoneServices()),
     idle,
     device,
     timer: webTimers,
