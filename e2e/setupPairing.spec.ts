@@ -4,15 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
-import { config } from '../src/config';
-import { apPassword } from '../src/model/boardAccessPoint';
-import { qrLayoutToModel } from '../src/model/qrLayout';
-import { FetchHttp } from '../src/platform/node/http';
-import { MemoryKeyValue } from '../src/platform/node/keyValue';
-import { MemorySecureStore } from '../src/platform/node/secureStore';
-import { createLockServerClient } from '../src/server/client';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
-import { SettingsStore } from '../src/storage/settingsStore';
+import { registerFirstPhone } from '../src/testing/setupPairing';
 import type { RegistrationConfiguration, StoredConfiguration } from './pages/controlsSetup';
 import { control, HOME, phoneOn, unitState } from './support/unit';
 
@@ -105,34 +98,13 @@ async function scanQrCode(page: Page, format = 'QR_CODE'): Promise<void> {
 /** What the owner's first phone told the lock server once its unit was set up: the full record. */
 async function registeredOnServer(owner: RegistrationConfiguration): Promise<void> {
   const { board } = await unitState(emulator);
-  const model = qrLayoutToModel(LAYOUT)!;
-  const firstPhone = await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore());
-  const texts = {
-    cpf: owner.cpf,
-    usuario: owner.usuario,
-    senha: owner.senha,
-    macPlaca: board.mac,
-    ssidPlaca: board.apSsid,
-    ssidPlacaSen: apPassword(board.mac, config.apPasswordInfix, config.apPasswordSuffix),
-    ipPlaca: BOARD_AP_ADDRESS,
-  } as const;
-  for (const [key, value] of Object.entries(texts)) firstPhone.set(key as keyof typeof texts, value);
-  firstPhone.setList('nomesTravas', model.nomesTravas);
-  firstPhone.setList('modeloTravas', model.modeloTravas);
-  firstPhone.setList('visBotao', model.visBotao);
-  const client = createLockServerClient({
-    http: new FetchHttp(),
-    settings: firstPhone,
-    log: { write: () => undefined },
+  await registerFirstPhone({
     baseUrl: emulator.lockServerUrl,
+    mac: board.mac,
+    apSsid: board.apSsid,
+    owner,
+    layout: LAYOUT,
   });
-  const reply = await client.fullRecord({
-    ssidPlacaWifi: HOME.ssid,
-    ipPlacaWifi: HOME.address,
-    statusTravas: model.statusTravas,
-  });
-  expect(reply).toMatchObject({ ok: true });
-  expect(reply).not.toHaveProperty('erro');
 }
 
 test("scanning the furniture's QR code stores its layout and joins the board's access point", async ({

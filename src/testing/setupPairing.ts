@@ -134,26 +134,13 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
       ),
     lockServer,
     async registerOnServer(layout = LAYOUT, owner = OWNER) {
-      const model = qrLayoutToModel(layout);
-      if (!model) throw new Error(`setupPairing:: not a layout: ${layout}`);
-      const firstPhone = await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore());
-      const texts = {
-        cpf: owner.cpf,
-        usuario: owner.usuario,
-        senha: owner.senha,
-        macPlaca: world.boardMacText,
-        ssidPlaca: world.boardApSsid,
-        ssidPlacaSen: apPassword(world.boardMac, config.apPasswordInfix, config.apPasswordSuffix),
-        ipPlaca: BOARD_AP_ADDRESS,
-      } as const;
-      for (const [key, value] of Object.entries(texts)) firstPhone.set(key as keyof typeof texts, value);
-      firstPhone.setList('nomesTravas', model.nomesTravas);
-      firstPhone.setList('modeloTravas', model.modeloTravas);
-      firstPhone.setList('visBotao', model.visBotao);
-      const reply = await (
-        await clientFor(firstPhone)
-      ).fullRecord({ ssidPlacaWifi: HOME.ssid, ipPlacaWifi: HOME.address, statusTravas: model.statusTravas });
-      if (!reply.ok || reply.erro) throw new Error('setupPairing:: the lock server refused the full record');
+      await registerFirstPhone({
+        baseUrl: (await lockServer()).url,
+        mac: world.boardMacText,
+        apSsid: world.boardApSsid,
+        owner,
+        layout,
+      });
     },
     async settle() {
       // Statements run in the order issued: a read issued now completes after every earlier write.
@@ -172,6 +159,48 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
       await bd.close();
     },
   };
+}
+
+/** The unit an owner's first phone set up, as the lock server is told of it. */
+export interface FirstPhoneUnit {
+  baseUrl: string;
+  mac: string;
+  apSsid: string;
+  owner: { cpf: string; usuario: string; senha: string };
+  layout: string;
+}
+
+/**
+ * Sends the lock server the full record the owner's first phone sent once its unit was set up, so that a
+ * recovery on another phone finds it. Rejects unless the server took the record.
+ */
+export async function registerFirstPhone(unit: FirstPhoneUnit): Promise<void> {
+  const model = qrLayoutToModel(unit.layout);
+  if (!model) throw new Error(`setupPairing:: not a layout: ${unit.layout}`);
+  const firstPhone = await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore());
+  const texts = {
+    ...unit.owner,
+    macPlaca: unit.mac,
+    ssidPlaca: unit.apSsid,
+    ssidPlacaSen: apPassword(unit.mac, config.apPasswordInfix, config.apPasswordSuffix),
+    ipPlaca: BOARD_AP_ADDRESS,
+  } as const;
+  for (const [key, value] of Object.entries(texts)) firstPhone.set(key as keyof typeof texts, value);
+  firstPhone.setList('nomesTravas', model.nomesTravas);
+  firstPhone.setList('modeloTravas', model.modeloTravas);
+  firstPhone.setList('visBotao', model.visBotao);
+  const client = createLockServerClient({
+    http: new FetchHttp(),
+    settings: firstPhone,
+    log: { write: () => undefined },
+    baseUrl: unit.baseUrl,
+  });
+  const reply = await client.fullRecord({
+    ssidPlacaWifi: HOME.ssid,
+    ipPlacaWifi: HOME.address,
+    statusTravas: model.statusTravas,
+  });
+  if (!reply.ok || reply.erro) throw new Error('setupPairing:: the lock server refused the full record');
 }
 
 /** What the registration of a new owner leaves behind, in the settings and the rows. */
