@@ -9,6 +9,7 @@ import { apNameForMac, apPassword } from '../src/model/boardAccessPoint';
 import type { WifiScanEntry } from '../src/platform/wifi';
 import { BOARD_PORT } from '../src/board/protocol';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
+import { SIMULATED_HOME } from './homeNetwork';
 
 /** The phone on mobile data: internet, but no WiFi network. */
 export const MOBILE_DATA = 'mobile';
@@ -79,7 +80,7 @@ export class RadioWorld extends EventEmitter {
     );
     if (password === undefined) throw new Error(`RadioWorld:: not a MAC: ${this.boardMac}`);
     this.boardApPassword = password;
-    this.home = options.home ?? { ssid: 'Casa', password: 'fake-home-pass' };
+    this.home = options.home ?? { ...SIMULATED_HOME };
     this.neighbours = options.neighbours ?? [
       { ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-71] },
       { ssid: 'Padaria_5G', password: 'fake-bakery-pass', levels: [-83] },

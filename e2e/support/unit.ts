@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { PhoneNetwork, UnitState } from '../../sim/controlApi';
 import type { RunningEmulator } from '../../sim/emulator/host';
+import { SIMULATED_HOME } from '../../sim/homeNetwork';
 import type { UnitConfiguration } from '../pages/controlsSetup';
 
 /**
@@ -9,7 +10,8 @@ import type { UnitConfiguration } from '../pages/controlsSetup';
  * through the app's own stores.
  */
 
-export const HOME = { ssid: 'Casa', password: 'fake-home-pass', address: '192.168.0.57' };
+/** The simulated home network, and the board's address on it once it has joined. */
+export const HOME = { ...SIMULATED_HOME, address: '192.168.0.57' };
 export const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
 
 export async function control(emulator: RunningEmulator, path: string, body: object): Promise<UnitState> {

@@ -1,6 +1,7 @@
 import './emulator.css';
 import { CONTROL_API_PREFIX, type PhoneNetwork, type UnitState } from '../../controlApi';
 import { BACK_KEY_EVENT } from '../../../src/platform/web/backKey';
+import { SIMULATED_HOME } from '../../homeNetwork';
 import { slotLook } from './slotArt';
 
 const api = (path: string) => `${CONTROL_API_PREFIX}${path}`;
@@ -63,7 +64,7 @@ function render(state: UnitState): void {
     .map((network) => {
       const current = network.ssid === state.radio.phoneSsid;
       return `<li class="${current ? 'current' : ''}"><span class="bars" style="--q:${Math.max(0, Math.min(4, Math.round((network.level + 95) / 12)))}"></span>
-        ${escape(network.ssid)} <small>${network.level} dBm</small>${current ? '<em>telefone</em>' : ''}</li>`;
+        ${escape(network.ssid)} <small>${network.level} dBm</small>${network.ssid === SIMULATED_HOME.ssid ? ` <small class="home-password">senha ${escape(SIMULATED_HOME.password)}</small>` : ''}${current ? '<em>telefone</em>' : ''}</li>`;
     })
     .join('');
   const told = state.board.told;
