@@ -18,7 +18,7 @@ import { median, report } from './measure';
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = 9;
+const RUNS = 15;
 
 const STARTER_FILES: Record<string, string> = {
   'index.html': `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>Blank</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`,
@@ -117,42 +117,71 @@ function watchReady({ selector, text }: Ready): string {
   })();`;
 }
 
-/** Navigation to the ready element visible, in fresh contexts; the JS fetched on the way, gzipped. */
-async function measure(browser: Browser, url: string, ready: Ready): Promise<Measured> {
-  const result: Measured = { coldMs: [], jsGzipBytes: 0 };
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.addInitScript(watchReady(ready));
-    const scripts = new Map<string, Promise<Buffer | undefined>>();
-    const onResponse = (response: Response) => {
-      if (/\.m?js(\?|$)/.test(response.url())) {
-        scripts.set(
-          response.url(),
-          response.body().catch(() => undefined),
-        );
-      }
-    };
-    if (run === 0) page.on('response', onResponse);
-    await page.goto(url, { waitUntil: 'commit' });
-    const readyAt = await page.waitForFunction('window.readyAt');
-    result.coldMs.push((await readyAt.jsonValue()) as number);
-    // What arrives after the screen shows is not part of the start.
-    page.off('response', onResponse);
-    for (const [url, body] of scripts) {
-      const bytes = await body;
-      if (!bytes) continue;
-      const size = gzipSync(bytes).length;
-      result.jsGzipBytes += size;
-      if (process.env.BENCH_VERBOSE) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} kB  ${url}`);
-    }
-    await context.close();
-  }
-  return result;
-}
-
 const appReady: Ready = { selector: 'ion-button', text: 'Entrar' };
 const blankReady: Ready = { selector: 'ion-content', text: 'Ready to create an app?' };
+
+/**
+ * One cold start: navigation to the ready element visible, in a fresh context (nothing cached), and the
+ * JavaScript fetched on the way, gzipped.
+ */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  ready: Ready,
+): Promise<{ ms: number; jsGzipBytes: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.addInitScript(watchReady(ready));
+  const scripts = new Map<string, Promise<Buffer | undefined>>();
+  const onResponse = (response: Response) => {
+    if (/\.m?js(\?|$)/.test(response.url())) {
+      scripts.set(
+        response.url(),
+        response.body().catch(() => undefined),
+      );
+    }
+  };
+  page.on('response', onResponse);
+  await page.goto(url, { waitUntil: 'commit' });
+  const readyAt = await page.waitForFunction('window.readyAt');
+  const ms = (await readyAt.jsonValue()) as number;
+  // What arrives after the screen shows is not part of the start.
+  page.off('response', onResponse);
+  let jsGzipBytes = 0;
+  for (const [url, body] of scripts) {
+    const bytes = await body;
+    if (!bytes) continue;
+    const size = gzipSync(bytes).length;
+    jsGzipBytes += size;
+    if (process.env.BENCH_VERBOSE) console.log(`  ${(size / 1024).toFixed(1).padStart(7)} kB  ${url}`);
+  }
+  await context.close();
+  return { ms, jsGzipBytes };
+}
+
+/**
+ * Cold starts of both pages, taken in turn (ours, then the blank one, RUNS times), so that whatever
+ * else the machine does weighs on both alike.
+ */
+async function measure(
+  browser: Browser,
+  oursUrl: string,
+  blankUrl: string,
+): Promise<{ ours: Measured; blank: Measured }> {
+  const ours: Measured = { coldMs: [], jsGzipBytes: 0 };
+  const blank: Measured = { coldMs: [], jsGzipBytes: 0 };
+  for (let run = 0; run < RUNS; run++) {
+    for (const [measured, url, ready] of [
+      [ours, oursUrl, appReady],
+      [blank, blankUrl, blankReady],
+    ] as const) {
+      const { ms, jsGzipBytes } = await coldStart(browser, url, ready);
+      measured.coldMs.push(ms);
+      measured.jsGzipBytes = jsGzipBytes;
+    }
+  }
+  return { ours, blank };
+}
 
 export default async function startupBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tavrelin-startup-'));
@@ -178,9 +207,9 @@ export default async function startupBench(): Promise<void> {
     });
     try {
       // One warm-up each, so the first measured run does not pay for the browser's own start.
-      await measure(browser, starter.url, blankReady);
-      const ours = await measure(browser, app.url, appReady);
-      const blank = await measure(browser, starter.url, blankReady);
+      await coldStart(browser, starter.url, blankReady);
+      await coldStart(browser, app.url, appReady);
+      const { ours, blank } = await measure(browser, app.url, starter.url);
       const oursMs = median(ours.coldMs);
       const blankMs = median(blank.coldMs);
       report(
