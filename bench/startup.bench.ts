@@ -177,7 +177,8 @@ async function measure(
     ] as const) {
       const { ms, jsGzipBytes } = await coldStart(browser, url, ready);
       measured.coldMs.push(ms);
-      measured.jsGzipBytes = jsGzipBytes;
+      // The first measured start is the one whose JavaScript counts: what it fetched before the screen showed.
+      if (run === 0) measured.jsGzipBytes = jsGzipBytes;
     }
   }
   return { ours, blank };
