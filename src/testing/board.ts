@@ -113,6 +113,16 @@ export async function boardTestDeps(route: TcpRoute, timeoutMs = 8_000): Promise
 }
 
 /** Resolves on the next turn where `check` holds, polling the event loop. */
+/** One real turn of the event loop: I/O callbacks that are due (a socket's, a database's) run. */
+export function realTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** A few real turns, enough for answers already under way to arrive and be handled. */
+export async function realTurns(count = 5): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await realTurn();
+}
+
 export async function until(check: () => boolean, what = 'condition', limitMs = 5_000): Promise<void> {
   const start = Date.now();
   while (!check()) {

@@ -30,6 +30,7 @@ import { SimBoard, type SimBoardOptions } from '../../sim/board';
 import { createBoardReporter } from '../../sim/boardReport';
 import { startLockServer, type LockServer } from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
+import { realTurn } from './board';
 
 // ---------------------------------------------------------------------------------------------------
 // Recording fakes of the platform ports
@@ -482,7 +483,6 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
       log,
     });
 
-  const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   // Real time, not the faked Date: I/O answers in real time whatever the fake clock says.
   const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
   const settle = async (limitMs = SETTLE_LIMIT_MS) => {

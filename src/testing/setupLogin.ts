@@ -25,6 +25,7 @@ import { TABLE_NAMES, type TableName } from '../storage/schema';
 import { SettingsStore } from '../storage/settingsStore';
 import { RadioWorld } from '../../sim/world';
 import { RecordingUi } from './controls';
+import { realTurns } from './board';
 
 /** Obviously fake credentials: a log line that holds one of them is a leak. */
 export const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' } as const;
@@ -90,9 +91,7 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
       raw.close();
     }
   };
-  const flush = async () => {
-    for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
-  };
+  const flush = () => realTurns();
 
   return {
     world,

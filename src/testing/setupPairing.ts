@@ -28,6 +28,7 @@ import { SettingsStore } from '../storage/settingsStore';
 import { startLockServer, type LockServer } from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { RecordingUi } from './controls';
+import { realTurns } from './board';
 
 /** Obviously fake credentials: a log line that holds one of them is a leak. */
 export const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' } as const;
@@ -106,9 +107,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
     controllers.push(controller);
     return controller;
   };
-  const turns = async () => {
-    for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
-  };
+  const turns = () => realTurns();
 
   return {
     world,

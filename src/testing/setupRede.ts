@@ -20,6 +20,7 @@ import { SettingsStore } from '../storage/settingsStore';
 import { SimBoard, type SimBoardOptions } from '../../sim/board';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { CountingTcp, RecordingUi } from './controls';
+import { realTurn } from './board';
 
 /** Obviously fake: a test that finds it in a log line has found a leak. */
 export const FAKE_HOME_PASSWORD = 'fake-home-pass';
@@ -129,7 +130,6 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   };
 
   const controllers: configuraORedeCtrl[] = [];
-  const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   const until = async (check: () => boolean, what: string, limitMs = DEFAULT_LIMIT_MS) => {
     for (let waited = 0; !check(); waited += STEP_MS) {
       if (waited > limitMs) throw new Error(`setupRedeRig:: timed out waiting for ${what}`);
