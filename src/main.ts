@@ -93,6 +93,12 @@ async function storage(): Promise<Pick<Platform, 'sqlite' | 'keyValue' | 'secure
   };
 }
 
+/** HTTP to the lock server: the phone's own stack on a phone, with its time limit; fetch elsewhere. */
+async function lockServerHttp(): Promise<Platform['http']> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/http')).createCapacitorHttp();
+  return createFetchHttp();
+}
+
 /** The board link: the phone's own sockets and WiFi on a phone; a plain browser has neither. */
 async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi'>> {
   if (Capacitor.isNativePlatform()) {
@@ -128,8 +134,8 @@ async function phoneServices(): Promise<Pick<Platform, 'barcode' | 'notification
 }
 
 /**
- * The adapters for where the app runs. On a phone everything but HTTP, the idle timer, the timers and
- * the log comes from Capacitor's plugins; those four run on the WebView's own facilities everywhere.
+ * The adapters for where the app runs. On a phone everything but the idle timer, the timers and the log
+ * comes from Capacitor's plugins; those three run on the WebView's own facilities everywhere.
  * In the emulator the simulated unit's adapters lie over the plain web ones.
  */
 async function buildPlatform(
@@ -155,7 +161,7 @@ async function buildPlatform(
   });
   const web: Platform = {
     ...(await storage()),
-    http: createFetchHttp(),
+    http: await lockServerHttp(),
     ...(await boardLink()),
     ...(await phoneServices()),
     idle,

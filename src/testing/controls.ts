@@ -333,6 +333,8 @@ export interface ControlsRigOptions {
   log?: RecordingLog;
   /** The engine's and the services' timers; the global ones (which vitest's fake timers replace) by default. */
   timer?: TimerPort;
+  /** The http adapter under the engine's lock server client; the node one by default. */
+  http?: HttpPort;
 }
 
 export interface ControlsRig {
@@ -403,7 +405,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const network = new FakeNetwork();
   const idle = new FakeIdle();
   const notifications = new RecordingNotifications();
-  const http = new CountingHttp(new FetchHttp());
+  const http = new CountingHttp(options.http ?? new FetchHttp());
   const tcp = new CountingTcp(createNodeTcpSocketPort({ route: world.routeTo(board) }));
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
