@@ -238,6 +238,49 @@ test('two toasts in a row are both shown, one after the other', async ({ page })
   await expect(page.locator('ion-toast').getByText('Segundo aviso')).toBeVisible();
 });
 
+test('a toast called over a long one cuts it to 1 s, then shows for its own full time', async ({ page }) => {
+  await openLogin(page);
+  // What Ionic tells of each toast: when it came and went, and why it went ("timeout": its own time ran out).
+  await page.evaluate(() => {
+    const seen: { event: string; message: string; role?: string; at: number }[] = [];
+    (window as unknown as ToastEvents).toastEvents = seen;
+    for (const event of ['ionToastWillPresent', 'ionToastWillDismiss']) {
+      document.addEventListener(event, (e) => {
+        const { message } = e.target as HTMLElement & { message: string };
+        const role = (e as CustomEvent<{ role?: string } | undefined>).detail?.role;
+        seen.push({ event, message, role, at: performance.now() });
+      });
+    }
+  });
+  const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text });
+  await page.evaluate(() => (window as unknown as TavrelinDev).tavrelinDev.aviso('Aviso longo', 10_000));
+  await expect(toast('Aviso longo')).toBeVisible();
+  const calledAt = await page.evaluate(() => {
+    (window as unknown as TavrelinDev).tavrelinDev.aviso('Aviso seguinte', 1_000);
+    return performance.now();
+  });
+  // Long before its own 10 s, the first is gone and the second shows in its place, then closes by itself.
+  await expect(toast('Aviso seguinte')).toBeVisible({ timeout: 3_000 });
+  await expect(toast('Aviso longo')).toHaveCount(0);
+  await expect(toast('Aviso seguinte')).toHaveCount(0);
+
+  const seen = await page.evaluate(() => (window as unknown as ToastEvents).toastEvents);
+  expect(seen.map(({ event, message, role }) => [event, message, role])).toEqual([
+    ['ionToastWillPresent', 'Aviso longo', undefined],
+    ['ionToastWillDismiss', 'Aviso longo', undefined],
+    ['ionToastWillPresent', 'Aviso seguinte', undefined],
+    ['ionToastWillDismiss', 'Aviso seguinte', 'timeout'],
+  ]);
+  // Cut not before the 1 s it still had to show (browser timers never fire early; slack for the clock's rounding).
+  const cutAt = seen[1]!.at;
+  expect(cutAt - calledAt).toBeGreaterThanOrEqual(990);
+  expect(seen[2]!.at).toBeGreaterThanOrEqual(cutAt);
+});
+
+interface ToastEvents {
+  toastEvents: { event: string; message: string; role?: string; at: number }[];
+}
+
 interface TavrelinDev {
   tavrelinDev: { terminaConfApp(op: number): void; aviso(message: string, ms: number): void };
 }

@@ -1,42 +1,173 @@
-import { describe, expect, it } from 'vitest';
-import { ToastQueue } from './toastQueue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastQueue, type ShownToast } from './toastQueue';
 
-/** A toolkit whose toasts close when the test says so. */
-function recordingToolkit() {
-  const shown: string[] = [];
-  const closers: (() => void)[] = [];
-  const queue = new ToastQueue((message, durationMs) => {
-    shown.push(`${message} (${durationMs})`);
-    if (message === 'quebrado') return Promise.reject(new Error('toolkit failure'));
-    return new Promise<void>((resolve) => closers.push(resolve));
+/** Ionic's own timings: a toast's duration starts once it has slid in, and it takes a while to slide out. */
+const ENTER_MS = 400;
+const LEAVE_MS = 300;
+
+/**
+ * A toolkit that behaves like Ionic's toast on the fake clock: it closes by itself after its
+ * duration, and a dismiss takes it away early. It logs what the owner sees, with the time.
+ */
+function fakeToolkit() {
+  const start = Date.now();
+  const log: string[] = [];
+  const onScreen = new Set<string>();
+  const at = () => Date.now() - start;
+  const queue = new ToastQueue((message, durationMs): ShownToast => {
+    log.push(`${at()} show ${message}`);
+    if (message === 'quebrado') {
+      return { closed: Promise.reject(new Error('toolkit failure')), dismiss: () => {} };
+    }
+    onScreen.add(message);
+    let gone: () => void = () => {};
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    let leaving = false;
+    const leave = () => {
+      if (leaving) return;
+      leaving = true;
+      setTimeout(() => {
+        onScreen.delete(message);
+        gone();
+      }, LEAVE_MS);
+    };
+    setTimeout(leave, ENTER_MS + durationMs);
+    return {
+      closed,
+      dismiss: () => {
+        log.push(`${at()} dismiss ${message}`);
+        leave();
+      },
+    };
   });
-  const closeCurrent = async () => {
-    closers.shift()?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  /** Each call is made at its time; the clock then runs on until every toast has gone. */
+  const run = async (calls: [number, string, number][]) => {
+    for (const [time, message, durationMs] of calls) {
+      await vi.advanceTimersByTimeAsync(time - at());
+      queue.show(message, durationMs);
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
   };
-  return { queue, shown, closeCurrent };
+  return { queue, log, onScreen, at, run };
 }
 
-describe('toasts in a row', () => {
-  it('shows the second only once the first has closed, each for its own duration', async () => {
-    const { queue, shown, closeCurrent } = recordingToolkit();
-    queue.show('Destravando Porta', 3000);
-    queue.show('Usuário desconhecido.', 2000);
-    expect(shown).toEqual(['Destravando Porta (3000)']);
-    expect(queue.length).toBe(2);
-    await closeCurrent();
-    expect(shown).toEqual(['Destravando Porta (3000)', 'Usuário desconhecido. (2000)']);
-    await closeCurrent();
-    expect(queue.length).toBe(0);
-    queue.show('outra', 1000);
-    expect(shown.at(-1)).toBe('outra (1000)');
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toasts called while another shows', () => {
+  // Each case: the calls [time, message, duration], then what the owner sees, with the time. A toast
+  // with no dismiss in its line showed for its own full duration and closed by itself.
+  it.each<{ name: string; calls: [number, string, number][]; seen: string[] }>([
+    {
+      name: 'a long toast is cut to 1 s after the call, and the new one takes its place',
+      calls: [
+        [0, 'Buscando conexão com o móvel...', 10_000],
+        [3_000, 'Destravando Porta...', 1_000],
+      ],
+      seen: [
+        '0 show Buscando conexão com o móvel...',
+        '4000 dismiss Buscando conexão com o móvel...',
+        '4000 show Destravando Porta...',
+      ],
+    },
+    {
+      name: 'a toast near its end is not held past its own time',
+      calls: [
+        [0, 'Houve um erro de instalação.', 3_000],
+        [2_500, 'Por favor, reinicie o aplicativo e repita a configuração.', 5_000],
+      ],
+      seen: [
+        '0 show Houve um erro de instalação.',
+        '3000 dismiss Houve um erro de instalação.',
+        '3000 show Por favor, reinicie o aplicativo e repita a configuração.',
+      ],
+    },
+    {
+      name: 'two toasts in a row both show, in turn, the second for its own full time',
+      calls: [
+        [0, 'Houve um erro de instalação.', 3_000],
+        [0, 'Por favor, reinicie o aplicativo e repita a configuração.', 5_000],
+      ],
+      seen: [
+        '0 show Houve um erro de instalação.',
+        '1000 dismiss Houve um erro de instalação.',
+        '1000 show Por favor, reinicie o aplicativo e repita a configuração.',
+      ],
+    },
+    {
+      name: "a flip's burst: each toast shows 1 s behind the one before, the last for its full time",
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [80, 'Comunicando...', 1_000],
+        [90, 'Destravando Porta...', 5_000],
+        [90, 'Destravando Porta...', 1_000],
+        [600, 'Destravando Porta...', 5_000],
+      ],
+      seen: [
+        '0 show Comunicando...',
+        '1000 dismiss Comunicando...',
+        '1000 show Comunicando...',
+        '2000 dismiss Comunicando...',
+        '2000 show Destravando Porta...',
+        '3000 dismiss Destravando Porta...',
+        '3000 show Destravando Porta...',
+        '4000 dismiss Destravando Porta...',
+        '4000 show Destravando Porta...',
+      ],
+    },
+    {
+      name: 'a toast called while the one before slides out by itself does not wait for it',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [1_200, 'Travando Luz...', 1_000],
+      ],
+      seen: ['0 show Comunicando...', '1200 dismiss Comunicando...', '1200 show Travando Luz...'],
+    },
+    {
+      name: 'once the screen is clear a toast shows at once',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [5_000, 'Travando Luz...', 1_000],
+      ],
+      seen: ['0 show Comunicando...', '5000 show Travando Luz...'],
+    },
+  ])('$name', async ({ calls, seen }) => {
+    const { log, onScreen, run } = fakeToolkit();
+    await run(calls);
+    expect(log).toEqual(seen);
+    expect(onScreen.size).toBe(0);
   });
 
-  it('a toast that fails to show does not hold back the next', async () => {
-    const { queue, shown } = recordingToolkit();
-    queue.show('quebrado', 1000);
-    queue.show('seguinte', 1000);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(shown).toEqual(['quebrado (1000)', 'seguinte (1000)']);
+  it('the new toast shows not before 1 s after its call but by then, and then for its own full time', async () => {
+    const { queue, onScreen } = fakeToolkit();
+    queue.show('Buscando conexão com o móvel...', 10_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    queue.show('Destravando Porta...', 1_000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([...onScreen]).toEqual(['Buscando conexão com o móvel...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onScreen.has('Destravando Porta...')).toBe(true);
+    await vi.advanceTimersByTimeAsync(LEAVE_MS);
+    expect([...onScreen]).toEqual(['Destravando Porta...']);
+    // Shown at 4 000 ms, it slides in, stays its 1 000 ms and slides out by itself: gone at 5 700 ms.
+    await vi.advanceTimersByTimeAsync(ENTER_MS + 1_000 - 1);
+    expect([...onScreen]).toEqual(['Destravando Porta...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onScreen.size).toBe(0);
+  });
+});
+
+describe('a toast that fails to show', () => {
+  it('does not hold back the next', async () => {
+    const { log, run } = fakeToolkit();
+    await run([
+      [0, 'quebrado', 1_000],
+      [0, 'seguinte', 1_000],
+    ]);
+    expect(log).toEqual(['0 show quebrado', '0 show seguinte']);
   });
 });

@@ -1,7 +1,7 @@
 import { alertController, menuController, toastController } from '@ionic/vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { NavigationTarget, Popup, PopupButton, UiPort } from '../ui';
-import { ToastQueue } from './toastQueue';
+import { ToastQueue, type ShownToast } from './toastQueue';
 
 export interface IonicUiOptions {
   router: Router;
@@ -18,16 +18,28 @@ const FILL_CLASS: Record<PopupButton['fill'], string> = {
   solid: 'popup-button-solid',
 };
 
+/** An Ionic toast at the bottom of the screen; a dismiss asked for while it is still coming in waits for it. */
+function presentIonicToast(message: string, durationMs: number): ShownToast {
+  const created = toastController.create({ message, duration: durationMs, position: 'bottom' });
+  return {
+    closed: created.then(async (toast) => {
+      const dismissed = toast.onDidDismiss();
+      await toast.present();
+      await dismissed;
+    }),
+    dismiss: () => {
+      // A toast that never showed has nothing to take off the screen.
+      created.then((toast) => toast.dismiss()).catch(() => undefined);
+    },
+  };
+}
+
 /**
  * The screen toolkit on Ionic and Vue Router. Back-key handlers are ranked by priority and only the
  * highest runs; an open side menu is closed first, ahead of every handler, as a toolkit's own action.
  */
 export class IonicUi implements UiPort {
-  private readonly toasts = new ToastQueue(async (message, durationMs) => {
-    const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
-    await toast.present();
-    await toast.onDidDismiss();
-  });
+  private readonly toasts = new ToastQueue(presentIonicToast);
   private readonly backHandlers: { priority: number; handler: () => void }[] = [];
   private popupsShowing = 0;
   private unhookBackKey: (() => void) | undefined;
