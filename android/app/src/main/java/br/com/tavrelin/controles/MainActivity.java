@@ -1,0 +1,5 @@
+package br.com.tavrelin.controles;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
