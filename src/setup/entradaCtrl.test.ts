@@ -88,14 +88,46 @@ describe('a login attempt', () => {
     expect(reads(r)).toBe(readsBefore + 1);
   });
 
-  it('with only the user name typed compares the remembered pair; the typed name is ignored', async () => {
-    const r = await setUp();
-    const screen = r.login();
-    await screen.start();
-    screen.state.usuario = 'ninguem';
-    await screen.entradaControles();
-    expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
-  });
+  it.each([
+    [
+      'a wrong password under the untouched name',
+      undefined,
+      'fake-pw-2',
+      'Usuário conhecido, mas senha incorreta.',
+    ],
+    [
+      'the password emptied again under the untouched name',
+      undefined,
+      '',
+      'Usuário conhecido, mas senha incorreta.',
+    ],
+    [
+      'an unknown name over the untouched password',
+      'ninguem',
+      undefined,
+      'Usuário desconhecido, tente novamente.',
+    ],
+    ['the right password under the untouched name', undefined, OWNER.senha, undefined],
+    ['the right name over the untouched password', OWNER.usuario, undefined, undefined],
+  ])(
+    'with one field typed checks what was typed with the other remembered: %s',
+    async (_, usuario, senha, refusal) => {
+      const r = await setUp();
+      const screen = r.login();
+      await screen.start();
+      screen.state.usuario = usuario;
+      screen.state.senha = senha;
+      await screen.entradaControles();
+      if (refusal === undefined) {
+        expect(r.ui.toasts).toEqual([]);
+        expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+      } else {
+        expect(r.ui.messages()).toEqual([refusal]);
+        expect(r.ui.navigations).toEqual([]);
+        expect(r.settings.get('nomesTravas')).toBeUndefined();
+      }
+    },
+  );
 
   it.each([
     ['a name in other letter case', 'dona', OWNER.senha, TEXTS.unknownUserTryAgain, 2_000],
@@ -232,5 +264,65 @@ describe('the restore after accepted credentials', () => {
     );
     // The first step's keys stay written.
     expect(r.settings.get('statusTravas')).toBe('SADC5EBF');
+  });
+});
+
+describe('a phone whose database key was lost', () => {
+  /** Set up the whole way, then the column key is gone: every stored password is unreadable. */
+  async function keyLost(): Promise<SetupLoginRig> {
+    const r = await setUp();
+    await r.loseColumnKey();
+    return r;
+  }
+  const owners = async (r: SetupLoginRig) => {
+    const result = await r.bd.consulta('usuario', 'cpf,login', 1, 1);
+    return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+  };
+
+  it('tells the owner at Entrar that the data on the phone were not found, and deletes nothing', async () => {
+    const r = await keyLost();
+    const screen = r.login();
+    await screen.start();
+    // The remembered pair is there, typed or not: neither can be checked against the stored user.
+    await screen.entradaControles();
+    screen.state.usuario = OWNER.usuario;
+    screen.state.senha = OWNER.senha;
+    await screen.entradaControles();
+    expect(r.ui.toasts).toEqual([
+      { message: 'Os dados internos no celular não foram encontrados.', durationMs: 3_000 },
+      { message: 'Os dados internos no celular não foram encontrados.', durationMs: 3_000 },
+    ]);
+    expect(r.ui.navigations).toEqual([]);
+    expect(r.log.text()).toContain('entradaCtrl::entradaControles::BD::Erro de consulta: BD: usuario.senha');
+    expect(await owners(r)).toEqual([{ cpf: 1234567890, login: OWNER.usuario }]);
+    expect((await r.bd.consulta('placa', 'macPlaca', 'idplaca', 1)).rows.item(0).macPlaca).toBe(
+      r.world.boardMacText,
+    );
+  });
+
+  it.each([
+    ['the same owner', OWNER],
+    ['another CPF', { cpf: '98765432100', usuario: 'Outra', senha: 'fake-pw-3' }],
+  ])('lets %s register again, replacing the unreadable rows, and then log in', async (_, owner) => {
+    const r = await keyLost();
+    // The phone paired with the board before: the registration joins its access point again.
+    r.world.addWpaNetwork(r.world.boardApSsid, r.world.boardApPassword);
+    await r.register(owner);
+    expect(r.ui.messages()).toEqual(['Criando novo usuário.']);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
+    expect(await r.rows('usuario')).toEqual([
+      { cpf: Number(owner.cpf), login: owner.usuario, senha: owner.senha },
+    ]);
+    // A board not paired again yet: the owner goes on to the pairing or the recovery.
+    expect((await r.rows('placa'))[0]).toMatchObject({ macPlaca: '00:00:00:00:00:00' });
+
+    await r.pair();
+    r.ui.toasts.length = 0;
+    r.ui.navigations.length = 0;
+    const screen = r.login();
+    await screen.start();
+    await screen.entradaControles();
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
   });
 });

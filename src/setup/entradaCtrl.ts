@@ -5,6 +5,7 @@ import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
 import type { AppServices } from '../shell/services';
 import type { BD, BDRow, BDRows } from '../storage/bd';
+import { isUnreadableColumn } from '../storage/columnCipher';
 import { BOARD_AP_ADDRESS, NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
@@ -211,26 +212,42 @@ export class entradaCtrl {
     this.disposed = true;
   }
 
+  /**
+   * What the attempt checks: each typed entry, and the remembered value of a field left untouched. What
+   * the owner typed is never set aside, so a wrong password typed under the remembered name is refused.
+   */
   private chooseCredentials(
     usuario: string | undefined,
     senha: string | undefined,
   ): { usuario: string; senha: string } | undefined {
-    if (usuario !== undefined && senha !== undefined) return { usuario, senha };
-    const { usuario: name, senha: password } = this.remembered;
-    // Text typed into one field alone is ignored in favour of the remembered pair.
+    const name = usuario ?? this.remembered.usuario;
+    const password = senha ?? this.remembered.senha;
     if (name !== undefined && password !== undefined) return { usuario: name, senha: password };
     return undefined;
   }
 
-  /** A query's rows, or undefined when it failed (logged) or the screen has gone meanwhile. */
+  /**
+   * A query's rows, or undefined when it failed (logged) or the screen has gone meanwhile. A password
+   * column that cannot be decrypted is told to the owner: without it no attempt could ever succeed.
+   */
   private async read(tag: string, query: () => ReturnType<BD['consulta']>): Promise<BDRows | undefined> {
     try {
       const result = await query();
       return this.disposed ? undefined : result.rows;
     } catch (error) {
-      if (!this.disposed) this.deps.log.write('error', dbErrorLine(tag, error));
+      if (this.disposed) return undefined;
+      this.deps.log.write('error', dbErrorLine(tag, error));
+      if (isUnreadableColumn(error)) this.unreadable();
       return undefined;
     }
+  }
+
+  /**
+   * The database key was lost or reset: the stored user can no longer be checked. The owner is told;
+   * registering again (the gear) replaces the unreadable rows and the recovery brings the unit back.
+   */
+  private unreadable(): void {
+    this.deps.ui.toast(TEXTS.dataNotFound, 3_000);
   }
 
   private toConfiguration(): void {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { NodeSqlite } from '../platform/node/sqlite';
 import { openBD, type BD, type BDResultSet } from './bd';
-import { COLUMN_KEY_ENTRY } from './columnCipher';
+import { COLUMN_KEY_ENTRY, isUnreadableColumn } from './columnCipher';
 import { columnsOf, TABLE_NAMES, type ColumnName, type TableName } from './schema';
 
 // Obviously fake passwords; none of them may ever be found in the database file.
@@ -400,6 +400,7 @@ describe('password columns', () => {
     const error = await bd.consulta('usuario', '*', 1, 1).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^BD: usuario\.senha cannot be decrypted/);
+    expect(isUnreadableColumn(error)).toBe(true);
     expect((await bd.consulta('usuario', 'login', 1, 1)).rows.item(0).login).toBe('dona');
   });
 

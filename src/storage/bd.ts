@@ -1,6 +1,6 @@
 import type { SecureStorePort } from '../platform/secureStore';
 import type { SqliteConnection, SqlitePort, SqlValue } from '../platform/sqlite';
-import { ColumnCipher } from './columnCipher';
+import { ColumnCipher, UnreadableColumnError } from './columnCipher';
 import {
   columnDefinition,
   columnsOf,
@@ -239,7 +239,8 @@ export class BD {
         for (const { column, place } of statement.opened) {
           const stored = row[column];
           if (typeof stored === 'string') row[column] = await this.cipher.decrypt(stored, place);
-          else if (stored !== null && stored !== undefined) throw new Error(`BD: ${place} holds no text`);
+          else if (stored !== null && stored !== undefined)
+            throw new UnreadableColumnError(place, `BD: ${place} holds no text`);
         }
       }
     }

@@ -3,6 +3,27 @@ import type { SecureStorePort } from '../platform/secureStore';
 /** The secure store entry that holds the database's column key. Not a settings key. */
 export const COLUMN_KEY_ENTRY = 'bd.columnKey.v1';
 
+/**
+ * A password column whose stored value cannot be turned back into its clear text: the column key was
+ * lost or reset, or the value was altered. The clear text is gone for good; readers tell the owner so.
+ */
+export class UnreadableColumnError extends Error {
+  override readonly name = 'UnreadableColumnError';
+
+  constructor(
+    /** "table.column" of the value; never the value itself. */
+    readonly place: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether a database failure is a password column that cannot be decrypted. */
+export function isUnreadableColumn(error: unknown): error is UnreadableColumnError {
+  return error instanceof UnreadableColumnError;
+}
+
 /** Stored form of an encrypted value: version, IV and ciphertext with its tag, as text. */
 const VERSION = 'v1';
 const IV_BYTES = 12;
@@ -53,7 +74,7 @@ export class ColumnCipher {
   async decrypt(stored: string, place: string): Promise<string> {
     const [version, iv, sealed, ...rest] = stored.split(':');
     if (version !== VERSION || iv === undefined || sealed === undefined || rest.length > 0) {
-      throw new Error(`BD: ${place} does not hold an encrypted value`);
+      throw new UnreadableColumnError(place, `BD: ${place} does not hold an encrypted value`);
     }
     try {
       const clear = await globalThis.crypto.subtle.decrypt(
@@ -64,7 +85,7 @@ export class ColumnCipher {
       return decoder.decode(clear);
     } catch {
       // Wrong key (the secure store was reset) or an altered value: either way the clear text is gone.
-      throw new Error(`BD: ${place} cannot be decrypted with this database key`);
+      throw new UnreadableColumnError(place, `BD: ${place} cannot be decrypted with this database key`);
     }
   }
 }

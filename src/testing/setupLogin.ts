@@ -21,6 +21,7 @@ import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraOAdminCtrl } from '../setup/configuraOAdminCtrl';
 import { entradaCtrl } from '../setup/entradaCtrl';
 import { openBD, type BD, type BDRow } from '../storage/bd';
+import { COLUMN_KEY_ENTRY } from '../storage/columnCipher';
 import { TABLE_NAMES, type TableName } from '../storage/schema';
 import { SettingsStore } from '../storage/settingsStore';
 import { RadioWorld } from '../../sim/world';
@@ -52,6 +53,11 @@ export interface SetupLoginRig {
   healInserts(): void;
   /** Removes a table behind the app's back, so SQLite fails every statement on it. */
   dropTable(table: TableName): void;
+  /**
+   * The database's column key is lost (the protected store reset under it): the database is opened
+   * again, under a new key, and its stored passwords can no longer be decrypted. `bd` is the new handle.
+   */
+  loseColumnKey(): Promise<void>;
   rows(table: TableName): Promise<BDRow[]>;
   /** Lets pending completions (settings writes, WiFi answers) run. */
   flush(): Promise<void>;
@@ -65,7 +71,8 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
   const log = new RecordingLog();
   const secure = new MemorySecureStore();
   const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
-  const bd = await openBD({ sqlite: new NodeSqlite({ directory }), secureStore: secure, name });
+  const openDatabase = () => openBD({ sqlite: new NodeSqlite({ directory }), secureStore: secure, name });
+  let bd = await openDatabase();
   const ui = new RecordingUi();
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
@@ -96,7 +103,9 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
   return {
     world,
     settings,
-    bd,
+    get bd() {
+      return bd;
+    },
     scriptedWifi,
     wifi,
     ui,
@@ -138,6 +147,11 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
     },
     dropTable(table) {
       rawExec(`DROP TABLE "${table}"`);
+    },
+    async loseColumnKey() {
+      await bd.close();
+      await secure.remove(COLUMN_KEY_ENTRY);
+      bd = await openDatabase();
     },
     async rows(table) {
       const result = await bd.consulta(table, '*', 1, 1);
