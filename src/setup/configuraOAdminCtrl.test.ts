@@ -1,5 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startLockServer } from '../../sim/lockServer';
 import { config } from '../config';
+import { FetchHttp } from '../platform/node/http';
+import { createLockServerClient } from '../server/client';
 import { RecordingLog } from '../platform/node/log';
 import { WIFI_OFF_TOAST } from '../board/wifiService';
 import type { TableName } from '../storage/schema';
@@ -104,6 +107,65 @@ describe('a first registration on an empty phone', () => {
     await other.flush();
     expect(other.ui.messages()).toEqual([TEXTS.creatingUser, WIFI_OFF_TOAST]);
     expect(other.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+  });
+});
+
+describe('the CPF of a new registration', () => {
+  it.each([
+    ['10 digits', '0123456789'],
+    ['wrong check digits', '12345678901'],
+    ['the second check digit wrong', '12345678908'],
+    ['12 digits', '123456789099'],
+    ['a hyphen cutting a digit off', '123456789-0'],
+  ])('with %s is refused: nothing is registered and the screen stays', async (_, cpf) => {
+    const r = await open();
+    await r.registration().gravaDados(cpf, OWNER.usuario, OWNER.senha);
+    await r.flush();
+    expect(r.ui.toasts).toEqual([{ message: 'CPF inválido: confira os 11 números.', durationMs: 3_000 }]);
+    expect(r.ui.navigations).toEqual([]);
+    expect(Object.values(await everyRow(r)).map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0]);
+    expect(r.settings.get('cpf')).toBeUndefined();
+    expect(r.settings.get('macPlaca')).toBeUndefined();
+  });
+
+  it('typed with a typo and then corrected on the same screen registers the corrected one', async () => {
+    const r = await open();
+    const screen = r.registration();
+    await screen.gravaDados('12345678990', OWNER.usuario, OWNER.senha);
+    await screen.gravaDados('12345678909', OWNER.usuario, OWNER.senha);
+    await screen.settled();
+    expect(r.ui.messages()).toEqual(['CPF inválido: confira os 11 números.', 'Criando novo usuário.']);
+    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect((await r.rows('usuario')).map((row) => row.cpf)).toEqual([12345678909]);
+  });
+
+  it('typed with its dots and hyphen is kept as its digits, and the lock server receives the digits', async () => {
+    const server = await startLockServer();
+    try {
+      const r = await open();
+      await r.register({ cpf: '123.456.789-09', usuario: OWNER.usuario, senha: OWNER.senha });
+      expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+      expect(r.settings.get('cpf')).toBe('12345678909');
+      expect((await r.rows('usuario')).map((row) => row.cpf)).toEqual([12345678909]);
+      expect((await r.rows('movel')).map((row) => row.usuario_cpf)).toEqual([12345678909]);
+
+      await r.pair();
+      const client = createLockServerClient({
+        http: new FetchHttp(),
+        settings: r.settings,
+        log: r.log,
+        baseUrl: server.url,
+      });
+      const reply = await client.fullRecord({
+        ssidPlacaWifi: 'Casa',
+        ipPlacaWifi: '192.168.0.57',
+        statusTravas: 'SABBBBBF',
+      });
+      expect(reply).toMatchObject({ ok: true });
+      expect(server.records().map((record) => record.cpf)).toEqual(['12345678909']);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -9,7 +9,9 @@ import type { BD, BDResultSet } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
+import { isUnreadableColumn } from '../storage/columnCipher';
 import { numbersOnlyValue } from '../shell/numbersOnly';
+import { cpfDigits, isValidCpf } from './cpf';
 import { REGISTRATION_PATH, TEXTS as LOGIN_TEXTS } from './entradaCtrl';
 import { dbErrorLine, textOf } from './rows';
 
@@ -18,6 +20,7 @@ export const TEXTS = {
   unknownLogin: 'CPF correto, mas nome de usuário desconhecido.',
   unknownPassword: 'CPF correto, mas senha desconhecida.',
   otherCpf: 'Número não confere com o CPF cadastrado.',
+  invalidCpf: 'CPF inválido: confira os 11 números.',
   creatingUser: 'Criando novo usuário.',
   installError: 'Houve um erro de instalação.',
   restartAndRepeat: 'Por favor, reinicie o aplicativo e repita a configuração.',
@@ -40,7 +43,7 @@ const SLOT_ROWS = Array.from({ length: SLOT_COUNT }, (_, slot) => slot + 1);
 /** What the registration screen is made with. */
 export interface ConfiguraOAdminDeps {
   settings: SettingsStore;
-  bd: Pick<BD, 'consulta' | 'insere' | 'apagaTabelas'>;
+  bd: Pick<BD, 'consulta' | 'insere' | 'deleta' | 'apagaTabelas'>;
   wifi: Pick<WifiService, 'connectionToWifi' | 'getActualSSID'>;
   ui: Pick<UiPort, 'toast' | 'navigate'>;
   log: LogPort;
@@ -55,7 +58,7 @@ export interface ConfiguraOAdminState {
 
 /** The registration's three entries, each present and non-empty. */
 interface Entries {
-  /** As typed: digits and hyphens. */
+  /** The CPF's digits: what was typed, its hyphens left out. */
   cpf: string;
   usuario: string;
   senha: string;
@@ -88,14 +91,18 @@ export class configuraOAdminCtrl {
       return;
     }
 
+    // A password column that cannot be decrypted (the database key lost) leaves no readable user: the
+    // phone is set up afresh, and the unreadable rows are replaced when the new ones are written.
+    let unreadable = false;
     let sameCpf;
     try {
-      sameCpf = (await bd.consulta('usuario', '*', 'cpf', cpfNumber(entries.cpf))).rows;
+      sameCpf = (await bd.consulta('usuario', '*', 'cpf', entries.cpf)).rows;
     } catch (error) {
       log.write('error', dbErrorLine(tag, error));
-      return;
+      if (!isUnreadableColumn(error)) return;
+      unreadable = true;
     }
-    if (sameCpf.length > 0) {
+    if (sameCpf && sameCpf.length > 0) {
       const user = sameCpf.item(0);
       if (!sameValue(textOf(user.login), entries.usuario)) {
         ui.toast(TEXTS.unknownLogin, 3_000);
@@ -109,18 +116,27 @@ export class configuraOAdminCtrl {
       return;
     }
 
-    let anyUser;
-    try {
-      anyUser = (await bd.consulta('usuario', '*', 1, 1)).rows;
-    } catch (error) {
-      log.write('error', dbErrorLine(tag, error));
+    // Only a new owner's CPF is checked: one registered before the check came in is still let through.
+    if (!isValidCpf(entries.cpf)) {
+      ui.toast(TEXTS.invalidCpf, 3_000);
       return;
     }
-    if (anyUser.length > 0) {
-      ui.toast(TEXTS.otherCpf, 3_000);
-      return;
+
+    if (!unreadable) {
+      let anyUser;
+      try {
+        anyUser = (await bd.consulta('usuario', '*', 1, 1)).rows;
+      } catch (error) {
+        log.write('error', dbErrorLine(tag, error));
+        if (!isUnreadableColumn(error)) return;
+        unreadable = true;
+      }
+      if (anyUser && anyUser.length > 0) {
+        ui.toast(TEXTS.otherCpf, 3_000);
+        return;
+      }
     }
-    this.newOwner(tag, entries, true);
+    this.newOwner(tag, entries, true, unreadable);
   }
 
   /**
@@ -128,10 +144,17 @@ export class configuraOAdminCtrl {
    * database runs them in order), then reads the `estado` row back into the settings store. Settles when
    * the read-back has been handled; never rejects.
    */
-  inicializaBD(cpf: string, usuario: string, senha: string): Promise<void> {
+  inicializaBD(cpf: string, usuario: string, senha: string, replaceUnreadable = false): Promise<void> {
     const tag = `${TAG}inicializaBD::`;
     const { settings, bd } = this.deps;
-    const inserts = insertDefaultRows(bd, settings, { cpf: cpfNumber(cpf), usuario, senha });
+    if (replaceUnreadable) {
+      // Issued just before the inserts, so the owner's rows are never gone without new ones behind them;
+      // a user of another CPF would otherwise stay beside the new one.
+      bd.deleta('usuario', 1, 1).catch((error: unknown) =>
+        this.deps.log.write('error', dbErrorLine(`${tag}replace::`, error)),
+      );
+    }
+    const inserts = insertDefaultRows(bd, settings, { cpf: cpfDigits(cpf), usuario, senha });
     const failures = inserts.map((insert) =>
       insert.then(
         () => undefined,
@@ -208,7 +231,7 @@ export class configuraOAdminCtrl {
     ui.navigate({ path: PAIRING_PATH });
   }
 
-  private newOwner(tag: string, entries: Entries, announce: boolean): void {
+  private newOwner(tag: string, entries: Entries, announce: boolean, replaceUnreadable = false): void {
     const { settings, wifi, ui, log } = this.deps;
     const apName = settings.get('ssidPlaca');
     // Only a paired board's access point is worth joining: the bare default name belongs to no board,
@@ -220,7 +243,7 @@ export class configuraOAdminCtrl {
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
-    void this.inicializaBD(entries.cpf, entries.usuario, entries.senha);
+    void this.inicializaBD(entries.cpf, entries.usuario, entries.senha, replaceUnreadable);
     ui.navigate({ path: PAIRING_PATH });
   }
 
@@ -232,7 +255,7 @@ export class configuraOAdminCtrl {
 }
 
 /**
- * The three entries, or undefined when one is missing. A CPF's number is its digits, so an entry the
+ * The three entries, or undefined when one is missing. A CPF is its digits, so an entry the
  * numbers-only input left without a digit (only hyphens) counts as missing too.
  */
 function completeEntries(
@@ -240,13 +263,12 @@ function completeEntries(
   usuario: string | undefined,
   senha: string | undefined,
 ): Entries | undefined {
-  const typedCpf = numbersOnlyValue(cpf);
-  if (typedCpf === undefined || !/\d/.test(typedCpf)) return undefined;
+  const digits = cpfDigits(numbersOnlyValue(cpf) ?? '');
+  if (digits === '') return undefined;
   if (!usuario || !senha) return undefined;
-  return { cpf: typedCpf, usuario, senha };
+  return { cpf: digits, usuario, senha };
 }
 
-/** The CPF as stored and looked up: its digits, read as a number by the database (no leading zeros). */
 /**
  * The rows a new owner's registration creates: the owner, the furniture, six free slots, and the board
  * and its state as the settings hold them now (the defaults, before any pairing). Every insert is issued
@@ -301,10 +323,6 @@ export function insertDefaultRows(
       ],
     ),
   ];
-}
-
-function cpfNumber(cpf: string): string {
-  return cpf.replace(/\D/g, '');
 }
 
 /** A registration screen's controller over the run's services. */
