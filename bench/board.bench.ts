@@ -1,5 +1,8 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { switchCommand } from '../src/board/controlsExchanges';
+import { runExchange } from '../src/board/exchange';
+import { switchCommand as switchCommandText } from '../src/board/protocol';
+import { withSlotState } from '../src/model/status';
 import { MemoryKeyValue } from '../src/platform/node/keyValue';
 import { RecordingLog } from '../src/platform/node/log';
 import { MemorySecureStore } from '../src/platform/node/secureStore';
@@ -8,19 +11,25 @@ import { globalTimers } from '../src/platform/node/timer';
 import { SettingsStore } from '../src/storage/settingsStore';
 import { median, report } from './measure';
 
-const BYTES = 10;
+const COMMAND_BYTES = 10;
+const STATUS_REPLY = Buffer.from('SABBBBBT\r\n', 'latin1');
 
 /**
- * From the call that starts a switch command to its 10 bytes arriving at a raw loopback server, beside a
- * bare node:net connect-and-write of 10 bytes, interleaved in the same run.
+ * From the call that starts a switch command to its "S=" arriving at a raw loopback server that answers
+ * "E=" like a board, beside a bare node:net connect, "E=", read, "S=" at the same server, interleaved in
+ * the same run. The command as it was before it read the board (a bare "S=" on connect) is measured
+ * beside a bare connect-and-write too, for the record.
  */
 export default async function boardBench(): Promise<void> {
   let arrived: (() => void) | undefined;
   const server = createServer((socket: Socket) => {
-    let count = 0;
+    let text = '';
+    socket.setNoDelay(true);
     socket.on('data', (chunk) => {
-      count += chunk.length;
-      if (count >= BYTES) arrived?.();
+      text += chunk.toString('latin1');
+      if (text.endsWith('E=')) socket.write(STATUS_REPLY);
+      const s = text.indexOf('S=');
+      if (s >= 0 && text.length - s >= COMMAND_BYTES) arrived?.();
     });
     socket.on('error', () => undefined);
     socket.on('end', () => socket.end());
@@ -44,8 +53,26 @@ export default async function boardBench(): Promise<void> {
       };
       start();
     });
-  const ours = () => once(() => switchCommand(deps, { host: '192.168.4.1', status: 'SABBBBBF' }));
-  const bare = () =>
+  const ours = () =>
+    once(() =>
+      switchCommand(deps, { host: '192.168.4.1', compose: (board) => withSlotState(board, 0, 'A') }),
+    );
+  const bareReadWrite = () =>
+    once(() => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.setNoDelay(true);
+        socket.write('E=');
+      });
+      socket.once('data', () => {
+        socket.write(payload);
+        socket.destroySoon();
+      });
+    });
+  const before = () =>
+    once(() =>
+      runExchange(deps, { tag: 'bench::', host: '192.168.4.1', commands: [switchCommandText('SABBBBBF')] }),
+    );
+  const bareWrite = () =>
     once(() => {
       const socket = connect(port, '127.0.0.1', () => {
         socket.setNoDelay(true);
@@ -54,24 +81,30 @@ export default async function boardBench(): Promise<void> {
       });
     });
 
-  for (let i = 0; i < 50; i++) {
-    await ours();
-    await bare();
-  }
-  const oursTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    oursTimes.push(await ours());
-    bareTimes.push(await bare());
+  const pairs: [() => Promise<number>, () => Promise<number>, string][] = [
+    [ours, bareReadWrite, 'board: switch command ("E=" read, then "S=") to "S=" arrived'],
+    [before, bareWrite, 'board: switch command as before ("S=" alone) to 10 bytes arrived'],
+  ];
+  for (const [mine, bare, label] of pairs) {
+    for (let i = 0; i < 50; i++) {
+      await mine();
+      await bare();
+    }
+    const mineTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      mineTimes.push(await mine());
+      bareTimes.push(await bare());
+    }
+    const mineMs = median(mineTimes);
+    const bareMs = median(bareTimes);
+    report(
+      label,
+      `${(mineMs * 1000).toFixed(0)} µs`,
+      `${(bareMs * 1000).toFixed(0)} µs`,
+      mineMs / bareMs,
+      '<= 1.5x',
+    );
   }
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  const oursMs = median(oursTimes);
-  const bareMs = median(bareTimes);
-  report(
-    'board: switch command to 10 bytes arrived',
-    `${(oursMs * 1000).toFixed(0)} µs`,
-    `${(bareMs * 1000).toFixed(0)} µs`,
-    oursMs / bareMs,
-    '<= 1.5x',
-  );
 }

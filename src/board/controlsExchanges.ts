@@ -7,10 +7,11 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { runExchange, type BoardExchange, type ExchangeDeps, type ExchangeSpec } from './exchange';
 import {
   lockServerHostCommand,
-  readStatusReply,
+  readFirstStatusReply,
   readTrailingStatusReply,
   reportPathCommand,
   statusCommand,
+  statusReplyComplete,
   switchCommand as switchCommandText,
 } from './protocol';
 
@@ -59,7 +60,7 @@ export interface StatusQueryOptions extends ControlsMoments {
   onError(message: string): void;
 }
 
-/** Asks the board for its six slots ("E="); the first data event is the whole reply. */
+/** Asks the board for its six slots ("E="), collecting its reply until it is whole or the time limit ends. */
 export function statusQuery(deps: ControlsExchangeDeps, options: StatusQueryOptions): BoardExchange {
   const tag = options.tag ?? 'board::statusQuery::';
   return runExchange(
@@ -69,8 +70,9 @@ export function statusQuery(deps: ControlsExchangeDeps, options: StatusQueryOpti
       host: options.host,
       commands: [statusCommand()],
       answer: {
+        complete: statusReplyComplete,
         take(received) {
-          const stored = readStatusReply(received);
+          const stored = readFirstStatusReply(received);
           if (stored === undefined) {
             deps.log.write('info', `${tag}reply refused (${received.length} bytes)`);
             return;
@@ -88,23 +90,49 @@ export function statusQuery(deps: ControlsExchangeDeps, options: StatusQueryOpti
 
 export interface SwitchCommandOptions extends ControlsMoments {
   host: string;
-  /** The status string in its stored form; it goes out in board form. */
-  status: string;
-  /** The command is written and the close is under way. */
-  onSent?(): void;
+  /**
+   * The status to set, composed from the board's own six slots as it has just reported them (stored
+   * form, "C" read as "B"). Undefined writes nothing.
+   */
+  compose(boardStatus: string): string | undefined;
+  /** "S=" went out with this status (stored form); the close is under way. */
+  onSent?(status: string): void;
+  /** Nothing was written: no connection, an error, or no accepted status reply within the time limit. */
+  onNotSent?(message: string): void;
 }
 
-/** Sets the board's six slots ("S=" and the board form); no answer is read. Failures are logged only. */
+/**
+ * Sets the board's six slots from what the board itself reports: "E=" first, then, on the same
+ * connection, "S=" with the status composed from the reply. Whatever the app's own picture says, the
+ * slots nobody touched are sent back as the board has them. No accepted reply, nothing is written.
+ */
 export function switchCommand(deps: ControlsExchangeDeps, options: SwitchCommandOptions): BoardExchange {
+  const tag = options.tag ?? 'board::switchCommand::';
+  let sent: string | undefined;
   return runExchange(
     deps,
     withClosedFlag(deps.settings, {
-      tag: options.tag ?? 'board::switchCommand::',
+      tag,
       host: options.host,
-      commands: [switchCommandText(options.status)],
+      commands: [statusCommand()],
+      answer: {
+        complete: statusReplyComplete,
+        take(received) {
+          const board = readFirstStatusReply(received);
+          if (board === undefined) {
+            deps.log.write('info', `${tag}reply refused (${received.length} bytes); nothing sent`);
+            options.onNotSent?.('status reply refused');
+            return;
+          }
+          sent = options.compose(board);
+          return sent === undefined ? [] : [switchCommandText(sent)];
+        },
+      },
       onOpening: options.onOpening,
       onConnected: options.onConnected,
-      onWritten: options.onSent,
+      onWritten: () => options.onSent?.(sent!),
+      onOpenError: (message) => options.onNotSent?.(message),
+      onError: (message) => options.onNotSent?.(message),
     }),
   );
 }

@@ -25,8 +25,12 @@ export interface AnswerReader {
    * whatever it holds, and nothing after it is read.
    */
   complete?(received: Uint8Array): boolean;
-  /** The answer, once complete; the connection is already being closed. */
-  take(received: Uint8Array): void;
+  /**
+   * The answer, once complete, or what has arrived when the time limit ends before it is. Returns the
+   * commands to write on the same connection before it closes (a command composed from the answer);
+   * without any, the connection is already being closed.
+   */
+  take(received: Uint8Array): readonly string[] | void;
 }
 
 export interface ExchangeSpec {
@@ -38,7 +42,10 @@ export interface ExchangeSpec {
   /** About to open: the socket is created next. */
   onOpening?(): void;
   onConnected?(): void;
-  /** After the commands are written (and, without an answer reader, the close is under way). */
+  /**
+   * After the last write, with the close under way: the commands' own without an answer reader, the
+   * answer's commands with one (never when the answer gave none).
+   */
   onWritten?(): void;
   /** The connection did not open, or did not open within the time limit. */
   onOpenError?(message: string): void;
@@ -81,10 +88,7 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
       }
       received = append(received, bytes);
       if (spec.answer.complete && !spec.answer.complete(received)) return;
-      phase = 'answered';
-      stopTimer();
-      socket.close();
-      spec.answer.take(received);
+      answer();
     },
     onError(message) {
       if (phase === 'ended') return;
@@ -108,6 +112,9 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
       // A connect that hangs is an open failure: give it up, and its late callbacks are ignored.
       failOpen(`connect to ${spec.host}:${BOARD_PORT} timed out`);
       socket.close();
+    } else if (phase === 'waiting' && received.length > 0) {
+      // The board answered, but not all of it in time: what came is its answer, to be read as it is.
+      answer();
     } else if (phase === 'waiting') {
       // A board that accepted and never answered: its silence is an error on the open connection.
       timedOut = true;
@@ -119,6 +126,25 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
       }
     }
   }, timeoutMs);
+
+  function writeAll(commands: readonly string[]) {
+    for (const command of commands) {
+      socket.write(encodeCommand(command));
+      log.write('info', `${tag}sent ${loggableCommand(command)}`);
+    }
+  }
+
+  function answer() {
+    phase = 'answered';
+    stopTimer();
+    const more = spec.answer!.take(received) ?? [];
+    // Whatever the answer's reader did, an exchange that ended meanwhile writes nothing more.
+    if (phase !== 'answered') return;
+    phase = 'closing';
+    writeAll(more);
+    socket.close();
+    if (more.length > 0) spec.onWritten?.();
+  }
 
   function failOpen(message: string) {
     if (phase !== 'opening') return;
@@ -135,16 +161,13 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
       if (phase !== 'opening') return;
       phase = 'waiting';
       spec.onConnected?.();
-      for (const command of spec.commands) {
-        socket.write(encodeCommand(command));
-        log.write('info', `${tag}sent ${loggableCommand(command)}`);
-      }
+      writeAll(spec.commands);
       if (!spec.answer) {
         phase = 'closing';
         stopTimer();
         socket.close();
+        spec.onWritten?.();
       }
-      spec.onWritten?.();
     },
     failOpen,
   );

@@ -8,6 +8,7 @@ import {
   routeToPort,
   until,
   type BoardTestDeps,
+  type RecordedConnection,
   type Responder,
 } from '../testing/board';
 import { startupExchange, statusQuery, switchCommand } from './controlsExchanges';
@@ -82,34 +83,73 @@ describe('controls screen exchanges over real TCP', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
-  it('a status reply split over two data events is lost: the first event closes the connection', async () => {
+  it('a status reply split over several data events is collected until it is whole', async () => {
     const raw = await serve((connection) => {
-      connection.socket.write('SABB');
-      setTimeout(() => connection.socket.writable && connection.socket.write('BBBT\r\n'), 40);
+      connection.socket.write('SAB');
+      setTimeout(() => connection.socket.writable && connection.socket.write('BC'), 20);
+      setTimeout(() => connection.socket.writable && connection.socket.write('BBT\r\n'), 40);
     });
     const onStatus = vi.fn();
-    statusQuery(deps, { host: HOST, onStatus, onOpenError: vi.fn(), onError: vi.fn() });
+    const onError = vi.fn();
+    statusQuery(deps, { host: HOST, onStatus, onOpenError: vi.fn(), onError });
     await raw.waitForConnections(1);
     await raw.connections[0]!.ended;
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(onStatus).not.toHaveBeenCalled();
+    expect(onStatus).toHaveBeenCalledExactlyOnceWith('SABBBBBF');
+    expect(onError).not.toHaveBeenCalled();
   });
 
-  it('a switch command is one write of 10 bytes, closed at once; the board form goes out', async () => {
-    const raw = await serve((connection) => connection.socket.write('ignored'));
+  it('a short reply is read as it stands at the time limit: refused, and not an error', async () => {
+    const raw = await serve((connection) => connection.socket.write('SABBBBBT'), 150);
+    const onStatus = vi.fn();
+    const onError = vi.fn();
+    statusQuery(deps, { host: HOST, onStatus, onOpenError: vi.fn(), onError });
+    await raw.waitForConnections(1);
+    await raw.connections[0]!.ended;
+    expect(onStatus).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('a switch command reads the board first, then sends what it composed from the reply, on one connection', async () => {
+    const raw = await serve((connection, received) => {
+      if (text(received) === 'E=') connection.socket.write('SDBCBBBT\r\n');
+    });
     const order: string[] = [];
+    const seen: string[] = [];
     switchCommand(deps, {
       host: HOST,
-      status: 'SBBCBBBF',
+      compose: (board) => {
+        seen.push(board);
+        return 'SDABBBBF';
+      },
       onConnected: () => order.push('connected'),
-      onSent: () => order.push('sent'),
+      onSent: (status) => order.push(`sent ${status}`),
+      onNotSent: (message) => order.push(`not sent ${message}`),
     });
     await raw.waitForConnections(1);
     await raw.connections[0]!.ended;
-    expect(text(raw.connections[0]!.bytes())).toBe('S=SBBCBBBT');
-    expect(raw.connections[0]!.bytes()).toHaveLength(10);
-    expect(order).toEqual(['connected', 'sent']);
+    // The board's "C" is read as "B", as every status reply is.
+    expect(seen).toEqual(['SDBBBBBF']);
+    expect(text(raw.connections[0]!.bytes())).toBe('E=S=SDABBBBT');
+    expect(order).toEqual(['connected', 'sent SDABBBBF']);
     await until(() => deps.settings.getFlag('telnetFechado'), 'the closed flag');
+  });
+
+  it.each([
+    ['a refused reply', (c: RecordedConnection) => c.socket.write('garbage!!!'), 8_000],
+    ['no reply within the time limit', () => undefined, 150],
+    ['a reply in pieces that never completes', (c: RecordedConnection) => c.socket.write('SAB'), 150],
+  ])('a switch command writes nothing after "E=" on %s', async (_case, answer, limitMs) => {
+    const raw = await serve((connection, received) => {
+      if (text(received) === 'E=') answer(connection);
+    }, limitMs);
+    const onSent = vi.fn();
+    const onNotSent = vi.fn();
+    switchCommand(deps, { host: HOST, compose: () => 'SABBBBBF', onSent, onNotSent });
+    await raw.waitForConnections(1);
+    await raw.connections[0]!.ended;
+    await until(() => onNotSent.mock.calls.length === 1, 'the switch command to give up');
+    expect(text(raw.connections[0]!.bytes())).toBe('E=');
+    expect(onSent).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -144,7 +184,10 @@ describe('controls screen exchanges over real TCP', () => {
   it('a status query and a switch command may be open at once; the flag follows the last event', async () => {
     let answerQuery: (() => void) | undefined;
     const raw = await serve((connection, received) => {
-      if (text(received) === 'E=') answerQuery = () => connection.socket.write('SABBBBBT\r\n');
+      if (text(received) !== 'E=') return;
+      // The queries are held; the switch command's own read (the second connection) is answered at once.
+      if (raw.connections.indexOf(connection) === 1) connection.socket.write('SABBBBBT\r\n');
+      else answerQuery ??= () => connection.socket.write('SABBBBBT\r\n');
     });
     const onStatus = vi.fn();
     statusQuery(deps, { host: HOST, onStatus, onOpenError: vi.fn(), onError: vi.fn() });
@@ -152,7 +195,7 @@ describe('controls screen exchanges over real TCP', () => {
     await until(() => answerQuery !== undefined, 'the query to arrive');
     expect(deps.settings.get('telnetFechado')).toBe('false');
 
-    switchCommand(deps, { host: HOST, status: 'SABBBBBF' });
+    switchCommand(deps, { host: HOST, compose: () => 'SABBBBBF' });
     await raw.waitForConnections(2);
     await raw.connections[1]!.ended;
     await until(() => deps.settings.getFlag('telnetFechado'), 'the switch connection to close');
@@ -199,9 +242,11 @@ describe('controls screen exchanges that cannot open', () => {
 
   it('a refused switch command is only logged', async () => {
     const onSent = vi.fn();
-    switchCommand(deps, { host: HOST, status: 'SABBBBBF', onSent });
+    const onNotSent = vi.fn();
+    switchCommand(deps, { host: HOST, compose: () => 'SABBBBBF', onSent, onNotSent });
     await until(() => deps.log.text().includes('open failed'), 'the log line');
     expect(onSent).not.toHaveBeenCalled();
+    expect(onNotSent).toHaveBeenCalledOnce();
   });
 
   it('a route that reaches nothing fails the open', async () => {

@@ -11,6 +11,7 @@ export const LOCK_SERVER_PATH = '/travas.php';
 /** A status reply: the status string in board form and two trailing bytes. */
 export const STATUS_REPLY_LENGTH = 10;
 const TRAILING_BYTES = 2;
+const STATUS_FIRST_BYTE = 0x53; // "S"
 const MAC_TEXT_LENGTH = 17;
 const MAC_SEPARATOR_POSITIONS = [2, 5, 8, 11, 14];
 
@@ -45,6 +46,21 @@ export function readStatusReply(bytes: Uint8Array): string | undefined {
   const body = decodeBytes(bytes.subarray(0, Math.max(0, bytes.length - TRAILING_BYTES)));
   const text = body.replaceAll('C', LOCKED);
   return isBoardStatus(text) ? toStoredForm(text) : undefined;
+}
+
+/**
+ * Whether what has arrived so far holds the whole status reply: its ten bytes, or a first byte that no
+ * status reply begins with (a reply that can only be refused need not be waited for). TCP may split
+ * the board's one write over several data events.
+ */
+export function statusReplyComplete(received: Uint8Array): boolean {
+  if (received.length === 0) return false;
+  return received.length >= STATUS_REPLY_LENGTH || received[0] !== STATUS_FIRST_BYTE;
+}
+
+/** The status reply at the start of what has arrived, by the status query rule; bytes after it are not read. */
+export function readFirstStatusReply(received: Uint8Array): string | undefined {
+  return readStatusReply(received.subarray(0, STATUS_REPLY_LENGTH));
 }
 
 /** The MAC rule: the first 17 characters when positions 2, 5, 8, 11 and 14 are ":"; letter case kept. */
