@@ -12,6 +12,8 @@ export const SCAN_DELAY_MS = 1_000;
 export const SCAN_RESULTS_DELAY_MS = 3_000;
 export const WIFI_OFF_TOAST = 'Verifique se o wifi está ligado!';
 export const WIFI_OFF_TOAST_MS = 2_000;
+/** How long a road decision waits for the platform to name the current network. */
+export const FRESH_SSID_LIMIT_MS = 1_000;
 
 const TAG = 'WifiService::';
 
@@ -69,15 +71,37 @@ export class WifiService {
       .addWpaNetwork(ssid, pass)
       .then(() => this.deps.wifi.connect(ssid))
       .catch(() => undefined);
-    this.refreshCurrentSsid();
+    void this.refreshCurrentSsid();
     return held;
   }
 
   /** The current network name held now; a refresh starts. */
   getActualSSID(): string | undefined {
     const held = this.currentSsid;
-    this.refreshCurrentSsid();
+    void this.refreshCurrentSsid();
     return held;
+  }
+
+  /**
+   * The name of the network the phone is on now: the platform's fresh answer, or the name held before
+   * when the platform has not answered within `limitMs`.
+   */
+  readActualSSID(limitMs: number = FRESH_SSID_LIMIT_MS): Promise<string | undefined> {
+    const held = this.currentSsid;
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (name: string | undefined) => {
+        if (settled) return;
+        settled = true;
+        this.deps.timer.clearTimeout(timer);
+        resolve(name);
+      };
+      const timer = this.deps.timer.setTimeout(() => settle(this.currentSsid ?? held), limitMs);
+      this.refreshCurrentSsid().then(
+        () => settle(this.currentSsid),
+        () => settle(this.currentSsid ?? held),
+      );
+    });
   }
 
   /** The phone's IP address held now; a query starts. */
@@ -125,8 +149,9 @@ export class WifiService {
     );
   }
 
-  private refreshCurrentSsid(): void {
-    this.deps.wifi.getCurrentSsid().then(
+  /** Asks the platform for the current network name; settles once the answer is held (or failed). */
+  private refreshCurrentSsid(): Promise<void> {
+    return this.deps.wifi.getCurrentSsid().then(
       (reported) => {
         if (this.disposed) return;
         this.currentSsid = reported.replaceAll('"', '');

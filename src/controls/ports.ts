@@ -14,6 +14,8 @@ import type { SettingsStore } from '../storage/settingsStore';
 export interface ControlsWifi {
   /** The name last reported (undefined before any report); starts a fresh read that lands in `ssidAtual`. */
   getActualSSID(): string | undefined;
+  /** The name of the network the phone is on now: the platform's answer within `limitMs`, or the name held. */
+  readActualSSID(limitMs?: number): Promise<string | undefined>;
   /** Asks the phone to join the board's access point; returns at once. */
   configWifi(ssid: string, pass: string): unknown;
 }

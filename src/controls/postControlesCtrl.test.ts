@@ -47,6 +47,16 @@ async function started(r: ControlsRig): Promise<ControlsRig> {
   return r;
 }
 
+/**
+ * Lets the poll that follows the first poll's re-registration come and go (the simulated lock server
+ * meets the owner first at that poll), and forgets the requests so far.
+ */
+async function registered(r: ControlsRig): Promise<ControlsRig> {
+  await r.advance(2_000);
+  r.http.requests.splice(0);
+  return r;
+}
+
 const polls = (r: ControlsRig) =>
   r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
 const fullRecords = (r: ControlsRig) => r.http.requests.filter((q) => q.endpoint === 'travacessos.php');
@@ -187,9 +197,9 @@ describe('the 21-second relock', () => {
 });
 
 describe('network back', () => {
-  it('has its handler only from the first 21-second timer on, and never twice', async () => {
+  it('has its handler from the start on, so that the first change of network counts, and never twice', async () => {
     const r = await started(await open());
-    expect(r.network.handlers('online')).toBe(0);
+    expect(r.network.handlers('online')).toBe(1);
     await r.advance(21_000);
     r.engine.inicializa();
     r.engine.inicializa();
@@ -528,7 +538,7 @@ describe('switch actions', () => {
   });
 
   it('a C-type release answered at once: "C" twice, relocked at once, off after 4.5 s, "B" posted 7 s later', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await registered(await started(await open({ phone: 'mobile' })));
     r.engine.flip(1, true);
     await r.settle();
     expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF']);
@@ -548,7 +558,7 @@ describe('switch actions', () => {
   });
 
   it('a C-type release whose repeat is answered after 4.5 s posts no relocked status', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await registered(await started(await open({ phone: 'mobile' })));
     let release!: () => void;
     const late = new Promise<void>((resolve) => (release = resolve));
     let updates = 0;

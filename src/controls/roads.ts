@@ -1,4 +1,5 @@
 import { sameValue } from '../storage/settingsStore';
+import { NO_ADDRESS } from '../storage/defVarGlob';
 import { isPulseLatch, LOCKED, SLOT_COUNT, slotState, withSlotState, type Trava } from '../model/status';
 
 /** How the board is reached in a poll: 0 through the lock server, 1 over the home network, 2 directly. */
@@ -85,4 +86,47 @@ export function isReleasedLatch(travas: readonly Trava[], models: readonly strin
 export function sameAlert(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return String(a) === String(b);
+}
+
+/** The releases an order may carry: pulses ("C", "E") and the timed latch ("D"). */
+const isTimedLatch = (model: string | undefined): boolean => model === 'D';
+
+/**
+ * The status an action sends for slot `touched`, set to `stateChar` (none: its state stays), with
+ * every other slot taken from `picture`, except that a slot nobody touched never carries a release the
+ * owner did not ask for now: a C- or E-type slot is always "B" (a release is an order, not a state to
+ * keep), and a D-type slot is "B" unless `picture` is the board's own report of this moment.
+ */
+export function composeAction(
+  picture: string,
+  models: readonly string[],
+  touched: { slot: number; stateChar: string | undefined } | undefined,
+  pictureIsBoards: boolean,
+): string {
+  let result = picture;
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    if (slot === touched?.slot) {
+      if (touched.stateChar !== undefined) result = withSlotState(result, slot, touched.stateChar);
+    } else if (isPulseLatch(models[slot]) || (isTimedLatch(models[slot]) && !pictureIsBoards)) {
+      result = withSlotState(result, slot, LOCKED);
+    }
+  }
+  return result;
+}
+
+/**
+ * The status as it may stand on the lock server when no action is under way: the app's picture with
+ * no release in it, so that posting it can never release anything on the board.
+ */
+export const standingStatus = (picture: string, models: readonly string[]): string =>
+  composeAction(picture, models, undefined, false);
+
+/**
+ * The board's home-network address, or undefined when there is none: never reported, empty, or the
+ * "0.0.0.0" of a new registration (dialling it reaches the phone itself).
+ */
+export function homeAddressOf(ipPlacaWifi: string | undefined): string | undefined {
+  return ipPlacaWifi === undefined || ipPlacaWifi === '' || ipPlacaWifi === NO_ADDRESS
+    ? undefined
+    : ipPlacaWifi;
 }

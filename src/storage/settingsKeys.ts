@@ -28,6 +28,11 @@ export const SETTINGS = {
   botaoAtual: { form: 'number' },
   telnetFechado: { form: 'flag' },
   isAndroidIOS: { form: 'flag' },
+  /**
+   * Whether the lock server has yet to acknowledge the latest status: a status update failed, or the
+   * board was set over its access point. The controls engine's own mark, kept across restarts.
+   */
+  statusDevido: { form: 'flag' },
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTINGS;

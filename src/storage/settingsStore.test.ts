@@ -20,8 +20,9 @@ describe('settings store', () => {
     store = await SettingsStore.load(plain, secure);
   });
 
-  it('has the nineteen keys of the catalogue', () => {
-    expect(SETTING_KEYS).toHaveLength(19);
+  it('has the nineteen keys of the catalogue, and the controls engine\'s mark of a status owed to the lock server', () => {
+    expect(SETTING_KEYS).toHaveLength(20);
+    expect(SETTING_KEYS).toContain('statusDevido');
   });
 
   it.each([
