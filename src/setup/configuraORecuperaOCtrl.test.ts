@@ -183,17 +183,28 @@ describe('the password entry', () => {
     ['cleared to no text', undefined, TEXTS.preenchaSenha],
     ['in another letter case', OWNER.senha.toUpperCase(), TEXTS.confiraSenha],
     ['different', 'fake-pw-2', TEXTS.confiraSenha],
-  ])('%s is refused with its toast, sends nothing, and still opens the login', async (_, senha, message) => {
-    const r = await reinstalled();
-    const server = await answering(record());
-    const screen = await r.recovery({ baseUrl: server.url });
-    screen.state.senha = senha as string;
-    expect(['senhaVazia', 'senhaDiferente']).toContain(await screen.confirmar());
-    expect(r.ui.toasts).toEqual([{ message, durationMs: SENHA_TOAST_MS }]);
-    expect(r.ui.navigations).toEqual([{ name: 'entrada' }]);
-    expect(r.ui.popups).toEqual([]);
-    expect(server.requests).toHaveLength(0);
-  });
+  ])(
+    '%s is refused with its toast, sends nothing, and keeps the screen to type again',
+    async (_, senha, message) => {
+      const r = await reinstalled();
+      const server = await answering(record());
+      const screen = await r.recovery({ baseUrl: server.url });
+      screen.state.senha = senha as string;
+      expect(['senhaVazia', 'senhaDiferente']).toContain(await screen.confirmar());
+      expect(r.ui.toasts).toEqual([{ message, durationMs: 3_000 }]);
+      expect(r.ui.navigations).toEqual([]);
+      expect(r.ui.popups).toEqual([]);
+      expect(server.requests).toHaveLength(0);
+
+      // Typed again, right this time: the request goes, and only then the login opens.
+      screen.state.senha = OWNER.senha;
+      const outcome = screen.confirmar();
+      expect(r.ui.navigations).toEqual([{ name: 'entrada' }]);
+      expect(await outcome).toBe('recuperado');
+      expect(server.requests).toHaveLength(1);
+      expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    },
+  );
 });
 
 describe('a recovery the lock server cannot answer with a record', () => {
@@ -234,15 +245,35 @@ describe('a recovery the lock server cannot answer with a record', () => {
     await expectNothingStored(r);
   });
 
-  it('refusing the owner data (another password on the server): the failure popup, never the success one', async () => {
+  it('refusing the owner data (another password on the server): says so, then the failure popup', async () => {
     const r = await reinstalled();
     await r.registerOnServer(LAYOUT, { ...OWNER, senha: 'fake-pw-old' });
-    expect(await (await r.recovery()).confereDados(OWNER.senha)).toBe('registroIncompleto');
+    expect(await (await r.recovery()).confereDados(OWNER.senha)).toBe('senhaIncorreta');
     await r.settle();
+    expect(r.ui.toasts).toEqual([{ message: 'Usuário conhecido, mas senha incorreta.', durationMs: 3_000 }]);
     expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
-    expect(r.ui.toasts).toEqual([]);
     await expectNothingStored(r);
   });
+
+  it.each([
+    [
+      'placa_inexiste',
+      'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
+      'placaInexiste',
+    ],
+    ['usuario_senha_incorretos', 'Usuário conhecido, mas senha incorreta.', 'senhaIncorreta'],
+  ])(
+    'answering %s, even beside a whole record: its toast, the failure popup, nothing stored',
+    async (erro, message, outcome) => {
+      const r = await reinstalled();
+      const server = await answering(record({ erro }));
+      expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe(outcome);
+      await r.settle();
+      expect(r.ui.toasts).toEqual([{ message, durationMs: 3_000 }]);
+      expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+      await expectNothingStored(r);
+    },
+  );
 
   it('lacking the board or the layout: nothing stored, the failure popup', async () => {
     const r = await reinstalled();
@@ -261,7 +292,7 @@ describe('a record short of some values', () => {
   it('keeps what the registration stored where a member is missing or not text', async () => {
     const r = await reinstalled();
     const { ipPlacaWifi: _missing, ...partial } = record({ statusTravas: 1 });
-    const server = await answering({ ...partial, erro: 'placa_inexiste' });
+    const server = await answering(partial);
     expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe('recuperado');
     await r.settle();
     expect(r.settings.get('macPlaca')).toBe('A4:CF:12:0B:3E:9D');

@@ -22,16 +22,22 @@ export const TEXTS = {
   preenchaSenha: 'Por favor, preencha o campo com a senha.',
   confiraSenha: 'Por favor, confira a senha.',
   usuarioInexiste: 'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
+  /** The lock server knows the owner, but under another password. */
+  senhaIncorreta: 'Usuário conhecido, mas senha incorreta.',
+  /** The lock server knows no board under the owner: the unit has to be paired from its QR code. */
+  placaInexiste: 'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
   falhaConexao:
     'Falha na conexão com o servidor: verifique a internet. Reinicie o aplicativo e repita a configuração.',
 } as const;
 
 export const SENHA_TOAST_MS = 3_000;
 export const USUARIO_INEXISTE_MS = 3_000;
+/** The toasts of the lock server's other two refusals. */
+export const RECUSA_MS = 3_000;
 export const FALHA_CONEXAO_MS = 7_000;
 /** The password field's length limit. */
 export const SENHA_MAX_LENGTH = 15;
-/** The route "Confirmar" opens, whatever the recovery comes to. */
+/** The route "Confirmar" opens once the request is sent. */
 export const LOGIN_ROUTE = 'entrada';
 
 const SUCCESS = 1;
@@ -88,6 +94,8 @@ export type RecoveryOutcome =
   | 'falhaConexao'
   | 'semResposta'
   | 'usuarioInexiste'
+  | 'senhaIncorreta'
+  | 'placaInexiste'
   | 'registroIncompleto'
   | 'recuperado';
 
@@ -111,19 +119,26 @@ export class configuraORecuperaOCtrl {
   constructor(private readonly deps: ConfiguraORecuperaODeps) {}
 
   /**
-   * "Confirmar": starts the recovery and opens the login screen at once; the recovery's toasts and
-   * popup show over the login screen, when the server answers.
+   * "Confirmar". A password left empty or mistyped keeps the screen, with its toast, so the owner can
+   * type again; once the request is sent the login screen opens, and the recovery's toasts and popup
+   * show over it when the server answers.
    */
   confirmar(): Promise<RecoveryOutcome> {
-    const outcome = this.confereDados(this.state.senha);
+    const refused = this.checkEntry(this.state.senha);
+    if (refused) return Promise.resolve(refused);
+    const outcome = this.request();
     this.deps.ui.navigate({ name: LOGIN_ROUTE });
     return outcome;
   }
 
   /** Checks the entry against the registered password, then asks the lock server for the record. */
   async confereDados(entry: string | null | undefined): Promise<RecoveryOutcome> {
-    const tag = `${TAG}confereDados::`;
-    const { settings, aviso, ui, log } = this.deps;
+    return this.checkEntry(entry) ?? this.request();
+  }
+
+  /** The entry's refusal, its toast shown; undefined when it is the registered password. */
+  private checkEntry(entry: string | null | undefined): RecoveryOutcome | undefined {
+    const { settings, aviso } = this.deps;
     // A cleared input field may hand back no text at all: that is an empty field too.
     if (entry === undefined || entry === null || entry === '') {
       aviso(TEXTS.preenchaSenha, SENHA_TOAST_MS);
@@ -134,6 +149,12 @@ export class configuraORecuperaOCtrl {
       aviso(TEXTS.confiraSenha, SENHA_TOAST_MS);
       return 'senhaDiferente';
     }
+    return undefined;
+  }
+
+  private async request(): Promise<RecoveryOutcome> {
+    const tag = `${TAG}confereDados::`;
+    const { aviso, ui, log } = this.deps;
     const reply = await this.deps.lockServer.recovery(tag);
     if (!reply.ok) {
       aviso(TEXTS.falhaConexao, FALHA_CONEXAO_MS);
@@ -142,21 +163,29 @@ export class configuraORecuperaOCtrl {
     }
     // A reply that carries nothing is no answer to act on; the client has logged it.
     if (!reply.resp) return 'semResposta';
+    // A refusal carries no record to store, whatever else its `resp` holds.
     if (reply.erro === 'usuario_inexiste') {
       aviso(TEXTS.usuarioInexiste, USUARIO_INEXISTE_MS);
       terminaConfApp(ui, FAILURE);
       return 'usuarioInexiste';
     }
+    if (reply.erro === 'usuario_senha_incorretos') {
+      aviso(TEXTS.senhaIncorreta, RECUSA_MS);
+      terminaConfApp(ui, FAILURE);
+      return 'senhaIncorreta';
+    }
+    if (reply.erro === 'placa_inexiste') {
+      aviso(TEXTS.placaInexiste, RECUSA_MS);
+      terminaConfApp(ui, FAILURE);
+      return 'placaInexiste';
+    }
     const record = restorableRecord(reply.resp);
     if (!record) {
-      // The other error codes come without a record, and so may a server's faulty answer: storing what
-      // little came would leave a unit that can neither be reached nor drawn, under a success popup.
+      // A server's faulty answer may come without a record: storing what little came would leave a unit
+      // that can neither be reached nor drawn, under a success popup.
       const present = recoveryRecord(reply.resp);
       const missing = ESSENTIAL_MEMBERS.filter((member) => present[member] === undefined);
-      log.write(
-        'warn',
-        `${tag}no record to restore${reply.erro ? ` (${reply.erro})` : ''}; missing: ${missing.join(', ')}`,
-      );
+      log.write('warn', `${tag}no record to restore; missing: ${missing.join(', ')}`);
       terminaConfApp(ui, FAILURE);
       return 'registroIncompleto';
     }
