@@ -20,15 +20,16 @@ class ScriptedNetwork implements NetworkStatusPlugin {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('phone network adapter', () => {
-  it('raises offline and online when the connection goes and comes back, not between two networks', async () => {
+  it('raises online at every move to a network, also from one network to another; offline once when all are gone', async () => {
     const plugin = new ScriptedNetwork({ connected: true, connectionType: 'wifi' });
     const network = createCapacitorNetwork(plugin);
     const seen: string[] = [];
     network.on('online', () => seen.push('online'));
     network.on('offline', () => seen.push('offline'));
     await settled();
-    for (const type of ['cellular', 'none', 'none', 'wifi', 'cellular', 'none'] as const) plugin.change(type);
-    expect(seen).toEqual(['offline', 'online', 'offline']);
+    for (const type of ['cellular', 'none', 'none', 'wifi', 'wifi', 'cellular', 'none'] as const)
+      plugin.change(type);
+    expect(seen).toEqual(['online', 'offline', 'online', 'online', 'online', 'offline']);
   });
 
   it('a removed handler hears nothing more; the others still do', async () => {

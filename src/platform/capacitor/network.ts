@@ -6,14 +6,15 @@ export type NetworkStatusPlugin = Pick<NetworkPlugin, 'getStatus' | 'addListener
 
 /**
  * Online and offline events from @capacitor/network. The plugin reports every change of the connection,
- * also from one connected network to another (WiFi to mobile data); like a browser's, the events here
- * mark only the changes between connected and not connected.
+ * also from one connected network to another (WiFi to mobile data, one WiFi network to another): each
+ * report of a connection is an online event, since a new network may be a new road to the board;
+ * offline marks only the loss of every connection.
  */
 export function createCapacitorNetwork(plugin: NetworkStatusPlugin = Network): NetworkPort {
   const handlers: Record<NetworkEvent, Set<() => void>> = { online: new Set(), offline: new Set() };
   let connected: boolean | undefined;
   const changed = (now: boolean) => {
-    if (now === connected) return;
+    if (!now && connected === false) return;
     connected = now;
     for (const handler of [...handlers[now ? 'online' : 'offline']]) handler();
   };
