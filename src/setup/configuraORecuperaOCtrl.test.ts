@@ -4,7 +4,7 @@ import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConf
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
 import { HOME, LAYOUT, OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
-import { FALHA_CONEXAO_MS, SENHA_TOAST_MS, TEXTS, USUARIO_INEXISTE_MS } from './configuraORecuperaOCtrl';
+import { FALHA_CONEXAO_MS, TEXTS, USUARIO_INEXISTE_MS } from './configuraORecuperaOCtrl';
 import { entradaCtrl } from './entradaCtrl';
 
 let rig: SetupPairingRig | undefined;
