@@ -11,6 +11,7 @@ import { fromListText } from '../src/server/listText';
 import { textMember, type ServerReply } from '../src/server/reply';
 import { SettingsStore } from '../src/storage/settingsStore';
 import { createBoardReporter } from './boardReport';
+import { hashPassword, verifyPassword } from './lockSecrets';
 import { startLockServer, type LockServer, type LockServerFault } from './lockServer';
 
 // Obviously fake secrets; the suite checks they are never kept or shown in the clear.
@@ -287,5 +288,57 @@ describe('simulated lock server on a database file', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('simulated lock server against probing', () => {
+  let server: LockServer;
+  /** The stored hash of every password check, in order: the scrypt work each answer cost. */
+  let checkedAgainst: string[];
+
+  beforeEach(async () => {
+    checkedAgainst = [];
+    server = await startLockServer({
+      passwords: {
+        hash: hashPassword,
+        verify: (password, stored) => {
+          checkedAgainst.push(stored);
+          return verifyPassword(password, stored);
+        },
+      },
+    });
+    await (await phone(server, owner)).fullRecord(estado);
+    checkedAgainst = [];
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    ['a poll of an unknown CPF', { cpf: '98765432100' }, 'statusPoll', 'usuario_inexiste'],
+    ['a poll with a wrong password', { senha: 'fake-wrong-pw' }, 'statusPoll', 'usuario_senha_incorretos'],
+    ['a recovery of an unknown CPF', { cpf: '98765432100' }, 'recovery', 'usuario_inexiste'],
+    ['a recovery with a wrong password', { senha: 'fake-wrong-pw' }, 'recovery', 'usuario_senha_incorretos'],
+  ] as const)('%s costs one full scrypt check, as any other answer', async (_case, change, request, code) => {
+    const prober = await phone(server, { ...owner, ...change });
+    expect(await prober[request]()).toMatchObject({ ok: true, erro: code });
+    // One check, against a hash made with the very parameters an owner's password is kept under.
+    expect(checkedAgainst).toHaveLength(1);
+    expect(checkedAgainst[0]).toMatch(/^scrypt\$16384\$8\$1\$[^$]{24}\$[^$]{44}$/);
+  });
+
+  it('takes reports from at most 16 boards no owner names, and always from those it holds or an owner names', async () => {
+    const report = (mac: string) =>
+      fetch(new URL('/travas.php', server.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mac, ip: '192.168.0.23', status: 'SBBBBBBT' }),
+      }).then((response) => response.status);
+    const madeUp = (i: number) => `02:00:00:00:00:${i.toString(16).padStart(2, '0')}`;
+    for (let i = 0; i < 16; i++) expect(await report(madeUp(i))).toBe(200);
+    expect(await report(madeUp(16))).toBe(403);
+    expect(server.board(madeUp(16))).toBeUndefined();
+    // The boards held go on reporting, and the owner's board is never one too many.
+    expect(await report(madeUp(3))).toBe(200);
+    expect(await report(MAC)).toBe(200);
+    expect(server.board(MAC)?.homeAddress).toBe('192.168.0.23');
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BOARD_REPORT_PATH, isIpv4, isMac, isStatusText, withEndMarker } from './boardReport';
@@ -39,6 +40,10 @@ import {
  *                                  own status and reported address stand in for the record's older ones.
  * Several owners may name the same board (two phones of one household register separately).
  *
+ * An unknown owner's password is checked against a hash of nobody's, so that every answer about an
+ * owner costs one scrypt, and its time tells no registered CPF apart. The board's report path takes
+ * a MAC that no owner's record names only while fewer than 16 such boards are kept (403 beyond).
+ *
  * Malformed bodies, unknown paths, other methods and oversized bodies get 400, 404, 405 and 413.
  */
 
@@ -53,6 +58,13 @@ export interface LockServerOptions {
   maxBodyBytes?: number;
   /** Receives one line per refused or failed request; never a body, never a password. */
   log?: (line: string) => void;
+  /** How owner passwords are hashed and checked; scrypt (lockSecrets) unless a test looks on. */
+  passwords?: {
+    hash(password: string): Promise<string>;
+    verify(password: string, stored: string): Promise<boolean>;
+  };
+  /** Boards that report with a MAC no owner's record names, kept at most; more are refused. */
+  maxUnclaimedBoards?: number;
 }
 
 /** What the server holds about one owner and the board the record names: no password of any kind. */
@@ -96,6 +108,8 @@ const RECORD_KEYS = [
 ] as const;
 const NO_BOARD_MAC = '00:00:00:00:00:00';
 const DEFAULT_MAX_BODY = 16 * 1024;
+/** A household's boards that report before their owners register: a handful, never thousands. */
+const DEFAULT_MAX_UNCLAIMED_BOARDS = 16;
 
 class HttpError extends Error {
   constructor(
@@ -159,16 +173,26 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   const dbPath = options.dbPath ?? ':memory:';
   const store = new LockStore(dbPath, options.key ?? serverKey(dbPath));
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const maxUnclaimed = options.maxUnclaimedBoards ?? DEFAULT_MAX_UNCLAIMED_BOARDS;
   const log = options.log ?? (() => {});
+  const passwords = options.passwords ?? { hash: hashPassword, verify: verifyPassword };
+  // An unknown owner's password is checked against this, so that the answer takes the time a wrong
+  // password takes: how long the server thinks must not tell a registered CPF from another.
+  const nobodysHash = await passwords.hash(randomBytes(16).toString('base64'));
   let fault: LockServerFault | undefined;
+
+  /** Whether the password is the owner's; the same scrypt work whether or not the owner exists. */
+  async function checkPassword(owner: OwnerRow | undefined, password: string | null): Promise<boolean> {
+    const matches = await passwords.verify(password ?? '', owner?.passwordHash ?? nobodysHash);
+    return owner !== undefined && password !== null && matches;
+  }
 
   async function statusEndpoint(parsed: unknown): Promise<object> {
     const { keys, body } = bodyOf(parsed, POLL_KEYS, UPDATE_KEYS);
     const owner = body.u === null ? undefined : store.owner(body.u);
+    const passwordMatches = await checkPassword(owner, body.s);
     if (!owner) return erro('usuario_inexiste');
-    if (body.s === null || !(await verifyPassword(body.s, owner.passwordHash))) {
-      return erro('usuario_senha_incorretos');
-    }
+    if (!passwordMatches) return erro('usuario_senha_incorretos');
     const board = body.p !== null && isMac(body.p) ? store.board(body.p) : undefined;
     if (!board || owner.boardMac !== board.mac) return erro('placa_inexiste');
 
@@ -190,10 +214,9 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   async function accessEndpoint(parsed: unknown): Promise<object> {
     const { keys, body } = bodyOf(parsed, RECORD_KEYS, RECOVERY_KEYS);
     const owner = body.cpf === null ? undefined : store.owner(body.cpf);
+    // A new owner's record costs one scrypt (its hash, below), a known owner's one (the check).
     const passwordMatches =
-      owner !== undefined &&
-      body.senhadm !== null &&
-      (await verifyPassword(body.senhadm, owner.passwordHash));
+      keys === RECOVERY_KEYS || owner !== undefined ? await checkPassword(owner, body.senhadm) : false;
 
     if (keys === RECOVERY_KEYS) {
       if (!owner) return erro('usuario_inexiste');
@@ -218,7 +241,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
         : null;
     store.putOwner(
       body.cpf,
-      owner?.passwordHash ?? (await hashPassword(body.senhadm)),
+      owner?.passwordHash ?? (await passwords.hash(body.senhadm)),
       {
         login: body.login,
         macPlaca: mac,
@@ -262,6 +285,11 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     const report = parsed as { mac?: unknown; ip?: unknown; status?: unknown } | null;
     if (!report || !isMac(report.mac) || !isIpv4(report.ip) || !isStatusText(report.status)) {
       throw new HttpError(400, 'not a board report');
+    }
+    // Anyone may report as any board (a report carries no secret); a flood of made-up MACs must not
+    // fill the database, so a board no owner names is taken only while few such are kept.
+    if (!store.knowsBoard(report.mac) && store.unclaimedBoards() >= maxUnclaimed) {
+      throw new HttpError(403, 'unknown board, and too many unclaimed ones held');
     }
     const order = store.report(report.mac, report.ip, withEndMarker(report.status, 'F'));
     return order === undefined ? {} : { status: withEndMarker(order, 'T') };

@@ -134,6 +134,10 @@ export class LockStore {
            status_travas = excluded.status_travas, updated_at = excluded.updated_at`,
       ),
       board: db.prepare<[string], BoardColumns>('SELECT * FROM boards WHERE mac = ?'),
+      unclaimed: db.prepare<[], { count: number }>(
+        `SELECT COUNT(*) AS count FROM boards
+         WHERE mac NOT IN (SELECT board_mac FROM owners WHERE board_mac IS NOT NULL)`,
+      ),
       // A board known already keeps what it reported: the record only fills what is still unknown.
       adoptBoard: db.prepare(
         `INSERT INTO boards (mac, status, home_address) VALUES (@mac, @status, @homeAddress)
@@ -203,6 +207,16 @@ export class LockStore {
   board(mac: string): BoardState | undefined {
     const row = this.statements.board.get(macKey(mac));
     return row && toBoard(row);
+  }
+
+  /** Whether the board has a row: it has reported, an owner's record names it, or its alert was set. */
+  knowsBoard(mac: string): boolean {
+    return this.statements.board.get(macKey(mac)) !== undefined;
+  }
+
+  /** How many boards are kept that no owner's record names. */
+  unclaimedBoards(): number {
+    return this.statements.unclaimed.get()?.count ?? 0;
   }
 
   /** The app sets a status: it becomes an order unless the board has already been handed that very status. */
