@@ -5,11 +5,13 @@
  */
 import type { LogPort } from '../platform/log';
 import type { TimerHandle, TimerPort } from '../platform/timer';
-import type { WifiPort } from '../platform/wifi';
+import type { WifiPort, WifiScanEntry } from '../platform/wifi';
 import type { SettingsStore } from '../storage/settingsStore';
 
 export const SCAN_DELAY_MS = 1_000;
 export const SCAN_RESULTS_DELAY_MS = 3_000;
+/** The longest a wait for a scan's names lasts: the scan's own time, and the platform's answers. */
+export const SCAN_WAIT_LIMIT_MS = SCAN_DELAY_MS + SCAN_RESULTS_DELAY_MS + 2_000;
 export const WIFI_OFF_TOAST = 'Verifique se o wifi está ligado!';
 export const WIFI_OFF_TOAST_MS = 2_000;
 /** How long a road decision waits for the platform to name the current network. */
@@ -29,6 +31,13 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One network of a scan: its name, and the strongest signal level any of its access points showed. */
+export interface ScannedNetwork {
+  ssid: string;
+  /** In dBm; not a finite number where the platform reports none. */
+  level: number;
+}
+
 /** Keeps the first occurrence of every value, in order. */
 function withoutRepeats<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
@@ -37,6 +46,10 @@ function withoutRepeats<T>(values: readonly T[]): T[] {
 export class WifiService {
   private names: readonly string[] = [];
   private levels: readonly number[] = [];
+  private entries: readonly WifiScanEntry[] = [];
+  /** A scan is under way (the one of the start-up from creation on); its waiters hear when it ends. */
+  private scanning = true;
+  private scanWaiters: (() => void)[] = [];
   private currentSsid: string | undefined;
   private deviceAddress: string | undefined;
   private scanTimer: TimerHandle | undefined;
@@ -52,6 +65,40 @@ export class WifiService {
   list(op: boolean): string[] | number[];
   list(op: boolean): string[] | number[] {
     return op ? this.levels.slice() : this.names.slice();
+  }
+
+  /** The networks of the latest scan, one per name in the order of `list(false)`, each at its strongest. */
+  networks(): ScannedNetwork[] {
+    const strongest = new Map<string, number>();
+    for (const { ssid, level } of this.entries) {
+      const known = strongest.get(ssid);
+      strongest.set(ssid, known === undefined || level > known ? level : known);
+    }
+    return [...strongest].map(([ssid, level]) => ({ ssid, level }));
+  }
+
+  /**
+   * Settles once no scan is under way: at once when the latest one has delivered (or failed), else when
+   * it does, and at the latest after `limitMs`. The names are then in `list(false)`.
+   */
+  whenScanned(limitMs: number = SCAN_WAIT_LIMIT_MS): Promise<void> {
+    if (!this.scanning) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.deps.timer.clearTimeout(timer);
+        this.scanWaiters = this.scanWaiters.filter((waiter) => waiter !== done);
+        resolve();
+      };
+      const timer = this.deps.timer.setTimeout(done, limitMs);
+      this.scanWaiters.push(done);
+    });
+  }
+
+  /** Scans again now, its results replacing the lists when they arrive; nothing while a scan is under way. */
+  scanAgain(): void {
+    if (this.scanning || this.disposed) return;
+    this.scanning = true;
+    this.startScan();
   }
 
   /** Connects to a network already configured on the phone; a failure shows the WiFi toast. */
@@ -121,6 +168,7 @@ export class WifiService {
     this.disposed = true;
     this.deps.timer.clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
+    this.scanEnded();
   }
 
   private startScan(): void {
@@ -131,7 +179,10 @@ export class WifiService {
         if (this.disposed) return;
         this.scanTimer = this.deps.timer.setTimeout(() => this.readScanResults(), SCAN_RESULTS_DELAY_MS);
       },
-      (error: unknown) => this.deps.log.write('warn', `${TAG}scan:: scan failed: ${reason(error)}`),
+      (error: unknown) => {
+        this.deps.log.write('warn', `${TAG}scan:: scan failed: ${reason(error)}`);
+        this.scanEnded();
+      },
     );
   }
 
@@ -143,13 +194,23 @@ export class WifiService {
         if (this.disposed) return;
         this.names = withoutRepeats(entries.map((entry) => entry.ssid));
         this.levels = withoutRepeats(entries.map((entry) => entry.level));
+        this.entries = entries.slice();
         this.deps.log.write('info', `${TAG}scan:: network list ready (${this.names.length} names)`);
+        this.scanEnded();
       },
-      (error: unknown) => this.deps.log.write('warn', `${TAG}scan:: scan results failed: ${reason(error)}`),
+      (error: unknown) => {
+        this.deps.log.write('warn', `${TAG}scan:: scan results failed: ${reason(error)}`);
+        this.scanEnded();
+      },
     );
   }
 
   /** Asks the platform for the current network name; settles once the answer is held (or failed). */
+  private scanEnded(): void {
+    this.scanning = false;
+    for (const waiter of this.scanWaiters.slice()) waiter();
+  }
+
   private refreshCurrentSsid(): Promise<void> {
     return this.deps.wifi.getCurrentSsid().then(
       (reported) => {
