@@ -21,6 +21,7 @@ import { ActivityIdle } from './platform/web/idle';
 import { LocalStorageKeyValue } from './platform/web/keyValue';
 import { consoleLog } from './platform/web/log';
 import { createWindowNetwork } from './platform/web/network';
+import { webPermissions } from './platform/web/permissions';
 import { createBrowserNotifications } from './platform/web/notifications';
 import { WebSecureStore } from './platform/web/secureStore';
 import { WebSqlite } from './platform/web/sqlite';
@@ -99,16 +100,26 @@ async function lockServerHttp(): Promise<Platform['http']> {
   return createFetchHttp();
 }
 
-/** The board link: the phone's own sockets and WiFi on a phone; a plain browser has neither. */
-async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi'>> {
+/**
+ * The board link: the phone's own sockets and WiFi on a phone, its scan held until a screen has asked
+ * for the location permission; a plain browser has neither, and asks for nothing.
+ */
+async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorTcpSocketPort }, { createCapacitorWifi }] = await Promise.all([
-      import('./platform/capacitor/tcpSocket'),
-      import('./platform/capacitor/wifi'),
-    ]);
-    return { tcpSocket: createCapacitorTcpSocketPort(), wifi: createCapacitorWifi() };
+    const [{ createCapacitorTcpSocketPort }, { createCapacitorWifi }, { createCapacitorPermissions }] =
+      await Promise.all([
+        import('./platform/capacitor/tcpSocket'),
+        import('./platform/capacitor/wifi'),
+        import('./platform/capacitor/permissions'),
+      ]);
+    const permissions = createCapacitorPermissions(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+    return {
+      tcpSocket: createCapacitorTcpSocketPort(),
+      wifi: createCapacitorWifi(undefined, () => permissions.scanAllowed()),
+      permissions,
+    };
   }
-  return { tcpSocket: unavailableTcpSocketPort, wifi: unavailableWifi };
+  return { tcpSocket: unavailableTcpSocketPort, wifi: unavailableWifi, permissions: webPermissions };
 }
 
 /** The scanner, notifications and network events: the phone's own on a phone, the browser's elsewhere. */

@@ -6,6 +6,7 @@ import type { KeyValuePort } from './keyValue';
 import type { LogPort } from './log';
 import type { NetworkPort } from './network';
 import type { NotificationsPort } from './notifications';
+import type { PermissionsPort } from './permissions';
 import type { SecureStorePort } from './secureStore';
 import type { SqlitePort } from './sqlite';
 import type { TcpSocketPort } from './tcpSocket';
@@ -21,6 +22,8 @@ export interface Platform {
   http: HttpPort;
   tcpSocket: TcpSocketPort;
   wifi: WifiPort;
+  /** The permissions the app asks the owner for at the screens that need them. */
+  permissions: PermissionsPort;
   network: NetworkPort;
   barcode: BarcodePort;
   notifications: NotificationsPort;

@@ -11,6 +11,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
 import { isUnreadableColumn } from '../storage/columnCipher';
 import { numbersOnlyValue } from '../shell/numbersOnly';
+import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { cpfDigits, isValidCpf } from './cpf';
 import { REGISTRATION_PATH, TEXTS as LOGIN_TEXTS } from './entradaCtrl';
 import { dbErrorLine, textOf } from './rows';
@@ -330,6 +331,8 @@ export function createConfiguraOAdminCtrl(
   services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'>,
 ): configuraOAdminCtrl {
   const { platform, settings, bd, wifiService, aviso } = services;
+  // The first screen of a setup that reads the phone's network: the WiFi's permission is asked here.
+  void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOAdminCtrl({
     settings,
     bd,

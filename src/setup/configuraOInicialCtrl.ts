@@ -15,6 +15,7 @@ import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
 import type { AppServices } from '../shell/services';
 import { terminaConfApp } from '../shell/terminaConfApp';
+import { pedePermissaoWifi } from '../shell/wifiPermission';
 import type { BD, BDResultSet } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
 import { dbErrorLine } from './rows';
@@ -208,6 +209,8 @@ export type ConfiguraOInicialServices = Pick<
 /** The controller of one QR pairing screen, over the run's services. */
 export function createConfiguraOInicial(services: ConfiguraOInicialServices): configuraOInicialCtrl {
   const { platform, settings, bd, wifiService, aviso } = services;
+  // The board's access point is found in the scan and joined by name: both need the WiFi's permission.
+  void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOInicialCtrl({
     settings,
     bd,

@@ -23,8 +23,14 @@ export type WifiPlugin = Pick<
  *
  * Scanning and scan results exist on Android only; on iOS the plugin rejects them, and that rejection is
  * what the caller gets.
+ *
+ * A scan waits for `scanAllowed`: until a screen has asked the owner for the location permission, the
+ * plugin would ask by itself on whatever screen shows; a refusal fails the scan.
  */
-export function createCapacitorWifi(plugin: WifiPlugin = CapacitorWifi): WifiPort {
+export function createCapacitorWifi(
+  plugin: WifiPlugin = CapacitorWifi,
+  scanAllowed: () => Promise<boolean> = async () => true,
+): WifiPort {
   const passwords = new Map<string, string>();
 
   /** A platform failure as it came, except that a password the app handed over never shows in it. */
@@ -36,7 +42,10 @@ export function createCapacitorWifi(plugin: WifiPlugin = CapacitorWifi): WifiPor
   };
 
   return {
-    startScan: () => plugin.startScan(),
+    async startScan() {
+      if (!(await scanAllowed())) throw new Error('location permission refused');
+      await plugin.startScan();
+    },
     async getScanResults(): Promise<WifiScanEntry[]> {
       const { networks } = await plugin.getAvailableNetworks();
       // The plugin's rssi is already the signal level in dBm (Android's ScanResult.level).
