@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorldNetwork } from '../../sim/world';
 import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
@@ -12,7 +13,8 @@ import {
   type SetupRedeRigOptions,
 } from '../testing/setupRede';
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
-import { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS, NETWORK_LIST_FILL_MS } from './configuraORedeCtrl';
+import { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './configuraORedeCtrl';
+import { entradaCtrl } from './entradaCtrl';
 
 let rig: SetupRedeRig | undefined;
 let raw: RecordingServer | undefined;
@@ -38,9 +40,12 @@ async function started(options: SetupRedeRigOptions = {}): Promise<SetupRedeRig>
 async function openedWithList(r: SetupRedeRig): Promise<configuraORedeCtrl> {
   await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
   const screen = r.open();
-  await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS);
+  await r.until(() => screen.state.redes.length > 0, 'the list filled');
   return screen;
 }
+
+/** The rows as the owner reads them: each network's name and its signal's arcs. */
+const rows = (screen: configuraORedeCtrl) => screen.state.redes.map((rede) => [rede.ssid, rede.bars]);
 
 /** Picks the row, types the password (unless left untouched) and confirms. */
 function confirm(screen: configuraORedeCtrl, ssid: string, password?: string): void {
@@ -55,24 +60,86 @@ const passwordInAnyLog = () =>
   RecordingLog.everyLine().some((entry) => entry.line.includes(FAKE_HOME_PASSWORD));
 
 describe('the network list', () => {
-  it('is filled once, 2 s after the screen opens, with every network of the scan, the access point too', async () => {
+  it('fills once the start-up scan has delivered, not before, without the board’s access point', async () => {
     const r = await started();
-    await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
     const screen = r.open();
-    expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, redes: [] });
-    await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS - 1);
-    expect(screen.state.redes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.state.redes).toEqual([r.world.boardApSsid, 'Casa', 'Vizinho', 'Padaria_5G']);
+    expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, redes: [], buscando: true });
+    // The scan's results come 4 s after the app opened.
+    await vi.advanceTimersByTimeAsync(3_990);
+    expect(screen.state).toMatchObject({ redes: [], buscando: true });
+    await r.until(() => screen.state.redes.length > 0, 'the list filled', 100);
+    // The radio world's signals: the home network at -55 dBm (its strongest access point), the
+    // neighbour at -71 dBm, the bakery at -83 dBm.
+    expect(rows(screen)).toEqual([
+      ['Casa', 3],
+      ['Vizinho', 2],
+      ['Padaria_5G', 1],
+    ]);
+    expect(screen.state.buscando).toBe(false);
   });
 
-  it('stays empty for as long as the screen shows when the scan had delivered nothing by then', async () => {
+  it('opened after the scan fills at once', async () => {
     const r = await started();
-    const screen = r.open();
-    await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS);
     await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, redes: [] });
+    const screen = r.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(screen)).toEqual([
+      ['Casa', 3],
+      ['Vizinho', 2],
+      ['Padaria_5G', 1],
+    ]);
+  });
+
+  it('offers no nameless row, nor any name with the board’s prefix', async () => {
+    const r = await started({
+      world: {
+        neighbours: [
+          { ssid: '', password: 'fake-hidden-pass', levels: [-40] },
+          { ssid: 'Tavrelin_Lock_Loja', password: 'fake-shop-pass', levels: [-50] },
+          { ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-90] },
+        ],
+      },
+    });
+    const screen = await openedWithList(r);
+    expect(rows(screen)).toEqual([
+      ['Casa', 3],
+      ['Vizinho', 1],
+    ]);
+  });
+
+  it('"Buscar novamente" scans again and offers what is in range now', async () => {
+    // The networks in range, as the radio world reads them at each scan.
+    const inRange: WorldNetwork[] = [];
+    const r = await started({ world: { neighbours: inRange } });
+    const screen = await openedWithList(r);
+    expect(rows(screen)).toEqual([['Casa', 3]]);
+    inRange.push({ ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-62] });
+    screen.buscarNovamente();
+    expect(screen.state.buscando).toBe(true);
+    // The rows shown stay until the new results are in.
+    await vi.advanceTimersByTimeAsync(2_990);
+    expect(rows(screen)).toEqual([['Casa', 3]]);
+    await r.until(() => !screen.state.buscando, 'the scan again', 100);
+    expect(rows(screen)).toEqual([
+      ['Casa', 3],
+      ['Vizinho', 2],
+    ]);
+  });
+
+  it('a scan that fails leaves the list empty with no spinner; scanning again fills it', async () => {
+    const r = await started();
+    r.scriptedWifi.failing.add('getScanResults');
+    const screen = r.open();
+    await r.until(() => !screen.state.buscando, 'the failed scan');
+    expect(screen.state.redes).toEqual([]);
+    r.scriptedWifi.failing.delete('getScanResults');
+    screen.buscarNovamente();
+    await r.until(() => screen.state.redes.length > 0, 'the list filled');
+    expect(rows(screen)).toEqual([
+      ['Casa', 3],
+      ['Vizinho', 2],
+      ['Padaria_5G', 1],
+    ]);
   });
 
   it('a tapped row becomes the chosen network and the form takes the list’s place', async () => {
@@ -88,12 +155,12 @@ describe('the network list', () => {
     });
   });
 
-  it('a screen disposed of before the fill never fills', async () => {
+  it('a screen disposed of before the scan never fills', async () => {
     const r = await started();
-    await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
     const screen = r.open();
     screen.dispose();
-    await vi.advanceTimersByTimeAsync(NETWORK_LIST_FILL_MS * 2);
+    await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
+    await vi.advanceTimersByTimeAsync(0);
     expect(screen.state.redes).toEqual([]);
   });
 });
@@ -131,7 +198,7 @@ describe('Confirmar on the board’s access point', () => {
     expect(await r.estado()).toMatchObject({ ssidPlacaWifi: 'Casa', ssidPlacaWifiSen: FAKE_HOME_PASSWORD });
     expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
     expect(r.ui.toasts).toEqual([]);
-    expect(screen.state.provisioning).toBe(false);
+    expect(screen.provisioning).toBe(false);
 
     r.ui.popups[0]!.buttons[0]!.handler!();
     expect(r.ui.quits).toBe(1);
@@ -234,30 +301,81 @@ describe('Confirmar on the board’s access point', () => {
     expect(passwordInAnyLog()).toBe(false);
   });
 
-  it('a second Confirmar while the chain runs opens nothing beside it', async () => {
+  it('a second Confirmar while the chain runs asks to wait and changes nothing else', async () => {
     const r = await started();
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.board.received.length >= 1, 'the MAC request at the board');
+    // Back on the held screen, the owner corrects the password and confirms again.
+    screen.state.senha = 'fake-other-pass';
     screen.connectWifi();
+    expect(r.ui.toasts).toEqual([{ message: 'Aguarde: o móvel está sendo configurado.', durationMs: 3_000 }]);
+    expect(r.ui.navigations).toEqual([{ name: 'entrada' }]);
+    expect(r.settings.get('ssidPlacaWifiSen')).toBe(FAKE_HOME_PASSWORD);
+
     await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
     await r.settle();
     expect(r.board.received.filter((command) => command === 'M=')).toHaveLength(1);
-    expect(r.ui.popups).toHaveLength(1);
+    expect(r.board.homePassword).toBe(FAKE_HOME_PASSWORD);
+    expect(await r.estado()).toMatchObject({ ssidPlacaWifiSen: FAKE_HOME_PASSWORD });
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    // Once the chain has ended, a new Confirmar may start one again.
+    expect(screen.provisioning).toBe(false);
   });
 
-  it('a screen disposed of in the middle of the chain sends nothing more and shows nothing', async () => {
+  it('a screen discarded in the middle of the chain leaves it running to its popup', async () => {
     const r = await started();
     const screen = await openedWithList(r);
     r.board.on('command', (command: string) => {
+      // The back key from the login returns to the held screen, and a second one discards it.
       if (command === 'C=/travas.php') screen.dispose();
     });
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
-    await r.until(() => r.board.received.length >= 3, 'step 2 at the board');
-    await vi.advanceTimersByTimeAsync(20_000);
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
     await r.settle();
-    expect(r.board.received).toEqual(['M=', `I=${LOCK_SERVER_HOST}`, 'C=/travas.php']);
-    expect(r.ui.popups).toEqual([]);
-    expect(r.ui.toasts).toEqual([]);
+    expect(r.board.received).toEqual([
+      'M=',
+      `I=${LOCK_SERVER_HOST}`,
+      'C=/travas.php',
+      'N=Casa',
+      'L=<omitted>',
+    ]);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    expect(r.world.boardJoined).toBe(true);
+
+    // A screen opened afresh after the chain starts its own.
+    const again = await openedWithList(r);
+    confirm(again, 'Casa', FAKE_HOME_PASSWORD);
+    await r.until(() => r.ui.popups.length > 1, 'the second popup');
+    expect(r.board.received.filter((command) => command === 'M=')).toHaveLength(2);
+  });
+
+  it('the login screen shows the chain’s progress from Confirmar until the popup', async () => {
+    const r = await started();
+    const screen = await openedWithList(r);
+    const login = new entradaCtrl({
+      settings: r.settings,
+      bd: r.bd,
+      wifi: r.wifi,
+      ui: r.ui,
+      log: r.log,
+      provisioning: r.provisioning,
+    });
+    expect(login.state.configurando).toBe(false);
+    let shownAtPopup: boolean | undefined;
+    const popup = r.ui.popup.bind(r.ui);
+    r.ui.popup = (shown) => {
+      shownAtPopup ??= login.state.configurando;
+      popup(shown);
+    };
+    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    expect(login.state.configurando).toBe(true);
+    await r.until(() => r.board.received.length >= 4, 'step 3 at the board');
+    expect(login.state.configurando).toBe(true);
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    expect(shownAtPopup).toBe(false);
+    expect(login.state.configurando).toBe(false);
+    login.dispose();
   });
 });
 
@@ -304,7 +422,7 @@ describe('a board that cannot be reached or does not answer', () => {
       expect(r.board.received).toEqual(COMMANDS.slice(0, step));
       expect(r.ui.toasts).toEqual([failureToast]);
       expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
-      expect(screen.state.provisioning).toBe(false);
+      expect(screen.provisioning).toBe(false);
       expect(passwordInAnyLog()).toBe(false);
     },
   );

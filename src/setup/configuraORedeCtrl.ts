@@ -1,47 +1,69 @@
 /**
- * The home WiFi screen, last of the setup: the owner picks the home network from the start-up scan and
- * types its password; the app stores both and tells the board, over its access point, where to report
- * and which network to join: the MAC request, then four steps, strictly one after another.
+ * The home WiFi screen, last of the setup: the owner picks the home network from the WiFi service's
+ * scan and types its password; the app stores both and starts the run's provisioning chain, which tells
+ * the board, over its access point, where to report and which network to join.
  */
 import { reactive } from 'vue';
-import type { ExchangeDeps } from '../board/exchange';
-import { runProvisioningChain } from '../board/provisioning';
-import type { WifiService } from '../board/wifiService';
-import { config } from '../config';
+import type { ScannedNetwork, WifiService } from '../board/wifiService';
+import { isBoardApName } from '../model/boardAccessPoint';
 import type { LogPort } from '../platform/log';
-import type { TcpSocketPort } from '../platform/tcpSocket';
-import type { TimerHandle, TimerPort } from '../platform/timer';
 import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
 import type { AppServices } from '../shell/services';
-import { terminaConfApp } from '../shell/terminaConfApp';
 import type { BD } from '../storage/bd';
-import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
+import type { ProvisioningRun } from './provisioningRun';
 import { dbErrorLine } from './rows';
 
-/** The network list is filled once, this long after the screen opens. */
-export const NETWORK_LIST_FILL_MS = 2_000;
-export const FALHA_CONEXAO_MOVEL =
-  'Falha na conexão com o móvel: verifique a energia. Reinicie o aplicativo e repita a configuração.';
-export const FALHA_CONEXAO_MOVEL_MS = 7_000;
+export { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './provisioningRun';
+export const AGUARDE_CONFIGURACAO = 'Aguarde: o móvel está sendo configurado.';
+export const AGUARDE_CONFIGURACAO_MS = 3_000;
 /** The route the screen opens once "Confirmar" has started the chain. */
 export const LOGIN_ROUTE = 'entrada';
 
 const TAG = 'configuraORedeCtrl::';
 
+/** A signal's strength as the row's WiFi icon draws it: one, two or three arcs. */
+export type SignalBars = 1 | 2 | 3;
+
+/** The three arcs' thresholds, in dBm: a network this strong or stronger shows that many. */
+const STRONG_DBM = -60;
+const FAIR_DBM = -75;
+
+/** The bars of a signal level in dBm; undefined where the platform reports no level. */
+export function signalBars(level: number): SignalBars | undefined {
+  if (!Number.isFinite(level)) return undefined;
+  if (level >= STRONG_DBM) return 3;
+  if (level >= FAIR_DBM) return 2;
+  return 1;
+}
+
+/** One row of the list. */
+export interface OfferedNetwork {
+  ssid: string;
+  /** Undefined: the platform reported no level, and the row shows the plain WiFi icon. */
+  bars: SignalBars | undefined;
+}
+
+/**
+ * The networks a home network can be picked from: not the board's own access points (the board cannot
+ * join itself), and not the nameless ones that hidden networks show in a scan.
+ */
+export function offeredNetworks(networks: readonly ScannedNetwork[]): OfferedNetwork[] {
+  return networks
+    .filter(({ ssid }) => ssid !== '' && !isBoardApName(ssid))
+    .map(({ ssid, level }) => ({ ssid, bars: signalBars(level) }));
+}
+
 export interface ConfiguraORedeDeps {
   settings: SettingsStore;
   bd: Pick<BD, 'atualiza'>;
-  wifi: Pick<WifiService, 'list'>;
-  /** Sockets, log and timer of the board exchanges, and their time limit. */
-  board: ExchangeDeps;
-  ui: UiPort;
+  wifi: Pick<WifiService, 'networks' | 'whenScanned' | 'scanAgain'>;
+  /** The run's provisioning chain: it outlives the screen. */
+  provisioning: Pick<ProvisioningRun, 'state' | 'start'>;
+  ui: Pick<UiPort, 'navigate'>;
   aviso: Aviso;
-  timer: TimerPort;
   log: LogPort;
-  /** The host name the board is told to report to; the build setting when absent. */
-  lockServerHost?: string;
 }
 
 export interface ConfiguraORedeState {
@@ -49,43 +71,45 @@ export interface ConfiguraORedeState {
   mudaListaSSID: boolean;
   /** The form part is showing. */
   mudaSSID: boolean;
-  /** The network names offered; empty until the fill (and for good if the scan had found none by then). */
-  redes: string[];
+  /** The networks offered; empty until a scan has delivered some. */
+  redes: OfferedNetwork[];
+  /** A scan is being waited for: the list shows the spinner while it has no rows. */
+  buscando: boolean;
   /** The row the owner tapped: the name stored and sent, whatever the SSID field shows afterwards. */
   ssidEscolhido: string | undefined;
   /** What the SSID field shows; edits to it are never used. */
   ssidCampo: string;
   /** The home network's password as typed; the empty text while untouched. */
   senha: string;
-  /** A chain is under way: a second "Confirmar" must not open exchanges beside it. */
-  provisioning: boolean;
 }
-
-type ChainOutcome = 'done' | 'failed' | 'cancelled';
 
 export class configuraORedeCtrl {
   readonly state: ConfiguraORedeState = reactive({
     mudaListaSSID: true,
     mudaSSID: false,
     redes: [],
+    buscando: false,
     ssidEscolhido: undefined,
     ssidCampo: '',
     senha: '',
-    provisioning: false,
   });
 
-  private fillTimer: TimerHandle | undefined;
-  private chain: { cancel(): void } | undefined;
   private disposed = false;
 
   constructor(private readonly deps: ConfiguraORedeDeps) {
-    // One fill, never repeated: a scan that had found nothing by then leaves the list empty.
-    this.fillTimer = deps.timer.setTimeout(() => {
-      this.fillTimer = undefined;
-      if (this.disposed) return;
-      this.state.redes = deps.wifi.list(false);
-      deps.log.write('info', `${TAG}fill:: ${this.state.redes.length} networks offered`);
-    }, NETWORK_LIST_FILL_MS);
+    void this.fill();
+  }
+
+  /** A chain is under way, started here or from an earlier visit of this screen. */
+  get provisioning(): boolean {
+    return this.deps.provisioning.state.running;
+  }
+
+  /** "Buscar novamente": a new scan, whose networks replace the list's when they arrive. */
+  buscarNovamente(): void {
+    if (this.disposed || this.state.buscando) return;
+    this.deps.wifi.scanAgain();
+    void this.fill();
   }
 
   /** A row tapped: its name is the chosen network, and the form takes the list's place for good. */
@@ -98,16 +122,17 @@ export class configuraORedeCtrl {
   }
 
   /**
-   * "Confirmar": stores the chosen network and its password, starts the chain over the board's access
-   * point and opens the login screen, over which the end-of-setup popup comes once the chain has ended.
+   * "Confirmar": stores the chosen network and its password, starts the run's chain over the board's
+   * access point and opens the login screen, over which the end-of-setup popup comes once the chain has
+   * ended. While a chain runs, the owner is asked to wait and nothing changes.
    */
   connectWifi(): void {
     const tag = `${TAG}connectWifi::`;
     const { settings, bd, log } = this.deps;
     const ssid = this.state.ssidEscolhido;
     if (ssid === undefined || this.disposed) return;
-    if (this.state.provisioning) {
-      log.write('info', `${tag}a chain is already under way`);
+    if (this.provisioning) {
+      this.deps.aviso(AGUARDE_CONFIGURACAO, AGUARDE_CONFIGURACAO_MS);
       return;
     }
     // A cleared input field may hand back no text at all: that is the empty password.
@@ -123,141 +148,42 @@ export class configuraORedeCtrl {
       log.write('error', dbErrorLine(tag, error)),
     );
 
-    this.pegaMAC(ssid, password);
+    this.deps.provisioning.start(ssid, password, tag);
     this.deps.ui.navigate({ name: LOGIN_ROUTE });
   }
 
-  /** Ends the fill timer and a chain under way; nothing is sent or shown afterwards. */
+  /** The screen is gone: a scan still awaited fills nothing. A chain under way goes on to its popup. */
   dispose(): void {
-    if (this.disposed) return;
     this.disposed = true;
-    this.deps.timer.clearTimeout(this.fillTimer);
-    this.fillTimer = undefined;
-    const chain = this.chain;
-    if (chain) {
-      this.endChain('cancelled');
-      chain.cancel();
-    }
   }
 
-  /** The MAC request, and from its answer the four steps (`enviaWifi`). */
-  private pegaMAC(ssid: string, password: string): void {
-    const tag = `${TAG}connectWifi::pegaMAC::`;
-    const { settings, log } = this.deps;
-    const host = settings.get('ipPlaca');
-    if (host === undefined) {
-      // No board address was ever stored: the setup before this screen did not finish.
-      log.write('warn', `${tag}no board address (ipPlaca)`);
-      this.erroPadraoCon();
-      return;
-    }
-    this.state.provisioning = true;
-    const chain = { cancel: () => running.cancel() };
-    const current = () => this.chain === chain;
-    const fail = (message: string) => {
-      if (!current()) return;
-      log.write('warn', `${tag}chain stopped: ${message}`);
-      this.endChain('failed');
-      this.erroPadraoCon();
-    };
-    this.chain = chain;
-    const running = runProvisioningChain(
-      {
-        ...this.deps.board,
-        tcpSocket: watchUnanswered(this.deps.board.tcpSocket, () =>
-          fail('the board closed the connection without answering'),
-        ),
-      },
-      {
-        host,
-        tag,
-        values: { lockServerHost: this.deps.lockServerHost ?? config.lockServerHost, ssid, password },
-        onMac: (mac) => {
-          if (current()) this.storeMac(mac);
-        },
-        onStep: (step) => log.write('info', `${tag}enviaWifi:: step ${step} answered`),
-        onFailure: fail,
-        onDone: () => {
-          if (!current()) return;
-          this.endChain('done');
-          // A board whose MAC was never learnt cannot be found under this owner on the lock server.
-          const learnt = !this.deps.settings.matches('macPlaca', NO_BOARD_MAC);
-          terminaConfApp(this.deps.ui, learnt ? 1 : 2);
-        },
-      },
-    );
-  }
-
-  /** The MAC reply, compared exactly (letter case included) with the stored one; stored when it differs. */
-  private storeMac(mac: string | undefined): void {
-    const tag = `${TAG}connectWifi::pegaMAC::`;
-    const { settings, bd, log } = this.deps;
-    if (mac === undefined || settings.matches('macPlaca', mac)) return;
-    settings.set('macPlaca', mac);
-    bd.atualiza('placa', 'macPlaca', mac, 'idplaca', 1).catch((error: unknown) =>
-      log.write('error', dbErrorLine(tag, error)),
-    );
-    bd.atualiza('placa', 'ssidPlaca', settings.get('ssidPlaca'), 'idplaca', 1).catch((error: unknown) =>
-      log.write('error', dbErrorLine(tag, error)),
-    );
-    log.write('info', `${tag}board MAC stored: ${mac}`);
-  }
-
-  /** The board could not be reached: the owner is told to power it and set up again. */
-  private erroPadraoCon(): void {
-    this.deps.aviso(FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS);
-    terminaConfApp(this.deps.ui, 2);
-  }
-
-  private endChain(outcome: ChainOutcome): void {
-    this.chain = undefined;
-    this.state.provisioning = false;
-    this.deps.log.write('info', `${TAG}connectWifi:: chain ${outcome}`);
+  /** Waits for the scan under way (if any) and offers what it found. */
+  private async fill(): Promise<void> {
+    this.state.buscando = true;
+    await this.deps.wifi.whenScanned();
+    if (this.disposed) return;
+    this.state.redes = offeredNetworks(this.deps.wifi.networks());
+    this.state.buscando = false;
+    this.deps.log.write('info', `${TAG}fill:: ${this.state.redes.length} networks offered`);
   }
 }
 
 /** The run's services a home WiFi screen is made from. */
 export type ConfiguraORedeServices = Pick<
   AppServices,
-  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'provisioning'
 >;
 
 /** The controller of one home WiFi screen, over the run's services. */
 export function createConfiguraORede(services: ConfiguraORedeServices): configuraORedeCtrl {
-  const { platform, settings, bd, wifiService, aviso } = services;
+  const { platform, settings, bd, wifiService, aviso, provisioning } = services;
   return new configuraORedeCtrl({
     settings,
     bd,
     wifi: wifiService,
-    board: { tcpSocket: platform.tcpSocket, log: platform.log, timer: platform.timer },
+    provisioning,
     ui: platform.ui,
     aviso,
-    timer: platform.timer,
     log: platform.log,
   });
-}
-
-/**
- * The chain moves on only from an answer, and a connection that ends cleanly is no failure to it: a
- * board that hangs up without answering (its power cut, say) would leave the setup waiting for good,
- * with nothing ever shown. This reports every connection that ended before any byte came back.
- */
-function watchUnanswered(port: TcpSocketPort, onUnanswered: () => void): TcpSocketPort {
-  return {
-    create(handlers) {
-      let answered = false;
-      return port.create({
-        onData(bytes) {
-          answered = true;
-          handlers.onData(bytes);
-        },
-        onError: (message) => handlers.onError(message),
-        onClose(hadError) {
-          // The chain hears of the close first: a failure it has already taken is not taken twice.
-          handlers.onClose(hadError);
-          if (!answered) onUnanswered();
-        },
-      });
-    },
-  };
 }

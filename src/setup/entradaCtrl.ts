@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
@@ -32,6 +32,8 @@ export interface EntradaDeps {
   wifi: Pick<WifiService, 'getActualSSID'>;
   ui: Pick<UiPort, 'toast' | 'navigate' | 'ready'>;
   log: LogPort;
+  /** The run's provisioning chain, which the home WiFi screen may have left running. */
+  provisioning?: { readonly state: { readonly running: boolean } };
 }
 
 /** The login screen's state. An entry is undefined while its field is untouched. */
@@ -40,6 +42,8 @@ export interface EntradaState {
   senha: string | undefined;
   /** The remembered user name, shown as the user-name field's hint. */
   hint: string | undefined;
+  /** The board is being provisioned: the screen shows its progress until the end-of-setup popup. */
+  readonly configurando: boolean;
 }
 
 /**
@@ -54,7 +58,12 @@ export class entradaCtrl {
 
   constructor(private readonly deps: EntradaDeps) {
     this.remembered = { usuario: deps.settings.get('usuario'), senha: deps.settings.get('senha') };
-    this.state = reactive({ usuario: undefined, senha: undefined, hint: this.remembered.usuario });
+    this.state = reactive({
+      usuario: undefined,
+      senha: undefined,
+      hint: this.remembered.usuario,
+      configurando: computed(() => deps.provisioning?.state.running ?? false),
+    });
   }
 
   /**
@@ -258,9 +267,9 @@ export class entradaCtrl {
 
 /** A login screen's controller over the run's services. */
 export function createEntradaCtrl(
-  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'>,
+  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'provisioning'>,
 ): entradaCtrl {
-  const { platform, settings, bd, wifiService, aviso } = services;
+  const { platform, settings, bd, wifiService, aviso, provisioning } = services;
   return new entradaCtrl({
     settings,
     bd,
@@ -271,5 +280,6 @@ export function createEntradaCtrl(
       ready: () => platform.ui.ready(),
     },
     log: platform.log,
+    provisioning,
   });
 }

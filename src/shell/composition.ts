@@ -1,6 +1,7 @@
 import { WifiService } from '../board/wifiService';
 import type { Platform } from '../platform';
 import { createLockServerClient } from '../server/client';
+import { ProvisioningRun } from '../setup/provisioningRun';
 import { openBD } from '../storage/bd';
 import { SettingsStore } from '../storage/settingsStore';
 import { createAviso } from './aviso';
@@ -54,6 +55,14 @@ export async function composeServices({
     log: platform.log,
     timer: platform.timer,
   });
+  const provisioning = new ProvisioningRun({
+    settings,
+    bd,
+    board: { tcpSocket: platform.tcpSocket, log: platform.log, timer: platform.timer },
+    ui: platform.ui,
+    aviso,
+    log: platform.log,
+  });
   startUp({ http: platform.http, idle: platform.idle, ui: platform.ui });
-  return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens };
+  return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens, provisioning };
 }

@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import type { Platform } from '../platform';
 import type { LockServerClient } from '../server/client';
+import type { ProvisioningRun } from '../setup/provisioningRun';
 import type { BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { Aviso } from './aviso';
@@ -16,6 +17,8 @@ export interface AppServices {
   wifiService: WifiService;
   aviso: Aviso;
   heldScreens: HeldScreens;
+  /** The home WiFi provisioning of the board: one chain at a time, for the run, not for a screen. */
+  provisioning: ProvisioningRun;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('tavrelin.services');

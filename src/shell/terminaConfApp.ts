@@ -7,7 +7,7 @@ export const TERMINA_CONF_FAILURE =
   'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.';
 
 /** The end-of-setup popup for an outcome: 1 is success, anything else a failure. */
-export function terminaConfAppPopup(ui: UiPort, op: number): Popup {
+export function terminaConfAppPopup(ui: Pick<UiPort, 'quit'>, op: number): Popup {
   return {
     title: TERMINA_CONF_TITLE,
     text: op === 1 ? TERMINA_CONF_SUCCESS : TERMINA_CONF_FAILURE,
@@ -19,6 +19,6 @@ export function terminaConfAppPopup(ui: UiPort, op: number): Popup {
  * Shows the end-of-setup popup, whose only button ends the app. Returns at once: the caller's work goes
  * on while the popup shows.
  */
-export function terminaConfApp(ui: UiPort, op: number): void {
+export function terminaConfApp(ui: Pick<UiPort, 'popup' | 'quit'>, op: number): void {
   ui.popup(terminaConfAppPopup(ui, op));
 }

@@ -14,6 +14,7 @@ import { createNodeTcpSocketPort, type TcpRoute } from '../platform/node/tcpSock
 import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
+import { ProvisioningRun } from '../setup/provisioningRun';
 import { openBD, type BD, type BDRow } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import { SettingsStore } from '../storage/settingsStore';
@@ -45,11 +46,15 @@ export interface SetupRedeRig {
   settings: SettingsStore;
   bd: BD;
   wifi: WifiService;
+  /** The phone's WiFi facility under the service; its operations can be made to fail. */
+  scriptedWifi: ScriptedWifi;
   ui: RecordingUi;
   log: RecordingLog;
   tcp: CountingTcp;
-  /** "table.column" of every update the screen issued, in order; never the values. */
+  /** "table.column" of every update the screen and its chain issued, in order; never the values. */
   bdWrites: string[];
+  /** The run's provisioning chain, which every screen opened here starts. */
+  provisioning: ProvisioningRun;
   /** A controller, as the screen opens; disposed by `close`. */
   open(): configuraORedeCtrl;
   /**
@@ -86,8 +91,9 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
   const bd = await openBD({ sqlite: new NodeSqlite(), secureStore: secure, name: ':memory:' });
   const ui = new RecordingUi();
+  const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
-    wifi: new ScriptedWifi(world),
+    wifi: scriptedWifi,
     settings,
     toast: (message, ms) => ui.toast(message, ms),
     log,
@@ -129,6 +135,15 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     },
   };
 
+  const provisioning = new ProvisioningRun({
+    settings,
+    bd: screenBd,
+    board: { tcpSocket: tcp, log, timer: globalTimers, timeoutMs: options.exchangeTimeoutMs },
+    ui,
+    aviso: (message, ms) => ui.toast(message, ms),
+    log,
+    lockServerHost: LOCK_SERVER_HOST,
+  });
   const controllers: configuraORedeCtrl[] = [];
   const until = async (check: () => boolean, what: string, limitMs = DEFAULT_LIMIT_MS) => {
     for (let waited = 0; !check(); waited += STEP_MS) {
@@ -145,21 +160,21 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     settings,
     bd,
     wifi,
+    scriptedWifi,
     ui,
     log,
     tcp,
     bdWrites,
+    provisioning,
     open() {
       const controller = new configuraORedeCtrl({
         settings,
         bd: screenBd,
         wifi,
-        board: { tcpSocket: tcp, log, timer: globalTimers, timeoutMs: options.exchangeTimeoutMs },
+        provisioning,
         ui,
         aviso: (message, ms) => ui.toast(message, ms),
-        timer: globalTimers,
         log,
-        lockServerHost: LOCK_SERVER_HOST,
       });
       controllers.push(controller);
       return controller;
@@ -178,6 +193,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     },
     async close() {
       for (const controller of controllers) controller.dispose();
+      provisioning.dispose();
       wifi.dispose();
       await board.close();
       await bd.close();

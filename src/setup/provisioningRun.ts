@@ -1,0 +1,166 @@
+/**
+ * The provisioning chain over the board's access point, which belongs to the run rather than to the
+ * home WiFi screen: the MAC request, then the four steps, strictly one after another, and at its end
+ * the end-of-setup popup. Leaving or discarding the screen that started it does not end it; at most one
+ * chain runs at a time, and while it runs the login screen says so.
+ */
+import { reactive } from 'vue';
+import type { ExchangeDeps } from '../board/exchange';
+import { runProvisioningChain } from '../board/provisioning';
+import { config } from '../config';
+import type { LogPort } from '../platform/log';
+import type { TcpSocketPort } from '../platform/tcpSocket';
+import type { UiPort } from '../platform/ui';
+import type { Aviso } from '../shell/aviso';
+import { terminaConfApp } from '../shell/terminaConfApp';
+import type { BD } from '../storage/bd';
+import { NO_BOARD_MAC } from '../storage/defVarGlob';
+import type { SettingsStore } from '../storage/settingsStore';
+import { dbErrorLine } from './rows';
+
+export const FALHA_CONEXAO_MOVEL =
+  'Falha na conexão com o móvel: verifique a energia. Reinicie o aplicativo e repita a configuração.';
+export const FALHA_CONEXAO_MOVEL_MS = 7_000;
+
+export interface ProvisioningRunDeps {
+  settings: SettingsStore;
+  bd: Pick<BD, 'atualiza'>;
+  /** Sockets, log and timer of the board exchanges, and their time limit. */
+  board: ExchangeDeps;
+  ui: Pick<UiPort, 'popup' | 'quit'>;
+  aviso: Aviso;
+  log: LogPort;
+  /** The host name the board is told to report to; the build setting when absent. */
+  lockServerHost?: string;
+}
+
+export interface ProvisioningRunState {
+  /** A chain is under way: from its start until its popup shows. */
+  running: boolean;
+}
+
+type ChainOutcome = 'done' | 'failed' | 'cancelled';
+
+export class ProvisioningRun {
+  readonly state: ProvisioningRunState = reactive({ running: false });
+  private chain: { cancel(): void; tag: string } | undefined;
+
+  constructor(private readonly deps: ProvisioningRunDeps) {}
+
+  /**
+   * Starts the chain that tells the board the lock server, the path and the home network `ssid` with
+   * its `password`. Returns false, starting nothing, while another chain runs. `tag` is the caller's.
+   */
+  start(ssid: string, password: string, tag: string): boolean {
+    if (this.state.running) return false;
+    this.pegaMAC(ssid, password, `${tag}pegaMAC::`);
+    return true;
+  }
+
+  /** Ends a chain under way without a word: the run itself is ending. */
+  dispose(): void {
+    const chain = this.chain;
+    if (!chain) return;
+    this.endChain('cancelled');
+    chain.cancel();
+  }
+
+  /** The MAC request, and from its answer the four steps (`enviaWifi`). */
+  private pegaMAC(ssid: string, password: string, tag: string): void {
+    const { settings, log } = this.deps;
+    const host = settings.get('ipPlaca');
+    if (host === undefined) {
+      // No board address was ever stored: the setup before this screen did not finish.
+      log.write('warn', `${tag}no board address (ipPlaca)`);
+      this.erroPadraoCon();
+      return;
+    }
+    this.state.running = true;
+    const chain = { cancel: () => running.cancel(), tag };
+    const current = () => this.chain === chain;
+    const fail = (message: string) => {
+      if (!current()) return;
+      log.write('warn', `${tag}chain stopped: ${message}`);
+      this.endChain('failed');
+      this.erroPadraoCon();
+    };
+    this.chain = chain;
+    const running = runProvisioningChain(
+      {
+        ...this.deps.board,
+        tcpSocket: watchUnanswered(this.deps.board.tcpSocket, () =>
+          fail('the board closed the connection without answering'),
+        ),
+      },
+      {
+        host,
+        tag,
+        values: { lockServerHost: this.deps.lockServerHost ?? config.lockServerHost, ssid, password },
+        onMac: (mac) => {
+          if (current()) this.storeMac(mac, tag);
+        },
+        onStep: (step) => log.write('info', `${tag}enviaWifi:: step ${step} answered`),
+        onFailure: fail,
+        onDone: () => {
+          if (!current()) return;
+          this.endChain('done');
+          // A board whose MAC was never learnt cannot be found under this owner on the lock server.
+          const learnt = !this.deps.settings.matches('macPlaca', NO_BOARD_MAC);
+          terminaConfApp(this.deps.ui, learnt ? 1 : 2);
+        },
+      },
+    );
+  }
+
+  /** The MAC reply, compared exactly (letter case included) with the stored one; stored when it differs. */
+  private storeMac(mac: string | undefined, tag: string): void {
+    const { settings, bd, log } = this.deps;
+    if (mac === undefined || settings.matches('macPlaca', mac)) return;
+    settings.set('macPlaca', mac);
+    bd.atualiza('placa', 'macPlaca', mac, 'idplaca', 1).catch((error: unknown) =>
+      log.write('error', dbErrorLine(tag, error)),
+    );
+    bd.atualiza('placa', 'ssidPlaca', settings.get('ssidPlaca'), 'idplaca', 1).catch((error: unknown) =>
+      log.write('error', dbErrorLine(tag, error)),
+    );
+    log.write('info', `${tag}board MAC stored: ${mac}`);
+  }
+
+  /** The board could not be reached: the owner is told to power it and set up again. */
+  private erroPadraoCon(): void {
+    this.deps.aviso(FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS);
+    terminaConfApp(this.deps.ui, 2);
+  }
+
+  private endChain(outcome: ChainOutcome): void {
+    const tag = this.chain?.tag ?? '';
+    this.chain = undefined;
+    this.state.running = false;
+    this.deps.log.write('info', `${tag}chain ${outcome}`);
+  }
+}
+
+/**
+ * The chain moves on only from an answer, and a connection that ends cleanly is no failure to it: a
+ * board that hangs up without answering (its power cut, say) would leave the setup waiting for good,
+ * with nothing ever shown. This reports every connection that ended before any byte came back.
+ */
+function watchUnanswered(port: TcpSocketPort, onUnanswered: () => void): TcpSocketPort {
+  return {
+    create(handlers) {
+      let answered = false;
+      return port.create({
+        onData(bytes) {
+          answered = true;
+          handlers.onData(bytes);
+        },
+        onError: (message) => handlers.onError(message),
+        onClose(hadError) {
+          // The chain hears of the close first: a failure it has already taken is not taken twice.
+          handlers.onClose(hadError);
+          if (!answered) onUnanswered();
+        },
+      });
+    },
+  };
+}
