@@ -204,12 +204,50 @@ describe('the board discovery', () => {
     expect(r.ui.quits).toBe(1);
   });
 
-  it('before the scan has delivered its names does not find the board', async () => {
+  it('before the scan has delivered its names waits for them, then finds the board', async () => {
     const r = await registered({ scanned: false });
     const screen = r.pairing();
-    await scan(r, screen, qrCode(LAYOUT));
-    expect(r.ui.messages()).toEqual([TEXTS.sinalNaoEncontrado]);
-    expect(r.ui.popups).toHaveLength(1);
+    r.barcode.next(qrCode(LAYOUT));
+    let done = false;
+    void screen.scanBarcode().then(() => (done = true));
+    // The scan's results come 4 s after the app opened; until then nothing is said of the board.
+    await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS + SCAN_RESULTS_DELAY_MS - 1);
+    expect(screen.state).toMatchObject({ btQR: false, btCfRede: true });
+    expect(r.settings.get('statusTravas')).toBe('SADC1BBF');
+    expect(r.ui.toasts).toEqual([]);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await r.settle();
+    expect(done).toBe(true);
+    expect(r.ui.toasts).toEqual([{ message: 'Buscando conexão com o móvel...', durationMs: 10_000 }]);
+    expect(r.ui.popups).toEqual([]);
+    expect(r.settings.get('macPlaca')).toBe(r.world.boardMacText);
+    expect(r.world.currentSsid()).toBe(r.world.boardApSsid);
+  });
+
+  it('waiting for a scan that fails ends, once it has failed, as a scan without the board', async () => {
+    const r = await registered({ scanned: false });
+    r.scriptedWifi.failing.add('getScanResults');
+    const screen = r.pairing();
+    r.barcode.next(qrCode(LAYOUT));
+    const scanning = screen.scanBarcode();
+    await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS + SCAN_RESULTS_DELAY_MS);
+    await scanning;
+    expect(r.ui.toasts).toEqual([{ message: 'Sinal do móvel não encontrado.', durationMs: 3_000 }]);
+    expect(r.ui.popups.map((popup) => popup.text)).toEqual([TERMINA_CONF_FAILURE]);
+  });
+
+  it('of a screen discarded while it waits says nothing', async () => {
+    const r = await registered({ scanned: false });
+    const screen = r.pairing();
+    r.barcode.next(qrCode(LAYOUT));
+    const scanning = screen.scanBarcode();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS + SCAN_RESULTS_DELAY_MS);
+    await scanning;
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.popups).toEqual([]);
   });
 
   it('takes the first board name with a MAC address, whatever its separator, and passes over one without', async () => {

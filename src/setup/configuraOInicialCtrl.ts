@@ -44,7 +44,7 @@ const LOGGED_TEXT_LENGTH = 60;
 export interface ConfiguraOInicialDeps {
   settings: SettingsStore;
   bd: Pick<BD, 'atualiza'>;
-  wifi: Pick<WifiService, 'list' | 'configWifi' | 'getActualSSID'>;
+  wifi: Pick<WifiService, 'list' | 'configWifi' | 'getActualSSID' | 'whenScanned'>;
   barcode: BarcodePort;
   ui: UiPort;
   aviso: Aviso;
@@ -71,11 +71,13 @@ export class configuraOInicialCtrl {
   readonly state: ConfiguraOInicialState = reactive({ btQR: true, btCfRede: false, scanning: false });
   /** The last text the scanner captured on this screen; empty until one is. */
   private lastCaptured = '';
+  /** The board discovery of the last accepted text, which may wait for the scan's names. */
+  private discovery: Promise<void> = Promise.resolve();
   private disposed = false;
 
   constructor(private readonly deps: ConfiguraOInicialDeps) {}
 
-  /** "Capturar QR Code". Settles once the scanner's answer has been dealt with. */
+  /** "Capturar QR Code". Settles once the scanner's answer has been dealt with, the discovery included. */
   async scanBarcode(): Promise<void> {
     const tag = `${TAG}scanBarcode::`;
     if (this.disposed || this.state.scanning) return;
@@ -89,6 +91,7 @@ export class configuraOInicialCtrl {
       this.deps.log.write('warn', `${tag}Erro de leitura do QRcode: ${reason(error)}`);
       // A failed scan falls back on what this screen captured last, which is empty until a capture.
       if (!this.validacao(this.lastCaptured, tag)) this.invalid();
+      await this.discovery;
       return;
     }
     this.state.scanning = false;
@@ -100,12 +103,13 @@ export class configuraOInicialCtrl {
     }
     this.lastCaptured = result.text;
     if (!this.validacao(result.text, tag)) this.invalid();
+    await this.discovery;
   }
 
   /**
-   * Takes a QR layout text: stores the layout, switches to the network group and runs the board
-   * discovery. Returns false, storing nothing, when the text is not a layout; a board that is not
-   * found does not make the text rejected.
+   * Takes a QR layout text: stores the layout, switches to the network group and starts the board
+   * discovery (see `settled`). Returns false, storing nothing, when the text is not a layout; a board
+   * that is not found does not make the text rejected.
    */
   validacao(text: string, callerTag = TAG): boolean {
     const tag = `${callerTag}validacao::`;
@@ -117,8 +121,13 @@ export class configuraOInicialCtrl {
     this.storeLayout(layoutToModel(parsed.entries), tag);
     this.state.btQR = false;
     this.state.btCfRede = true;
-    this.discoverBoard(tag);
+    this.discovery = this.discoverBoard(tag);
     return true;
+  }
+
+  /** Settles once the discovery of the last accepted text has found the board or given up. */
+  settled(): Promise<void> {
+    return this.discovery;
   }
 
   /** "Recuperação": the recovery screen instead of the scan. */
@@ -131,7 +140,10 @@ export class configuraOInicialCtrl {
     this.deps.ui.navigate({ name: NETWORK_ROUTE });
   }
 
-  /** A scanner answer that comes after the screen is gone is dropped; started writes and joins finish. */
+  /**
+   * A scanner answer, or a scan's names, that come after the screen is gone are dropped; started writes
+   * and joins finish.
+   */
   dispose(): void {
     this.disposed = true;
   }
@@ -155,13 +167,17 @@ export class configuraOInicialCtrl {
   }
 
   /**
-   * The first network of the run's one scan that is a board's access point and carries a readable MAC
-   * address. A name with the board's prefix but no MAC after it (a renamed router, say) gives neither
-   * address nor password, so it is passed over rather than taken.
+   * The first network of the WiFi service's scan that is a board's access point and carries a readable
+   * MAC address. A scan that has not delivered its names yet (the app opened a moment ago) is waited for,
+   * within the scan's own time, rather than taken as a scan without the board. A name with the board's
+   * prefix but no MAC after it (a renamed router, say) gives neither address nor password, so it is
+   * passed over rather than taken.
    */
-  private discoverBoard(callerTag: string): void {
+  private async discoverBoard(callerTag: string): Promise<void> {
     const tag = `${callerTag}discoverBoard::`;
     const { settings, bd, wifi, log } = this.deps;
+    await wifi.whenScanned();
+    if (this.disposed) return;
     const infix = this.deps.apPasswordInfix ?? config.apPasswordInfix;
     const suffix = this.deps.apPasswordSuffix ?? config.apPasswordSuffix;
     for (const ssid of wifi.list(false)) {
