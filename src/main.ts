@@ -115,7 +115,7 @@ async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permi
     const permissions = createCapacitorPermissions(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
     return {
       tcpSocket: createCapacitorTcpSocketPort(),
-      wifi: createCapacitorWifi(undefined, () => permissions.scanAllowed()),
+      wifi: createCapacitorWifi(undefined, { scanAllowed: () => permissions.scanAllowed() }),
       permissions,
     };
   }

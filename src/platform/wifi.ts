@@ -1,6 +1,6 @@
 export interface WifiScanEntry {
   ssid: string;
-  /** Signal level in dBm. */
+  /** Signal level in dBm; NaN where the platform reports none (iOS names only the current network). */
   level: number;
 }
 

@@ -136,7 +136,10 @@ describe('the scan and the location permission', () => {
     const location = new ScriptedPermission('prompt');
     const permissions = createCapacitorPermissions('ios', { location: locationPlugin(location) });
     const plugin = scanningPlugin();
-    const scan = createCapacitorWifi(plugin, () => permissions.scanAllowed()).startScan();
+    const scan = createCapacitorWifi(plugin, {
+      scanAllowed: () => permissions.scanAllowed(),
+      platform: 'android',
+    }).startScan();
     let done = false;
     void scan.then(() => (done = true));
     await turn();
@@ -154,7 +157,10 @@ describe('the scan and the location permission', () => {
     const location = new ScriptedPermission(state, 'denied');
     const permissions = createCapacitorPermissions('ios', { location: locationPlugin(location) });
     const plugin = scanningPlugin();
-    const scan = createCapacitorWifi(plugin, () => permissions.scanAllowed()).startScan();
+    const scan = createCapacitorWifi(plugin, {
+      scanAllowed: () => permissions.scanAllowed(),
+      platform: 'android',
+    }).startScan();
     if (asked) {
       await turn();
       await permissions.requestWifi();
@@ -168,7 +174,10 @@ describe('the scan and the location permission', () => {
       location: locationPlugin(new ScriptedPermission('granted')),
     });
     const plugin = scanningPlugin();
-    await createCapacitorWifi(plugin, () => permissions.scanAllowed()).startScan();
+    await createCapacitorWifi(plugin, {
+      scanAllowed: () => permissions.scanAllowed(),
+      platform: 'android',
+    }).startScan();
     expect(plugin.scans).toBe(1);
   });
 });

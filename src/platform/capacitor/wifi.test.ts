@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectOptions } from '@capgo/capacitor-wifi';
+import { WifiService } from '../../board/wifiService';
+import { SettingsStore } from '../../storage/settingsStore';
+import { FAKE_TIMERS } from '../../testing/controls';
+import { MemoryKeyValue } from '../node/keyValue';
+import { RecordingLog } from '../node/log';
+import { MemorySecureStore } from '../node/secureStore';
+import { globalTimers } from '../node/timer';
 import { createCapacitorWifi, type WifiPlugin } from './wifi';
 
 /** Records what the adapter asks of the plugin; each answer can be replaced by a failure. */
@@ -20,8 +27,16 @@ class RecordingWifiPlugin implements WifiPlugin {
     this.connects.push(options);
     return this.answer(undefined);
   };
-  getSsid = () => this.answer({ ssid: 'Casa' });
+  ssid = 'Casa';
+  scans = 0;
+  getSsid = () => this.answer({ ssid: this.ssid });
   getIpAddress = () => this.answer({ ipAddress: '192.168.4.2' });
+}
+
+/** iOS's plugin: no scan at all, the current network's name only. */
+class IosWifiPlugin extends RecordingWifiPlugin {
+  override startScan = () => Promise.reject(new Error('Not supported on iOS'));
+  override getAvailableNetworks = () => Promise.reject(new Error('Not supported on iOS'));
 }
 
 describe('phone WiFi adapter', () => {
@@ -82,5 +97,56 @@ describe('phone WiFi adapter', () => {
     const rejection: unknown = await wifi.connect('Casa').catch((error: unknown) => error);
     expect(rejection).toBeInstanceOf(Error);
     expect((rejection as Error).message).toBe('Failed to connect: passphrase *** rejected');
+  });
+});
+
+describe('on iOS, where no app can scan', () => {
+  it.each([
+    [
+      "on the board's access point",
+      'Tavrelin_Lock-A4CF120B3E9D',
+      [{ ssid: 'Tavrelin_Lock-A4CF120B3E9D', level: NaN }],
+    ],
+    ['on the home network', 'Casa', [{ ssid: 'Casa', level: NaN }]],
+    ['off WiFi', '', []],
+  ])('a scan %s is the current network alone, without a level', async (_, ssid, results) => {
+    const plugin = new IosWifiPlugin();
+    plugin.ssid = ssid;
+    const wifi = createCapacitorWifi(plugin, { platform: 'ios' });
+    await wifi.startScan();
+    expect(await wifi.getScanResults()).toEqual(results);
+  });
+
+  it('a current network the platform cannot name is an empty scan, not a failure', async () => {
+    const plugin = new IosWifiPlugin();
+    plugin.getSsid = () => Promise.reject(new Error('not connected to wifi'));
+    expect(await createCapacitorWifi(plugin, { platform: 'ios' }).getScanResults()).toEqual([]);
+  });
+
+  it("the WiFi service's start-up scan holds the access point the owner joined in the settings, by its time", async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+    try {
+      const plugin = new IosWifiPlugin();
+      plugin.ssid = 'Tavrelin_Lock-A4CF120B3E9D';
+      const log = new RecordingLog();
+      const service = new WifiService({
+        wifi: createCapacitorWifi(plugin, { platform: 'ios' }),
+        settings: await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore(), log),
+        toast: () => undefined,
+        log,
+        timer: globalTimers,
+      });
+      let scanned = false;
+      void service.whenScanned().then(() => (scanned = true));
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(scanned).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(scanned).toBe(true);
+      expect(service.list(false)).toEqual(['Tavrelin_Lock-A4CF120B3E9D']);
+      expect(log.text()).not.toContain('scan failed');
+      service.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

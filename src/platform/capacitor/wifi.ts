@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { WifiPort, WifiScanEntry } from '../wifi';
 
@@ -6,6 +7,13 @@ export type WifiPlugin = Pick<
   CapacitorWifiPlugin,
   'startScan' | 'getAvailableNetworks' | 'connect' | 'getSsid' | 'getIpAddress'
 >;
+
+export interface CapacitorWifiOptions {
+  /** Settles whether a scan may run; the location permission's answer on a phone. */
+  scanAllowed?: () => Promise<boolean>;
+  /** Capacitor's platform name; the running one by default. */
+  platform?: string;
+}
 
 /**
  * The phone's WiFi through @capgo/capacitor-wifi.
@@ -21,16 +29,21 @@ export type WifiPlugin = Pick<
  * the process to it): the board's access point has no internet, and without the binding Android keeps
  * sending the app's sockets over the mobile network, where the board cannot be reached.
  *
- * Scanning and scan results exist on Android only; on iOS the plugin rejects them, and that rejection is
- * what the caller gets.
+ * iOS offers apps no WiFi scan. There a scan's one result is the network the phone is on when the
+ * results are read, without a signal level (NaN): a board's access point that the owner joined in the
+ * phone's settings is found by its name as a scanned one would be, the home network the phone is on is
+ * offered, and nothing waits for a scan that cannot come. No network (the phone off WiFi) is an empty
+ * scan.
  *
  * A scan waits for `scanAllowed`: until a screen has asked the owner for the location permission, the
  * plugin would ask by itself on whatever screen shows; a refusal fails the scan.
  */
 export function createCapacitorWifi(
   plugin: WifiPlugin = CapacitorWifi,
-  scanAllowed: () => Promise<boolean> = async () => true,
+  options: CapacitorWifiOptions = {},
 ): WifiPort {
+  const scanAllowed = options.scanAllowed ?? (async () => true);
+  const scans = (options.platform ?? Capacitor.getPlatform()) !== 'ios';
   const passwords = new Map<string, string>();
 
   /** A platform failure as it came, except that a password the app handed over never shows in it. */
@@ -44,9 +57,16 @@ export function createCapacitorWifi(
   return {
     async startScan() {
       if (!(await scanAllowed())) throw new Error('location permission refused');
-      await plugin.startScan();
+      if (scans) await plugin.startScan();
     },
     async getScanResults(): Promise<WifiScanEntry[]> {
+      if (!scans) {
+        const ssid = await plugin.getSsid().then(
+          (answer) => answer.ssid,
+          () => '',
+        );
+        return ssid ? [{ ssid, level: Number.NaN }] : [];
+      }
       const { networks } = await plugin.getAvailableNetworks();
       // The plugin's rssi is already the signal level in dBm (Android's ScanResult.level).
       return networks.map((network) => ({ ssid: network.ssid, level: network.rssi }));
