@@ -43,6 +43,7 @@ let lockServerUrl: string;
 let bridge: Bridge;
 let radio: SwitchedRadio;
 const received: string[] = [];
+const logged: string[] = [];
 
 beforeAll(async () => {
   // Stands in for the board: answers every write with "ok:" and what it got.
@@ -68,6 +69,7 @@ beforeAll(async () => {
     origin: ORIGIN,
     token: TOKEN,
     qrImage: async () => 'data:image/png;base64,',
+    log: (line) => logged.push(line),
   });
 });
 
@@ -81,6 +83,7 @@ beforeEach(() => {
   radio.phoneOn = 'ap';
   radio.boardPowered = true;
   received.length = 0;
+  logged.length = 0;
 });
 
 /** Opens a page connection; resolves with it and a reader of what the bridge sends. */
@@ -106,7 +109,8 @@ function page(origin = ORIGIN, token = TOKEN) {
     );
     ws.once('error', reject);
   });
-  return { ws, opened, next, send: (message: object) => ws.send(JSON.stringify(message)) };
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return { ws, opened, closed, next, send: (message: object) => ws.send(JSON.stringify(message)) };
 }
 
 async function openPage() {
@@ -238,5 +242,112 @@ describe('bridge refusals', () => {
     radio.changed();
     expect(await connection.next((m) => m.t === 'network')).toEqual({ t: 'network', online: false });
     connection.ws.close();
+  });
+});
+
+describe('bridge against frames of no known shape', () => {
+  /** A page's connection still answers: the bridge it talks to is alive and serving. */
+  async function stillServes() {
+    const other = await openPage();
+    other.send({ t: 'req', id: 1, op: 'wifi.current', args: {} });
+    expect(await other.next((m) => m.t === 'res')).toMatchObject({ ok: true, value: expect.any(String) });
+    other.ws.close();
+  }
+
+  it.each([
+    ['a null frame', 'null'],
+    ['a list', '[]'],
+    ['a bare text', '"tcp.open"'],
+    ['text that is not JSON', '{"t":'],
+    ['an unknown type', '{"t":"tcp.listen","sid":1}'],
+    ['an open with its port as text', '{"t":"tcp.open","sid":1,"host":"192.168.4.1","port":"23"}'],
+    ['a write without its bytes', '{"t":"tcp.write","sid":1}'],
+    ['a request without its id', '{"t":"req","op":"wifi.current"}'],
+    ['a request whose arguments are text', '{"t":"req","id":1,"op":"wifi.current","args":"x"}'],
+  ])('%s closes that page connection alone, with one line in the log', async (_case, frame) => {
+    const connection = await openPage();
+    connection.ws.send(frame);
+    expect(await connection.closed).toBe(1008);
+    expect(logged).toEqual([expect.stringMatching(/^bridge:: closed a page's connection: /)]);
+    await stillServes();
+  });
+
+  it.each([
+    ['a frame over 1 MiB', (ws: WebSocket) => ws.send('x'.repeat((1 << 20) + 1)), 1009],
+    [
+      'a text frame that is not UTF-8',
+      (ws: WebSocket) => ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
+      1007,
+    ],
+    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{}'), { binary: true }), 1003],
+  ])('%s closes that page connection alone, with one line in the log', async (_case, sendFrame, code) => {
+    const connection = await openPage();
+    sendFrame(connection.ws);
+    expect(await connection.closed).toBe(code);
+    expect(logged).toHaveLength(1);
+    await stillServes();
+  });
+
+  it.each([
+    ['not base64 at all', 'RT0*'],
+    ['base64 cut short', 'RT0'],
+    ['base64 with a space', 'RT 0='],
+  ])(
+    'a write of bytes %s ends that board connection as broken, and the page goes on',
+    async (_case, data) => {
+      const connection = await openPage();
+      expect(await tcpOpen(connection, 4, '192.168.4.1')).toEqual({ t: 'tcp.opened', sid: 4 });
+      connection.send({ t: 'tcp.write', sid: 4, data });
+      expect(await connection.next((m) => m.t === 'tcp.error')).toMatchObject({ sid: 4 });
+      expect(await connection.next((m) => m.t === 'tcp.closed')).toEqual({
+        t: 'tcp.closed',
+        sid: 4,
+        hadError: true,
+      });
+      // The same page opens the next connection as before.
+      expect(await tcpOpen(connection, 5, '192.168.4.1')).toEqual({ t: 'tcp.opened', sid: 5 });
+      connection.ws.close();
+    },
+  );
+
+  it.each(['__proto__', 'constructor', 'toString'])('an operation named %s is unknown', async (op) => {
+    const connection = await openPage();
+    connection.send({ t: 'req', id: 3, op, args: {} });
+    expect(await connection.next((m) => m.t === 'res')).toEqual({
+      t: 'res',
+      id: 3,
+      ok: false,
+      error: `unknown operation ${op}`,
+    });
+    connection.ws.close();
+  });
+
+  it('holds at most eight pages at once, and takes a ninth once one has left', async () => {
+    const own = await startBridge({
+      radio,
+      board: { host: '127.0.0.1', port: (board.address() as AddressInfo).port },
+      lockServerBaseUrl: lockServerUrl,
+      origin: ORIGIN,
+      token: TOKEN,
+      qrImage: async () => '',
+      log: () => undefined,
+    });
+    const at = (url: string) => new WebSocket(`${url}?token=${TOKEN}`, { origin: ORIGIN });
+    const opened = (ws: WebSocket) =>
+      new Promise<number>((resolve) => {
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      });
+    try {
+      const pages = Array.from({ length: 8 }, () => at(own.url));
+      expect(await Promise.all(pages.map(opened))).toEqual(Array(8).fill(101));
+      expect(await opened(at(own.url))).toBe(503);
+      const leaving = new Promise((resolve) => pages[0]!.once('close', resolve));
+      pages[0]!.close();
+      await leaving;
+      await expect.poll(async () => opened(at(own.url))).toBe(101);
+    } finally {
+      await own.close();
+    }
   });
 });

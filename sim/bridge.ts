@@ -40,6 +40,15 @@ export interface BridgeRadio {
   onChange(listener: () => void): () => void;
 }
 
+/** What the host learns of one connection the page holds to the board: the bytes each way. */
+export interface BoardConnectionWatch {
+  /** Bytes the page wrote. */
+  sent(bytes: Uint8Array): void;
+  /** Bytes the board sent back, one data event at a time. */
+  received(bytes: Uint8Array): void;
+  closed(): void;
+}
+
 export interface BridgeOptions {
   radio: BridgeRadio;
   /** Where the board really listens: the simulated board on loopback, or an external one. */
@@ -55,6 +64,10 @@ export interface BridgeOptions {
   onNotification?(notification: { id: number; title: string; text: string }): void;
   /** Time limit of one forwarded HTTP request. */
   httpTimeoutMs?: number;
+  /** Called for each board connection that opens; what it returns hears that connection's bytes. */
+  watchBoard?(): BoardConnectionWatch;
+  /** One line for each page connection the bridge had to close; never a frame's content. */
+  log?(line: string): void;
 }
 
 export interface Bridge {
@@ -66,6 +79,8 @@ export interface Bridge {
 
 /** Sockets a single page may hold open at once; the app needs a handful. */
 const MAX_SOCKETS_PER_PAGE = 32;
+/** Pages connected at once: the emulator page's phone, a page of the app alone and a few tests. */
+export const MAX_PAGES = 8;
 const MAX_FRAME_BYTES = 1 << 20;
 const HALF_CLOSE_GRACE_MS = 2_000;
 
@@ -97,12 +112,15 @@ export function refusal(
  * has internet. An address the page names is never dialled.
  */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
-  const server = new WebSocketServer({
+  const log = options.log ?? ((line: string) => console.error(line));
+  const server: WebSocketServer = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
     maxPayload: MAX_FRAME_BYTES,
     verifyClient: (info, done) => {
-      const refused = refusal(info.req, options.origin, options.token);
+      const refused =
+        refusal(info.req, options.origin, options.token) ??
+        (server.clients.size >= MAX_PAGES ? { code: 503, reason: 'too many pages' } : undefined);
       if (refused) done(false, refused.code, refused.reason);
       else done(true);
     },
@@ -111,7 +129,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     server.once('listening', resolve);
     server.once('error', reject);
   });
-  server.on('connection', (ws) => servePage(ws, options));
+  server.on('connection', (ws) => {
+    // Two upgrades checked at the same moment may both have passed the count.
+    if (server.clients.size > MAX_PAGES) {
+      ws.close(CLOSE_TRY_AGAIN_LATER, 'too many pages');
+      return;
+    }
+    servePage(ws, options, log);
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     url: `ws://127.0.0.1:${port}/`,
@@ -129,10 +154,69 @@ interface TcpSession {
   port: number;
   socket: Socket;
   connected: boolean;
+  watch?: BoardConnectionWatch;
 }
 
-function servePage(ws: WebSocket, options: BridgeOptions): void {
+const CLOSE_UNSUPPORTED_DATA = 1003;
+const CLOSE_POLICY_VIOLATION = 1008;
+const CLOSE_TRY_AGAIN_LATER = 1013;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const isId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A frame of the page's, checked for shape before anything reads it; undefined when it is none of ours. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const frame = value as Record<string, unknown>;
+  switch (frame.t) {
+    case 'req': {
+      const args = frame.args ?? {};
+      if (!isId(frame.id) || typeof frame.op !== 'string') return undefined;
+      if (typeof args !== 'object' || args === null || Array.isArray(args)) return undefined;
+      return { t: 'req', id: frame.id, op: frame.op as BridgeOp, args };
+    }
+    case 'tcp.open':
+      if (!isId(frame.sid) || typeof frame.host !== 'string' || !isId(frame.port)) return undefined;
+      return { t: 'tcp.open', sid: frame.sid, host: frame.host, port: frame.port };
+    case 'tcp.write':
+      if (!isId(frame.sid) || typeof frame.data !== 'string') return undefined;
+      return { t: 'tcp.write', sid: frame.sid, data: frame.data };
+    case 'tcp.close':
+      if (!isId(frame.sid)) return undefined;
+      return { t: 'tcp.close', sid: frame.sid };
+    default:
+      return undefined;
+  }
+}
+
+/** The bytes of a base64 text, or undefined when it is not base64 as the page's btoa writes it. */
+export function strictBase64(data: string): Uint8Array | undefined {
+  return BASE64.test(data) ? base64ToBytes(data) : undefined;
+}
+
+function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) => void): void {
   const sessions = new Map<number, TcpSession>();
+  let closing = false;
+  /** Ends this page's connection alone, with one line in the host's log. */
+  const drop = (code: number, reason: string) => {
+    if (closing) return;
+    closing = true;
+    log(`bridge:: closed a page's connection: ${reason}`);
+    ws.close(code, reason);
+  };
+  // An oversize frame or one that is not UTF-8 text: ws has already closed the connection (1009, 1007).
+  ws.on('error', (error) => {
+    if (closing) return;
+    closing = true;
+    log(`bridge:: closed a page's connection: ${error.message}`);
+  });
   const send = (message: ServerMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
@@ -170,9 +254,13 @@ function servePage(ws: WebSocket, options: BridgeOptions): void {
     sessions.set(sid, session);
     socket.on('connect', () => {
       session.connected = true;
+      session.watch = options.watchBoard?.();
       send({ t: 'tcp.opened', sid });
     });
-    socket.on('data', (data: Buffer) => send({ t: 'tcp.data', sid, data: bytesToBase64(data) }));
+    socket.on('data', (data: Buffer) => {
+      session.watch?.received(data);
+      send({ t: 'tcp.data', sid, data: bytesToBase64(data) });
+    });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const message = `${error.code ?? error.message} ${host}:${port}`;
       if (session.connected) send({ t: 'tcp.error', sid, message });
@@ -180,12 +268,13 @@ function servePage(ws: WebSocket, options: BridgeOptions): void {
     });
     socket.on('close', (hadError) => {
       sessions.delete(sid);
+      session.watch?.closed();
       // A socket that never opened has had its openError; it reports no close.
       if (session.connected) send({ t: 'tcp.closed', sid, hadError });
     });
   };
 
-  const handlers: {
+  const handlerTable: {
     [K in BridgeOp]: (args: BridgeRequests[K]['args']) => Promise<BridgeRequests[K]['value']>;
   } = {
     'wifi.scan': async () => null,
@@ -209,41 +298,58 @@ function servePage(ws: WebSocket, options: BridgeOptions): void {
     'network.state': async () => ({ online: options.radio.online() }),
   };
 
-  const answer = async (id: number, op: BridgeOp, args: unknown) => {
-    const handler = handlers[op] as ((args: unknown) => Promise<unknown>) | undefined;
+  // A Map, so that an operation named "__proto__" or "constructor" is simply unknown.
+  const handlers = new Map(Object.entries(handlerTable)) as Map<string, (args: unknown) => Promise<unknown>>;
+
+  const answer = async (id: number, op: string, args: unknown) => {
+    const handler = handlers.get(op);
     if (!handler) {
-      send({ t: 'res', id, ok: false, error: `unknown operation ${String(op)}` });
+      send({ t: 'res', id, ok: false, error: `unknown operation ${op}` });
       return;
     }
     try {
-      send({ t: 'res', id, ok: true, value: await handler(args ?? {}) });
+      send({ t: 'res', id, ok: true, value: await handler(args) });
     } catch (error) {
       send({ t: 'res', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   };
 
-  ws.on('message', (raw) => {
-    let message: ClientMessage;
-    try {
-      message = JSON.parse(String(raw)) as ClientMessage;
-    } catch {
-      // A frame that is not JSON is not ours; the page that sent it gets nothing back.
+  const write = (sid: number, data: string) => {
+    const session = sessions.get(sid);
+    if (!session?.connected) return;
+    const bytes = strictBase64(data);
+    if (!bytes) {
+      // Bytes the page could not have meant: that connection ends as a broken one, the page goes on.
+      session.socket.destroy(new Error('EINVAL bytes not in base64'));
+      return;
+    }
+    session.watch?.sent(bytes);
+    session.socket.write(bytes);
+  };
+
+  ws.on('message', (raw, isBinary) => {
+    if (closing) return;
+    if (isBinary) {
+      drop(CLOSE_UNSUPPORTED_DATA, 'a binary frame');
+      return;
+    }
+    const message = parseClientMessage(String(raw));
+    if (!message) {
+      drop(CLOSE_POLICY_VIOLATION, 'a frame of no known shape');
       return;
     }
     switch (message.t) {
       case 'req':
-        void answer(Number(message.id), message.op, message.args);
+        void answer(message.id, message.op, message.args);
         break;
       case 'tcp.open':
-        openTcp(Number(message.sid), String(message.host), Number(message.port));
+        openTcp(message.sid, message.host, message.port);
         break;
-      case 'tcp.write': {
-        const session = sessions.get(Number(message.sid));
-        if (session?.connected) session.socket.write(base64ToBytes(String(message.data)));
+      case 'tcp.write':
+        write(message.sid, message.data);
         break;
-      }
       case 'tcp.close': {
-        const session = sessions.get(Number(message.sid));
+        const session = sessions.get(message.sid);
         if (session?.connected) {
           session.socket.end();
           // A peer that never answers our FIN would hold the socket half-closed forever.
