@@ -1,6 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 import EntradaPage from '../templates/EntradaPage.vue';
 
+/** Where every run begins, and where any unknown path leads. */
+export const LOGIN_PATH = '/entrada';
+
 /** The frame's content area, where the screens of the side menu show. */
 export const MENU_CONTENT_VIEW = 'side-menu21';
 
