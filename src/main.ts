@@ -32,13 +32,12 @@ import { unavailableWifi } from './platform/web/wifi';
 import { composeServices } from './shell/composition';
 import type { HeldScreens } from './shell/heldScreens';
 import { createAppRouter } from './shell/router';
+import { RunEnding, runEndingKey } from './shell/runEnding';
 import { servicesKey, type AppServices } from './shell/services';
 import { terminaConfApp } from './shell/terminaConfApp';
 
 const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
 const FAILED_TEXT = 'Não foi possível abrir os dados do aplicativo.';
-/** The longest a quit waits for the database's pending statements. */
-const QUIT_WAIT_MS = 3_000;
 
 let mounted: VueApp | undefined;
 
@@ -190,12 +189,9 @@ async function main(): Promise<void> {
   let firstScreenShown!: () => void;
   const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
   let services: AppServices;
-  // Quitting lets the database finish what it was given (the end of a setup stores the configuration
-  // just before its button quits), but never waits long for it.
-  const beforeQuit = () =>
-    services
-      ? Promise.race([services.bd.settled(), new Promise<void>((done) => setTimeout(done, QUIT_WAIT_MS))])
-      : Promise.resolve();
+  // Quitting lets the database finish what it was given, the screen blocked meanwhile.
+  const runEnding = new RunEnding(webTimers);
+  const beforeQuit = () => runEnding.end(services ? services.bd.settled() : Promise.resolve());
   try {
     const platform = await buildPlatform(router, heldScreens, idle, beforeQuit);
     services = await composeServices({
@@ -213,7 +209,8 @@ async function main(): Promise<void> {
     // The app hooks the back key itself; Ionic's own hook would act on it a second time.
     .use(IonicVue, { hardwareBackButton: false })
     .use(router)
-    .provide(servicesKey, services);
+    .provide(servicesKey, services)
+    .provide(runEndingKey, runEnding);
   await router.isReady();
   mounted.mount('#app');
   // The engine loads once the browser is idle after the first screen, not while Ionic is drawing it.
