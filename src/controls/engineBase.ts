@@ -200,7 +200,11 @@ export abstract class EngineBase {
 
   /** The latest status is owed to the lock server until a post of it is acknowledged. */
   protected markOwed(): void {
-    if (!this.owed) this.deps.settings.setFlag('statusDevido', true);
+    if (!this.owed) {
+      this.deps.settings.setFlag('statusDevido', true);
+      // A poll already pending comes sooner, as every poll does while something is owed.
+      if (this.pollHandle !== undefined) this.nextLoad();
+    }
     this.ensureOwedRetry();
   }
 

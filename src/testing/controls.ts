@@ -205,6 +205,21 @@ export class CountingHttp implements HttpPort {
   }
 }
 
+/** HTTP as the phone has it where it is: nothing goes out while its network has no internet. */
+export class WorldHttp implements HttpPort {
+  constructor(
+    private readonly inner: HttpPort,
+    private readonly world: RadioWorld,
+  ) {}
+  setDefaultPostHeader(name: string, value: string): void {
+    this.inner.setDefaultPostHeader(name, value);
+  }
+  async post(request: HttpPostRequest): Promise<HttpResponse> {
+    if (!this.world.hasInternet()) throw new Error('ENETUNREACH: the phone has no internet');
+    return this.inner.post(request);
+  }
+}
+
 /** The TCP port with a count of sockets not yet ended (closed, or failed to open). */
 export class CountingTcp implements TcpSocketPort {
   open = 0;
@@ -405,7 +420,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const network = new FakeNetwork();
   const idle = new FakeIdle();
   const notifications = new RecordingNotifications();
-  const http = new CountingHttp(options.http ?? new FetchHttp());
+  const http = new CountingHttp(new WorldHttp(options.http ?? new FetchHttp(), world));
   const tcp = new CountingTcp(createNodeTcpSocketPort({ route: world.routeTo(board) }));
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({

@@ -1,0 +1,347 @@
+/**
+ * The furniture is the truth: scenarios as an owner lives them (flip, restart, walk out of the house,
+ * flip again), on the simulated unit through the node adapters, with the clock faked. In each, only the
+ * slot the owner flipped may change on the board.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/server';
+import {
+  FAKE_TIMERS,
+  startControlsRig,
+  type ControlsRig,
+  type ControlsRigOptions,
+} from '../testing/controls';
+
+let rig: ControlsRig | undefined;
+let scripted: RecordingServer | undefined;
+
+async function open(options: ControlsRigOptions = {}): Promise<ControlsRig> {
+  rig = await startControlsRig(options);
+  return rig;
+}
+
+/** A rig on a lock server that answers every status request with `resp`, and the full record with {}. */
+async function openScripted(
+  resp: (request: RecordedRequest) => Record<string, unknown>,
+  options: ControlsRigOptions = {},
+): Promise<ControlsRig> {
+  scripted = await startRecordingServer();
+  scripted.answer((request) => ({
+    status: 200,
+    body: JSON.stringify({ resp: request.path.endsWith('travapps.php') ? resp(request) : {} }),
+  }));
+  return open({ ...options, lockServerUrl: scripted.url });
+}
+
+/** Starts the engine, lets the simulated lock server meet the owner again, and forgets the requests. */
+async function started(r: ControlsRig): Promise<ControlsRig> {
+  r.engine.start();
+  await r.settle();
+  await r.advance(2_000);
+  r.http.requests.splice(0);
+  r.board.received.length = 0;
+  return r;
+}
+
+/** What the login leaves in the settings store after a restart: the `estado` row's values. */
+async function restart(r: ControlsRig) {
+  r.engine.dispose();
+  const estado = (await r.estado())!;
+  for (const key of ['ssidPlacaWifi', 'ipPlacaWifi', 'ssidAtual', 'statusTravas', 'alerta'] as const) {
+    const value = estado[key];
+    r.settings.set(key, typeof value === 'string' ? value : undefined);
+  }
+  const engine = r.newEngine();
+  engine.start();
+  await r.settle();
+  return engine;
+}
+
+const switchCommands = (r: ControlsRig) => r.board.received.filter((c) => c.startsWith('S='));
+const polls = (r: ControlsRig) =>
+  r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+});
+
+afterEach(async () => {
+  await rig?.close();
+  await scripted?.close();
+  rig = undefined;
+  scripted = undefined;
+  vi.useRealTimers();
+});
+
+// The unit: door (A) 0, sliding latch (C) 1, drawer (E) 2, timed latch (D) 3, light 4, free slot 5.
+
+describe('a restart', () => {
+  it('flip over the access point, restart, login, flip another slot: only that slot changes', async () => {
+    const r = await started(await open({ phone: 'ap' }));
+    r.engine.flip(0, true);
+    await r.settle();
+    expect(r.board.slots).toBe('ABBBBB');
+    // Stored in both places, so the login after a restart finds it.
+    expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
+    expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
+
+    const engine = await restart(r);
+    expect(engine.state.travas[0]!.valor).toBe(true);
+    engine.flip(4, true);
+    await r.settle();
+    expect(r.board.slots).toBe('ABBB9B');
+    expect(switchCommands(r).at(-1)).toBe('S=SABBB9BT');
+  });
+
+  it('a slot moved on the furniture while the app was closed is kept as the board has it', async () => {
+    const r = await started(await open({ phone: 'ap' }));
+    r.engine.flip(0, true);
+    await r.settle();
+    const engine = await restart(r);
+    // Someone locked the door by hand (another phone, the lock server): the app's picture says open.
+    r.board.setSlots('SBBBBBBT');
+    engine.flip(4, true);
+    await r.settle();
+    expect(r.board.slots).toBe('BBBB9B');
+    expect(r.settings.get('statusTravas')).toBe('SBBBB9BF');
+    expect((await r.estado())?.statusTravas).toBe('SBBBB9BF');
+  });
+});
+
+describe('a timed latch the board relocked by itself', () => {
+  it('is sent as the board has it when another slot is flipped on the direct road', async () => {
+    const r = await started(await open({ phone: 'ap', board: { latchReleaseMs: 10_000 } }));
+    r.engine.flip(3, true);
+    await r.settle();
+    expect(r.board.slots).toBe('BBBDBB');
+    await r.advance(10_000);
+    expect(r.board.slots).toBe('BBBBBB');
+    // The switch still shows the release; the board no longer has it.
+    expect(r.engine.state.travas[3]!.valor).toBe(true);
+    r.engine.flip(4, true);
+    await r.settle();
+    expect(switchCommands(r).at(-1)).toBe('S=SBBBB9BT');
+    expect(r.board.slots).toBe('BBBB9B');
+  });
+
+  it('on the internet road an untouched timed latch is posted locked, never released again', async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    r.engine.flip(3, true);
+    await r.settle();
+    expect(r.http.updates()[0]).toBe('SBBBDBBF');
+    r.http.requests.splice(0);
+    await r.advance(12_000);
+    r.engine.flip(4, true);
+    await r.settle();
+    expect(r.http.updates()[0]).toBe('SBBBB9BF');
+  });
+});
+
+describe('a move from the access point to the home network', () => {
+  it('the lock server hears the states set over the access point, and its older status reaches no slot', async () => {
+    // A lock server that still holds the light on: its poll answers never change.
+    const r = await openScripted(() => ({ ipplaca: '192.168.0.57', status: 'SBBBB9BF', alerta: '0' }), {
+      phone: 'ap',
+    });
+    r.board.setSlots('SBBBB9BT');
+    r.settings.set('statusTravas', 'SBBBB9BF');
+    await started(r);
+    r.engine.flip(4, false);
+    await r.settle();
+    expect(r.board.slots).toBe('BBBB0B');
+    expect(r.engine.owed).toBe(true);
+
+    // The phone moves; the platform reports no event at all. The next poll reads the new name.
+    r.world.setPhoneNetwork(r.world.home.ssid);
+    await r.advance(5_000);
+    const updates = r.http.updates();
+    expect(updates[0]).toBe('SBBBB0BF');
+    expect(r.engine.owed).toBe(false);
+    // The start-up exchange on the home network told the board where the lock server is.
+    expect(r.board.received).toContain('C=/travas.php');
+
+    r.engine.flip(0, true);
+    await r.settle();
+    expect(switchCommands(r).at(-1)).toBe('S=SABBB0BT');
+    expect(r.board.slots).toBe('ABBB0B');
+  });
+
+  it('a flip right after the move goes by the new road, not the one held from before', async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    r.world.setPhoneNetwork(r.world.boardApSsid);
+    r.engine.flip(0, true);
+    await r.settle();
+    expect(r.http.updates()).toEqual([]);
+    expect(r.board.slots).toBe('ABBBBB');
+  });
+
+  it('the online handling after a move to the home network dials the board at its home address', async () => {
+    const r = await started(await open({ phone: 'ap' }));
+    r.world.setPhoneNetwork(r.world.home.ssid);
+    r.tcp.created = 0;
+    r.network.emit('online');
+    await r.settle();
+    expect(r.tcp.created).toBe(1);
+    expect(r.board.received).toEqual([expect.stringMatching(/^I=/), 'C=/travas.php', 'E=']);
+    expect(r.log.text()).not.toContain('192.168.4.1:23');
+  });
+});
+
+describe('two quick flips', () => {
+  it('on the internet road each finishes its own follow-up and relock; no release stays', async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    r.engine.flip(2, true);
+    r.engine.flip(0, true);
+    await r.settle();
+    const first = r.http.updates();
+    // The second action never carries the first one's release.
+    expect(first.slice(0, 2)).toEqual(['SBBEBBBF', 'SABBBBBF']);
+    expect([...first.slice(2)].sort()).toEqual(['SABBBBBF', 'SBBEBBBF']);
+    await r.advance(6_999);
+    expect(r.http.updates()).toHaveLength(4);
+    await r.advance(1);
+    // Slot 2's own relock, 7 s after its repeat was answered, although slot 0 is current.
+    expect(r.http.updates()[4]).toBe('SABBBBBF');
+    expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
+    expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
+    expect((await r.estado())?.alerta).toBe('0');
+    expect(r.engine.state.travas.map((t) => t.valor)).toEqual([true, false, false, false, false, false]);
+    await r.advance(30_000);
+    expect(r.settings.get('statusTravas')).not.toContain('E');
+
+    // Later, on the direct road, the drawer's release is not sent again.
+    r.world.setPhoneNetwork(r.world.boardApSsid);
+    r.engine.flip(4, true);
+    await r.settle();
+    expect(switchCommands(r).at(-1)).toBe('S=SABBB9BT');
+  });
+
+  it('on the direct road the second command carries no release of the first', async () => {
+    const r = await started(await open({ phone: 'ap' }));
+    r.engine.flip(2, true);
+    r.engine.flip(0, true);
+    await r.settle();
+    expect(switchCommands(r)).toHaveLength(2);
+    expect(switchCommands(r).filter((c) => c.slice(2, 10).includes('E'))).toHaveLength(
+      switchCommands(r)[0] === 'S=SBBEBBBT' ? 1 : 0,
+    );
+    expect(switchCommands(r)).toContain('S=SABBBBBT');
+    await r.advance(4_499);
+    expect(r.engine.state.travas[2]!.valor).toBe(true);
+    await r.advance(1);
+    expect(r.engine.state.travas[2]!.valor).toBe(false);
+    expect(r.engine.state.travas[0]!.valor).toBe(true);
+    expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
+    expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
+  });
+});
+
+describe('a poll reply with an error code and data', () => {
+  it('applies and stores its data before the re-registration reads, which then sends it', async () => {
+    const r = await openScripted(() => ({
+      erro: 'placa_inexiste',
+      status: 'SABBBBBF',
+      ipplaca: '10.0.0.9',
+      alerta: '1',
+    }));
+    r.engine.start();
+    await r.settle();
+    expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
+    expect(r.settings.get('ipPlacaWifi')).toBe('10.0.0.9');
+    expect(r.settings.get('alerta')).toBe('1');
+    expect(r.engine.state.statusTravas).toBe('SABBBBBF');
+    expect(r.engine.state.ipPlacaWifi).toBe('10.0.0.9');
+    const estado = (await r.estado())!;
+    expect([estado.statusTravas, estado.ipPlacaWifi, estado.alerta]).toEqual(['SABBBBBF', '10.0.0.9', '1']);
+    const record = r.http.requests.find((q) => q.endpoint === 'travacessos.php')!;
+    expect([record.body.statusTravas, record.body.ipPlacaWifi]).toEqual(['SABBBBBF', '10.0.0.9']);
+  });
+});
+
+describe('a first run on the home network', () => {
+  it('"0.0.0.0" is never dialled; the address comes with the poll 2 s after the re-registration', async () => {
+    // The board reports to the lock server every second; the server links it to the owner at the record.
+    const r = await open({ estadoIpPlacaWifi: '0.0.0.0', board: { reportEveryMs: 1_000 } });
+    r.settings.set('ipPlacaWifi', '0.0.0.0');
+    r.engine.start();
+    await r.settle();
+    // The simulated lock server did not know the owner: re-registered; the next poll is 2 s later.
+    expect(polls(r)).toHaveLength(1);
+    expect(r.http.count('travacessos.php')).toBe(1);
+    r.engine.flip(0, true);
+    await r.settle();
+    // As on the internet road: posted, no board connection, nothing reverted.
+    expect(r.tcp.created).toBe(0);
+    expect(r.http.updates()).toEqual(['SABBBBBF', 'SABBBBBF']);
+    expect(r.ui.messages()).not.toContain('Buscando conexão com o móvel...');
+    expect(r.engine.state.travas[0]!.valor).toBe(true);
+    expect(r.log.text()).not.toContain('0.0.0.0:23');
+
+    await r.advance(1_900);
+    expect(polls(r)).toHaveLength(1);
+    await r.advance(100);
+    expect(polls(r)).toHaveLength(2);
+    expect(r.settings.get('ipPlacaWifi')).toBe('192.168.0.57');
+    expect(r.board.slots).toBe('ABBBBB');
+  });
+});
+
+describe('a stale order on the lock server', () => {
+  it('the home internet cut between an unlock and a lock: the door ends locked once it is back', async () => {
+    const r = await started(await open());
+    r.engine.flip(0, true);
+    r.world.setHomeInternet(false);
+    await r.settle();
+    expect(r.board.slots).toBe('ABBBBB');
+
+    r.engine.flip(0, false);
+    await r.settle();
+    // The board took it; the lock server did not.
+    expect(r.board.slots).toBe('BBBBBB');
+    expect(r.engine.owed).toBe(true);
+    expect(r.engine.state.travas[0]!.valor).toBe(false);
+    await r.advance(20_000);
+
+    const seen: string[] = [];
+    r.board.on('change', () => seen.push(r.board.slots));
+    r.world.setHomeInternet(true);
+    await r.advance(5_000);
+    expect(r.engine.owed).toBe(false);
+    expect(r.http.updates().at(-1)).toBe('SBBBBBBF');
+    await r.advance(5_000);
+    expect(r.board.slots).toBe('BBBBBB');
+    expect(seen.filter((slots) => slots[0] === 'A')).toEqual([]);
+    expect(r.engine.state.travas[0]!.valor).toBe(false);
+  });
+
+  it('while owed, polls come every 5 s and each posts the owed status first', async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    r.world.setPhoneNetwork('none');
+    r.engine.flip(4, true);
+    await r.settle();
+    expect(r.engine.owed).toBe(true);
+    r.world.setPhoneNetwork('mobile');
+    r.idle.emit('idleStart');
+    await r.settle();
+    const before = polls(r).length;
+    await r.advance(4_999);
+    expect(polls(r)).toHaveLength(before);
+    await r.advance(1);
+    const order = r.http.requests.map((q) => ('t' in q.body ? `t=${q.body.t}` : 'poll'));
+    expect(order.slice(-2)).toEqual(['t=SBBBB9BF', 'poll']);
+  });
+});
+
+describe('a status reply in pieces', () => {
+  it('the status query on the home network takes a reply split over two data events', async () => {
+    // Real timers: the board sends the second half a moment after the first.
+    vi.useRealTimers();
+    const r = await open({ board: { fault: 'split', splitGapMs: 20 } });
+    r.board.setSlots('SBBBBABT');
+    r.engine.start();
+    await r.settle();
+    expect(r.settings.get('statusTravas')).toBe('SBBBBABF');
+    expect((await r.estado())?.statusTravas).toBe('SBBBBABF');
+    expect(r.engine.state.travas[4]!.valor).toBe(true);
+  });
+});
