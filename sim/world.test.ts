@@ -89,6 +89,30 @@ describe('radio world', () => {
     expect(world.canReach('192.168.4.1', 23)).toBe(false);
   });
 
+  it('puts other networks in range in place of the neighbours, and drops the phone from one that left', () => {
+    world.setNeighbours([{ ssid: 'Café ☕', password: 'fake-cafe-pass', levels: [-60, -75] }]);
+    expect(world.scanResults().filter((entry) => entry.ssid === 'Café ☕')).toHaveLength(2);
+    expect(world.scanResults().map((entry) => entry.ssid)).not.toContain('Vizinho');
+    world.setPhoneNetwork('Café ☕');
+    world.setNeighbours([]);
+    expect(world.currentSsid()).toBe(UNKNOWN_SSID);
+    expect(() => world.setNeighbours([{ ssid: 'Casa', password: 'x', levels: [-50] }])).toThrow(
+      /not a neighbour/,
+    );
+  });
+
+  it('opens the access point it is given in place of the one its MAC names', () => {
+    const bench = new RadioWorld({
+      boardMac: '3C71BF4A92E1',
+      boardAp: { ssid: 'Bancada', password: 'fake-ap-pass' },
+    });
+    expect(bench.boardApSsid).toBe('Bancada');
+    expect(bench.boardMacText).toBe('3C:71:BF:4A:92:E1');
+    bench.addWpaNetwork('Bancada', 'fake-ap-pass');
+    bench.connect('Bancada');
+    expect(bench.canReach('192.168.4.1', 23)).toBe(true);
+  });
+
   it('keeps passwords out of its snapshot', () => {
     expect(JSON.stringify(world.snapshot())).not.toMatch(/fake-|abc/);
   });

@@ -29,6 +29,11 @@ export interface WorldNetwork {
 export interface RadioWorldOptions {
   /** The board's MAC as 12 hexadecimal digits (or MAC text with ":"). */
   boardMac?: string;
+  /**
+   * The board's access point, where it is not the one a board with this MAC opens: a board on the
+   * bench whose access point was named and protected by hand.
+   */
+  boardAp?: { ssid: string; password: string };
   home?: { ssid: string; password: string };
   neighbours?: WorldNetwork[];
   apPasswordInfix?: string;
@@ -61,7 +66,7 @@ export class RadioWorld extends EventEmitter {
   readonly boardApSsid: string;
   readonly boardApPassword: string;
   readonly home: { ssid: string; password: string };
-  readonly neighbours: readonly WorldNetwork[];
+  private neighbourNetworks: readonly WorldNetwork[];
   private readonly homeAddress: string;
   private readonly configuredNetworks = new Map<string, string>();
   private phone: string;
@@ -72,22 +77,44 @@ export class RadioWorld extends EventEmitter {
   constructor(options: RadioWorldOptions = {}) {
     super();
     this.boardMac = (options.boardMac ?? 'A4CF120B3E9D').replaceAll(':', '').toUpperCase();
-    this.boardApSsid = apNameForMac(this.boardMac);
-    const password = apPassword(
-      this.boardMac,
-      options.apPasswordInfix ?? config.apPasswordInfix,
-      options.apPasswordSuffix ?? config.apPasswordSuffix,
-    );
+    this.boardApSsid = options.boardAp?.ssid ?? apNameForMac(this.boardMac);
+    const password =
+      options.boardAp?.password ??
+      apPassword(
+        this.boardMac,
+        options.apPasswordInfix ?? config.apPasswordInfix,
+        options.apPasswordSuffix ?? config.apPasswordSuffix,
+      );
     if (password === undefined) throw new Error(`RadioWorld:: not a MAC: ${this.boardMac}`);
     this.boardApPassword = password;
     this.home = options.home ?? { ...SIMULATED_HOME };
-    this.neighbours = options.neighbours ?? [
+    this.neighbourNetworks = options.neighbours ?? [
       { ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-71] },
       { ssid: 'Padaria_5G', password: 'fake-bakery-pass', levels: [-83] },
     ];
     this.homeAddress = options.boardHomeAddress ?? '192.168.0.57';
     this.phone = options.phoneNetwork ?? this.home.ssid;
     this.configuredNetworks.set(this.home.ssid, this.home.password);
+  }
+
+  /** The networks in range that are neither the board's nor the home's. */
+  get neighbours(): readonly WorldNetwork[] {
+    return this.neighbourNetworks;
+  }
+
+  /**
+   * Puts other networks in range in place of the neighbours (a name with accents or emoji, say). The
+   * board's access point and the home network stay; a name of theirs is refused.
+   */
+  setNeighbours(networks: readonly WorldNetwork[]): void {
+    for (const network of networks) {
+      if (network.ssid === this.boardApSsid || network.ssid === this.home.ssid)
+        throw new Error(`not a neighbour: ${network.ssid}`);
+    }
+    this.neighbourNetworks = networks.map((network) => ({ ...network, levels: [...network.levels] }));
+    // A network that left the range is no longer the phone's.
+    if (this.passwordOf(this.phone) === undefined && this.onWifi()) this.phone = NO_NETWORK;
+    this.emitChange();
   }
 
   /** The board's MAC text, as "M=" reports it. */
@@ -102,7 +129,7 @@ export class RadioWorld extends EventEmitter {
     const entries: WifiScanEntry[] = [];
     if (this.power) entries.push({ ssid: this.boardApSsid, level: -48 });
     entries.push({ ssid: this.home.ssid, level: -55 }, { ssid: this.home.ssid, level: -67 });
-    for (const network of this.neighbours) {
+    for (const network of this.neighbourNetworks) {
       for (const level of network.levels) entries.push({ ssid: network.ssid, level });
     }
     return entries;
@@ -257,7 +284,7 @@ export class RadioWorld extends EventEmitter {
   private passwordOf(ssid: string): string | undefined {
     if (ssid === this.boardApSsid) return this.power ? this.boardApPassword : undefined;
     if (ssid === this.home.ssid) return this.home.password;
-    return this.neighbours.find((network) => network.ssid === ssid)?.password;
+    return this.neighbourNetworks.find((network) => network.ssid === ssid)?.password;
   }
 
   private movePhone(target: string): void {
