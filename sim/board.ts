@@ -107,7 +107,7 @@ export function splitCommands(text: string): { commands: BoardCommand[]; rest: s
 }
 
 /** Completes a left-over command once no more bytes come. */
-function finishRest(rest: string): BoardCommand | undefined {
+export function finishRest(rest: string): BoardCommand | undefined {
   if (rest.length < 2 || rest[1] !== '=') return undefined;
   return { letter: rest[0]!, argument: rest.slice(2) };
 }

@@ -3,6 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** Where the phone's WiFi is: the board's access point, the home network, mobile data, or nothing. */
 export type PhoneNetwork = 'ap' | 'home' | 'mobile' | 'none';
 
+export type NetworkKind = 'board' | 'home' | 'neighbour';
+
+/** A network in range other than the board's and the home's, as `POST radio/networks` takes it. */
+export interface NeighbourNetwork {
+  ssid: string;
+  /** Signal level in dBm. */
+  level: number;
+}
+
 export interface SlotView {
   slot: number;
   name: string;
@@ -36,7 +45,8 @@ export interface UnitState {
     faults: string[];
   };
   radio: {
-    networks: Array<{ ssid: string; level: number }>;
+    /** One entry per access point a scan sees; `kind` tells the board's, the home's and the neighbours'. */
+    networks: Array<{ ssid: string; level: number; kind: NetworkKind }>;
     phone: PhoneNetwork;
     phoneSsid: string;
     phoneHasInternet: boolean;
@@ -56,6 +66,8 @@ export interface ControlledUnit {
   setAlert(on: boolean): Promise<void>;
   setFault(mode: string): void;
   setLayout(text: string): void;
+  /** Puts these networks in range beside the board's access point and the home network. */
+  setNeighbours(networks: NeighbourNetwork[]): void;
   /** The lock server's records, passwords left out. */
   records(): Promise<unknown>;
   qrPng(): Promise<Buffer>;
@@ -66,13 +78,45 @@ export const CONTROL_API_PREFIX = '/__emulator/api/';
 const MAX_BODY_BYTES = 64 * 1024;
 const PHONE_NETWORKS: readonly PhoneNetwork[] = ['ap', 'home', 'mobile', 'none'];
 
-class RequestError extends Error {
+/** A request the control API turns down, with the HTTP status and the one-line reason it answers. */
+export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
   }
+}
+
+/** A control that cannot act in this set-up (a board on the bench, another lock server): 409. */
+export const cannotAct = (reason: string) => new RequestError(409, reason);
+
+const MAX_NEIGHBOURS = 12;
+/** A WiFi network name is at most 32 bytes. */
+const MAX_SSID_BYTES = 32;
+const DEFAULT_LEVEL = -70;
+const hasControlCharacter = (text: string) =>
+  [...text].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+
+/** The neighbour networks of a `POST radio/networks` body, or a 400 that says what is wrong. */
+export function neighboursOf(body: Record<string, unknown>): NeighbourNetwork[] {
+  const list = body.networks;
+  if (!Array.isArray(list) || list.length > MAX_NEIGHBOURS)
+    throw new RequestError(400, `"networks" must be a list of at most ${MAX_NEIGHBOURS} networks`);
+  return list.map((entry: unknown) => {
+    const { ssid, level = DEFAULT_LEVEL } = (entry ?? {}) as { ssid?: unknown; level?: unknown };
+    if (
+      typeof ssid !== 'string' ||
+      ssid === '' ||
+      Buffer.byteLength(ssid) > MAX_SSID_BYTES ||
+      hasControlCharacter(ssid)
+    ) {
+      throw new RequestError(400, `"ssid" must be a network name of 1 to ${MAX_SSID_BYTES} bytes`);
+    }
+    if (typeof level !== 'number' || !Number.isInteger(level) || level < -100 || level > -20)
+      throw new RequestError(400, '"level" must be a whole number of dBm from -100 to -20');
+    return { ssid, level };
+  });
 }
 
 function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
@@ -121,10 +165,16 @@ export function mayControl(request: IncomingMessage, ownOrigin: string): string 
   if (host !== new URL(ownOrigin).host) return 'unexpected host';
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== ownOrigin) return 'origin not allowed';
-  if (request.method === 'POST' && !String(request.headers['content-type']).startsWith('application/json')) {
+  if (request.method === 'POST' && !isJsonType(request.headers['content-type'])) {
     return 'content-type must be application/json';
   }
   return undefined;
+}
+
+/** Exactly the media type application/json, in any letter case, parameters (charset) allowed. */
+export function isJsonType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
 }
 
 /**
@@ -132,7 +182,7 @@ export function mayControl(request: IncomingMessage, ownOrigin: string): string 
  * its own paths and reports false for every other path, so the host can pass those on to the app.
  */
 export function createControlApi(unit: ControlledUnit, ownOrigin: () => string) {
-  const actions: Record<string, (body: Record<string, unknown>) => Promise<void> | void> = {
+  const actionTable: Record<string, (body: Record<string, unknown>) => Promise<void> | void> = {
     'board/power': (body) => unit.setBoardPower(flag(body)),
     'radio/internet': (body) => unit.setHomeInternet(flag(body)),
     'phone/network': (body) => {
@@ -154,15 +204,19 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string) 
         throw new RequestError(400, '"text" must be text');
       unit.setLayout(body.text);
     },
+    'radio/networks': (body) => unit.setNeighbours(neighboursOf(body)),
   };
 
-  const readers: Record<string, () => Promise<unknown> | unknown> = {
+  const readerTable: Record<string, () => Promise<unknown> | unknown> = {
     state: () => unit.state(),
     'board/slots': () => unit.state().slots,
     'board/told': () => unit.state().board.told,
     'lock-server/records': () => unit.records(),
     notifications: () => unit.state().notifications,
   };
+  // Maps, so that a path such as "__proto__" or "constructor" names no control.
+  const actions = new Map(Object.entries(actionTable));
+  const readers = new Map(Object.entries(readerTable));
 
   const streamEvents = (request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, {
@@ -186,13 +240,15 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string) 
       return true;
     }
     try {
+      const reader = request.method === 'GET' ? readers.get(path) : undefined;
+      const action = request.method === 'POST' ? actions.get(path) : undefined;
       if (request.method === 'GET' && path === 'events') streamEvents(request, response);
       else if (request.method === 'GET' && path === 'qr.png') {
         response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
         response.end(await unit.qrPng());
-      } else if (request.method === 'GET' && readers[path]) sendJson(response, 200, await readers[path]());
-      else if (request.method === 'POST' && actions[path]) {
-        await actions[path](await readJson(request));
+      } else if (reader) sendJson(response, 200, await reader());
+      else if (action) {
+        await action(await readJson(request));
         sendJson(response, 200, unit.state());
       } else sendJson(response, 404, { error: `no such control: ${request.method} ${path}` });
     } catch (error) {

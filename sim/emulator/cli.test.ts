@@ -20,8 +20,27 @@ describe('dev host command line', () => {
     [['--board', '[::1]:23'], { board: { host: '::1', port: 23 } }],
     [['--lock-server', 'http://127.0.0.1:8080/travas'], { lockServerUrl: 'http://127.0.0.1:8080/travas/' }],
     [['--prod', '--headless', '--fresh'], { prod: true, headless: true, fresh: true }],
+    [['--report-host', 'travas.bancada.lan'], { reportHost: 'travas.bancada.lan' }],
+    [['--report-host', '192.168.1.20'], { reportHost: '192.168.1.20' }],
+    [
+      ['--board', '192.168.4.1:23', '--board-ap', 'Tavrelin_Lock_3C71BF4A92E1'],
+      { boardAp: { ssid: 'Tavrelin_Lock_3C71BF4A92E1' } },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
+  });
+
+  it('takes the password of --board-ap from the environment alone, and never repeats it', () => {
+    const env = { TAVRELIN_BOARD_AP_PASSWORD: 'fake-bench-ap-pw' };
+    expect(parseCli(['--board', '127.0.0.1:2323', '--board-ap', 'Bancada'], env).boardAp).toEqual({
+      ssid: 'Bancada',
+      password: 'fake-bench-ap-pw',
+    });
+    expect(() => parseCli(['--board-ap-password', 'x'])).toThrow();
+    const short = { TAVRELIN_BOARD_AP_PASSWORD: 'fake-pw' };
+    expect(() => parseCli(['--board', '127.0.0.1:2323', '--board-ap', 'Bancada'], short)).toThrow(
+      /^TAVRELIN_BOARD_AP_PASSWORD must be a WPA password of 8 to 63 characters$/,
+    );
   });
 
   it('takes its port from TAVRELIN_PORT unless --port names one, and TAVRELIN_HEADLESS', () => {
@@ -39,6 +58,11 @@ describe('dev host command line', () => {
     [['--lock-server', 'nope']],
     [['--port', 'abc']],
     [['--unknown']],
+    [['--report-host', 'travas host']],
+    [['--report-host', 'I=outro']],
+    [['--report-host', '']],
+    [['--board-ap', 'Bancada']],
+    [['--board', '127.0.0.1:2323', '--board-ap', 'x'.repeat(33)]],
   ])('refuses %j with a message', (argv) => {
     expect(() => parseCli(argv)).toThrow();
   });

@@ -1,14 +1,26 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { config } from '../../src/config';
 import { LOCK_SERVER_PATH } from '../../src/board/protocol';
+import { apNameForMac, apPassword, macTextFromApName } from '../../src/model/boardAccessPoint';
 import { SLOT_COUNT } from '../../src/model/status';
+import { BOARD_AP_ADDRESS } from '../../src/storage/defVarGlob';
 import { SimBoard, type BoardFault } from '../board';
 import { createBoardReporter } from '../boardReport';
-import type { BridgeRadio } from '../bridge';
-import type { ControlledUnit, NotificationRecord, PhoneNetwork, SlotView, UnitState } from '../controlApi';
+import type { BoardConnectionWatch, BridgeRadio } from '../bridge';
+import {
+  cannotAct,
+  type ControlledUnit,
+  type NotificationRecord,
+  type PhoneNetwork,
+  type SlotView,
+  type UnitState,
+} from '../controlApi';
+import { askMac, ExternalBoard } from '../externalBoard';
 import { startLockServer, type LockServer } from '../lockServer';
-import { MOBILE_DATA, NO_NETWORK, RadioWorld } from '../world';
+import { MOBILE_DATA, NO_NETWORK, RadioWorld, type WorldNetwork } from '../world';
 
 /** The furniture this unit is: five actuators and a free slot, each kind drawn differently. */
 export const DEFAULT_LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
@@ -17,11 +29,22 @@ const MAX_NOTIFICATIONS = 50;
 /** Reports come often in the emulator, so a change made over the internet shows on the furniture soon. */
 const REPORT_EVERY_MS = 2_000;
 
+/** The password of the neighbours' networks: nobody in the emulator knows it. */
+const NEIGHBOUR_PASSWORD = 'fake-neighbour-pass';
+/** The board's address on the simulated home network, once it has joined. */
+const SIMULATED_HOME_ADDRESS = '192.168.0.57';
+
 export interface UnitOptions {
   dataDir: string;
   fresh: boolean;
   board?: { host: string; port: number };
   lockServerUrl?: string;
+  /** The host name the board must be told ("I="); the lock server's host by default. */
+  reportHost?: string;
+  /** The access point of a board on the bench, when it is not the one its MAC names. */
+  boardAp?: { ssid: string; password?: string };
+  /** How often a board on the bench is asked for its slots; 5 s unless a test is in a hurry. */
+  boardPollMs?: number;
 }
 
 export interface RunningUnit {
@@ -29,6 +52,10 @@ export interface RunningUnit {
   control: ControlledUnit;
   boardEndpoint: { host: string; port: number };
   lockServerUrl: string;
+  /** The host name the app tells the board to report to. */
+  reportHost: string;
+  /** For the bridge: what each board connection carries, where the board is one on the bench. */
+  watchBoard?(): BoardConnectionWatch;
   qrDataUrl(): Promise<string>;
   recordNotification(notification: { id: number; title: string; text: string }): void;
   /** Calls `listener` with each command the simulated board takes, as it arrives (the home password masked). */
@@ -80,12 +107,14 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     for (const listener of listeners) listener();
   };
 
-  const world = new RadioWorld();
+  const world = options.board
+    ? await externalWorld(options.board, options.boardAp)
+    : new RadioWorld({ boardHomeAddress: SIMULATED_HOME_ADDRESS });
   const lockServer: LockServer | undefined = options.lockServerUrl
     ? undefined
     : await startLockServer({ dbPath: databaseFile });
   const lockServerUrl = options.lockServerUrl ?? lockServer!.url;
-  const expectedHost = new URL(lockServerUrl).hostname;
+  const reportHost = options.reportHost ?? new URL(lockServerUrl).hostname;
   const report = createBoardReporter(lockServerUrl);
 
   const board: SimBoard | undefined = options.board
@@ -95,14 +124,26 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
         reportEveryMs: REPORT_EVERY_MS,
         // The board reaches only the host and path it was told; told anything else, its reports go nowhere.
         reporter: async (boardReport): Promise<string | undefined> =>
-          board?.lockServerHost === expectedHost && board.lockServerPath === LOCK_SERVER_PATH
+          board?.lockServerHost === reportHost && board.lockServerPath === LOCK_SERVER_PATH
             ? report(boardReport)
             : undefined,
       });
+  const external: ExternalBoard | undefined = options.board
+    ? new ExternalBoard({
+        endpoint: options.board,
+        world,
+        reportHost,
+        ...(options.boardPollMs ? { pollEveryMs: options.boardPollMs } : {}),
+        // Another lock server is the board's own to reach; the dev host's is on loopback, out of its reach.
+        ...(lockServer ? { reporter: report } : {}),
+      })
+    : undefined;
   const boardEndpoint = options.board ?? { host: board!.host, port: board!.port };
 
   world.onChange(changed);
   board?.on('change', changed);
+  external?.on('change', changed);
+  external?.start();
 
   const phoneNetwork = (): PhoneNetwork => {
     const current = world.snapshot().phoneNetwork;
@@ -115,8 +156,8 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
 
   const state = (): UnitState => {
     const snapshot = world.snapshot();
-    const slots = board?.slots ?? '??????';
-    const boardState = board?.snapshot();
+    const slots = board?.slots ?? external?.slots ?? '??????';
+    const boardState = board?.snapshot() ?? external?.snapshot();
     return {
       layout,
       slots: layoutSlots(layout).map((slot, i): SlotView => ({
@@ -137,11 +178,11 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
           homePasswordSet: boardState?.hasHomePassword ?? false,
         },
         homeAddress: snapshot.boardHomeAddress,
-        fault: boardState?.fault ?? 'none',
+        fault: board?.fault ?? 'none',
         faults: BOARD_FAULTS,
       },
       radio: {
-        networks: snapshot.networks.map(({ ssid, level }) => ({ ssid, level })),
+        networks: snapshot.networks.map(({ ssid, level, kind }) => ({ ssid, level, kind })),
         phone: phoneNetwork(),
         phoneSsid: world.currentSsid(),
         phoneHasInternet: world.hasInternet(),
@@ -159,20 +200,38 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
 
   const control: ControlledUnit = {
     state,
-    setBoardPower: (on) => world.setBoardPower(on),
+    setBoardPower: (on) => {
+      if (!board) throw cannotAct('a board on the bench has its own power; the emulator cannot switch it');
+      world.setBoardPower(on);
+    },
     setHomeInternet: (on) => world.setHomeInternet(on),
-    setPhoneNetwork: (network) =>
+    setPhoneNetwork: (network) => {
+      if (network === 'ap' && !world.boardPower)
+        throw cannotAct('the board is off, and its access point with it');
       world.setPhoneNetwork(
         { ap: world.boardApSsid, home: world.home.ssid, mobile: MOBILE_DATA, none: NO_NETWORK }[network],
-      ),
+      );
+    },
     setAlert: async (on) => {
-      if (!lockServer) throw new Error('the alert belongs to the external lock server');
+      if (!lockServer) throw cannotAct('the alert belongs to the other lock server; set it there');
       lockServer.setAlert(world.boardMacText, on);
       changed();
     },
     setFault: (mode) => {
-      if (!board) throw new Error('fault modes belong to the simulated board');
+      if (!board) throw cannotAct('fault modes belong to the simulated board, not to a board on the bench');
       void board.setFault(mode as BoardFault);
+    },
+    setNeighbours: (networks) => {
+      const bySsid = new Map<string, WorldNetwork>();
+      for (const { ssid, level } of networks) {
+        if (ssid === world.boardApSsid || ssid === world.home.ssid)
+          throw cannotAct(`"${ssid}" is the board's or the home's network, which stay in range`);
+        const known = bySsid.get(ssid);
+        // One name listed twice is one network seen through two access points.
+        if (known) known.levels.push(level);
+        else bySsid.set(ssid, { ssid, password: NEIGHBOUR_PASSWORD, levels: [level] });
+      }
+      world.setNeighbours([...bySsid.values()]);
     },
     setLayout: (text) => {
       layout = text;
@@ -192,10 +251,13 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     control,
     boardEndpoint,
     lockServerUrl,
+    reportHost,
+    ...(external ? { watchBoard: () => external.watch() } : {}),
     qrDataUrl: () => QRCode.toDataURL(layout, { errorCorrectionLevel: 'M', margin: 2, scale: 8 }),
     onBoardCommand: (listener) => {
-      board?.on('command', listener);
-      return () => board?.off('command', listener);
+      const source = board ?? external!;
+      source.on('command', listener);
+      return () => source.off('command', listener);
     },
     recordNotification: (notification) => {
       notifications.push({ ...notification, at: new Date().toISOString() });
@@ -204,7 +266,44 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     },
     close: async () => {
       listeners.clear();
+      external?.close();
       await Promise.allSettled([board?.close(), lockServer?.close()]);
     },
   };
+}
+
+/**
+ * The radio world around a board on the bench. Its access point is the one named by `--board-ap`, or
+ * else the one a board of its MAC opens, by the same rule as a real board's name and password; the
+ * MAC is the board's answer to "M=", asked once, now.
+ */
+async function externalWorld(
+  endpoint: { host: string; port: number },
+  boardAp: UnitOptions['boardAp'],
+): Promise<RadioWorld> {
+  const answered = await askMac(endpoint);
+  const mac = answered ?? (boardAp && macTextFromApName(boardAp.ssid));
+  if (mac === undefined) {
+    throw new Error(
+      `the board at ${endpoint.host}:${endpoint.port} did not answer "M=" with its MAC: is it on and ` +
+        'reachable? (--board-ap NAME names its access point without asking)',
+    );
+  }
+  const ssid = boardAp?.ssid ?? apNameForMac(mac.replaceAll(':', '').toUpperCase());
+  const password = boardAp?.password ?? apPassword(mac, config.apPasswordInfix, config.apPasswordSuffix)!;
+  return new RadioWorld({
+    boardMac: mac,
+    boardAp: { ssid, password },
+    boardHomeAddress: homeAddressOf(endpoint.host),
+  });
+}
+
+/**
+ * Where a board on the bench is on the home network: the address it is dialled at, when that is a
+ * home-network address of its own (it reports that one to a lock server itself); otherwise, for a
+ * board on loopback or reached over its access point, the simulated home's.
+ */
+function homeAddressOf(host: string): string {
+  const ownAddress = isIP(host) === 4 && !host.startsWith('127.') && host !== BOARD_AP_ADDRESS;
+  return ownAddress ? host : SIMULATED_HOME_ADDRESS;
 }

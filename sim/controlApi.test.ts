@@ -1,0 +1,134 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  cannotAct,
+  createControlApi,
+  type ControlledUnit,
+  type NeighbourNetwork,
+  type UnitState,
+} from './controlApi';
+
+/** A unit that records what it is told; its fault switch belongs to a board it does not have. */
+class RecordingUnit implements ControlledUnit {
+  neighbours: NeighbourNetwork[] | undefined;
+  powered = true;
+  state = () =>
+    ({
+      board: { faults: ['none', 'silent'], told: {} },
+      slots: [],
+      notifications: [],
+    }) as unknown as UnitState;
+  setBoardPower = (on: boolean) => void (this.powered = on);
+  setHomeInternet = () => undefined;
+  setPhoneNetwork = () => undefined;
+  setAlert = async () => {
+    throw new Error('the lock server went away');
+  };
+  setFault = () => {
+    throw cannotAct('fault modes belong to the simulated board');
+  };
+  setLayout = () => undefined;
+  setNeighbours = (networks: NeighbourNetwork[]) => void (this.neighbours = networks);
+  records = async () => [];
+  qrPng = async () => Buffer.alloc(0);
+  onChange = () => () => undefined;
+}
+
+let server: Server;
+let base: string;
+let unit: RecordingUnit;
+
+beforeAll(async () => {
+  let origin = '';
+  server = createServer((request, response) => {
+    void createControlApi(unit, () => origin)(request, response).then((handled) => {
+      if (!handled) response.writeHead(418).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `${origin}/__emulator/api/`;
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+beforeEach(() => {
+  unit = new RecordingUnit();
+});
+
+async function call(method: string, path: string, body?: string, type = 'application/json') {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': type },
+    ...(body === undefined ? {} : { body }),
+  });
+  return { status: response.status, body: (await response.json()) as { error?: string } };
+}
+
+describe('control API', () => {
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON ;charset=UTF-8', 200],
+    ['application/jsonfoo', 403],
+    ['application/json-patch+json', 403],
+    ['text/plain; application/json', 403],
+    ['text/plain', 403],
+  ])('a POST declared as %s answers %i', async (type, status) => {
+    expect((await call('POST', 'board/power', '{"on":false}', type)).status).toBe(status);
+    expect(unit.powered).toBe(status !== 200);
+  });
+
+  it.each([
+    ['GET', '__proto__'],
+    ['GET', 'constructor'],
+    ['GET', 'hasOwnProperty'],
+    ['POST', '__proto__'],
+    ['POST', 'constructor'],
+    ['POST', 'toString'],
+  ])('%s %s names no control', async (method, path) => {
+    const answer = await call(method, path, method === 'POST' ? '{}' : undefined);
+    expect(answer).toEqual({ status: 404, body: { error: `no such control: ${method} ${path}` } });
+  });
+
+  it('a control that cannot act here answers 409 and its reason in one line; a failure of the unit 500', async () => {
+    expect(await call('POST', 'board/fault', '{"mode":"silent"}')).toEqual({
+      status: 409,
+      body: { error: 'fault modes belong to the simulated board' },
+    });
+    expect((await call('POST', 'board/fault', '{"mode":"melt"}')).status).toBe(400);
+    expect((await call('POST', 'lock-server/alert', '{"on":true}')).status).toBe(500);
+  });
+
+  it('takes networks in range by name, accents and emoji and all, each at a level', async () => {
+    const networks = [
+      { ssid: 'Café da Conceição' },
+      { ssid: 'Wi-Fi 🍕', level: -88 },
+      { ssid: 'ação', level: -40 },
+    ];
+    expect((await call('POST', 'radio/networks', JSON.stringify({ networks }))).status).toBe(200);
+    expect(unit.neighbours).toEqual([
+      { ssid: 'Café da Conceição', level: -70 },
+      { ssid: 'Wi-Fi 🍕', level: -88 },
+      { ssid: 'ação', level: -40 },
+    ]);
+    expect((await call('POST', 'radio/networks', '{"networks":[]}')).status).toBe(200);
+    expect(unit.neighbours).toEqual([]);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list of names', { networks: ['Vizinho'] }],
+    ['an empty name', { networks: [{ ssid: '' }] }],
+    // Sixteen times "ç", two bytes each, and one more: 33 bytes, one past what a network name holds.
+    ['a name of 33 bytes', { networks: [{ ssid: `${'ç'.repeat(16)}x` }] }],
+    ['a name with a line break', { networks: [{ ssid: 'Vizi\nnho' }] }],
+    ['a level above -20 dBm', { networks: [{ ssid: 'Vizinho', level: -5 }] }],
+    ['a level as text', { networks: [{ ssid: 'Vizinho', level: '-60' }] }],
+    ['thirteen networks', { networks: Array.from({ length: 13 }, (_, i) => ({ ssid: `Rede ${i}` })) }],
+  ])('refuses networks with %s, and keeps those it had', async (_case, body) => {
+    expect((await call('POST', 'radio/networks', JSON.stringify(body))).status).toBe(400);
+    expect(unit.neighbours).toBeUndefined();
+  });
+});
