@@ -345,3 +345,128 @@ describe('a status reply in pieces', () => {
     expect(r.engine.state.travas[4]!.valor).toBe(true);
   });
 });
+
+describe("the engine's timings, pinned both ways", () => {
+  it('polls 35 000 ms apart while no slot is current, not sooner', async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    await r.advance(33_000);
+    const before = polls(r).length;
+    await r.advance(34_999 - 33_000);
+    expect(polls(r)).toHaveLength(before);
+    await r.advance(1);
+    expect(polls(r)).toHaveLength(before + 1);
+  });
+
+  it('relocks a C-type switch still on 21 000 ms after a redraw, not sooner', async () => {
+    // On the access point with no current slot a poll redraws nothing, so the start's redraw is the only one.
+    const r = await open({ phone: 'ap' });
+    r.settings.set('statusTravas', 'SBABBBBF');
+    r.engine.start();
+    await r.settle();
+    expect(r.engine.state.travas[1]!.valor).toBe(true);
+    await r.advance(20_999);
+    expect(r.engine.state.travas[1]!.valor).toBe(true);
+    await r.advance(1);
+    expect(r.engine.state.travas[1]!.valor).toBe(false);
+    expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
+    expect((await r.estado())?.statusTravas).toBe('SBBBBBBF');
+  });
+
+  it('a C-type release: the switch off at 4 500 ms, the relocked status posted at 7 000 ms, not sooner', async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    r.engine.flip(1, true);
+    await r.settle();
+    expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF']);
+    await r.advance(4_499);
+    expect(r.engine.state.travas[1]!.valor).toBe(true);
+    await r.advance(1);
+    expect(r.engine.state.travas[1]!.valor).toBe(false);
+    await r.advance(6_999 - 4_500);
+    expect(r.http.updates()).toHaveLength(2);
+    await r.advance(1);
+    expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF', 'SBBBBBBF']);
+    expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
+    const estado = (await r.estado())!;
+    expect([estado.statusTravas, estado.alerta]).toEqual(['SBBBBBBF', '0']);
+  });
+});
+
+describe('every text the controls show, as the owner reads it', () => {
+  const cases: [string, ControlsRigOptions, (r: ControlsRig) => void | Promise<void>, string, number][] = [
+    [
+      'a flip on the direct road, before and when connected',
+      { phone: 'ap' },
+      (r) => r.engine.flip(0, true),
+      'Comunicando...',
+      1_000,
+    ],
+    ['the door unlocked', { phone: 'mobile' }, (r) => r.engine.flip(0, true), 'Destravando Porta...', 1_000],
+    ['the door locked', { phone: 'mobile' }, (r) => r.engine.flip(0, false), 'Travando Porta...', 1_000],
+    [
+      'a sliding latch released',
+      { phone: 'mobile' },
+      (r) => r.engine.flip(1, true),
+      'Destravando Correr...',
+      5_000,
+    ],
+    ['a drawer released', { phone: 'mobile' }, (r) => r.engine.flip(2, true), 'Destravando Gaveta...', 5_000],
+    ['the light on', { phone: 'mobile' }, (r) => r.engine.flip(4, true), 'Destravando Luz...', 1_000],
+    [
+      'a board out of reach at the status query',
+      { board: { fault: 'refuse' } },
+      (r) => r.engine.consultaStatusPlaca(false, 7),
+      'Buscando conexão com o móvel...',
+      1_000,
+    ],
+    [
+      'the lock server out of reach when the network is back',
+      { phone: 'home' },
+      (r) => {
+        r.world.setHomeInternet(false);
+        r.network.emit('online');
+      },
+      'Buscando conexão com o móvel...',
+      10_000,
+    ],
+    [
+      'a status query over the access point',
+      { phone: 'ap' },
+      (r) => r.engine.consultaStatusPlaca(true, 0),
+      'Buscando conexão direta com o móvel...',
+      10_000,
+    ],
+    [
+      'the network gone',
+      {},
+      (r) => r.network.emit('offline'),
+      'Verifique sua conexão wifi e tente novamente.',
+      2_000,
+    ],
+    [
+      'a re-registration with no configuration stored',
+      { withoutEstado: true },
+      (r) => void r.engine.atualizaServidor(),
+      'Por favor, faça a configuração deste aplicativo.',
+      3_000,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, options, act, text, durationMs) => {
+    const r = await started(await open(options));
+    r.ui.toasts.splice(0);
+    await act(r);
+    await r.settle();
+    expect(r.ui.toasts).toContainEqual({ message: text, durationMs });
+  });
+
+  it('the alert notification', async () => {
+    const r = await openScripted(() => ({ ipplaca: '192.168.0.57', status: 'SBBBBBBF', alerta: '1' }), {
+      phone: 'mobile',
+    });
+    r.engine.start();
+    await r.settle();
+    expect(r.notifications.scheduled).toEqual([
+      { id: 1, title: 'Alerta Tavrelin', text: 'Verificar portas e gavetas' },
+    ]);
+  });
+});
