@@ -15,6 +15,8 @@ import { startUnit, type RunningUnit } from './unit';
 export type EmulatorOptions = Partial<EmulatorCliOptions> & {
   /** The repository root, where index.html, emulator.html and vite.config.ts live. */
   root?: string;
+  /** Where the host's own lines go (a page connection it had to close, say); stderr by default. */
+  log?: (line: string) => void;
 };
 
 export interface RunningEmulator {
@@ -83,6 +85,27 @@ function staticFiles(outDir: string, script: string) {
   };
 }
 
+/**
+ * Whether a request names a file in the data folder (the lock server's database, its key), however its
+ * path is spelt: below the root, or by absolute path as Vite's /@fs/ serves files. Such a request is
+ * never passed on to the app's server.
+ */
+export function namesDataFolder(url: string | undefined, root: string, dataDir: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url ?? '/', 'http://host').pathname;
+    // Decoded until it holds still, so that no layer below decodes a name into the folder's.
+    for (let i = 0; i < 4 && path.includes('%'); i++) path = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  const inside = (file: string) => file === dataDir || file.startsWith(dataDir + sep);
+  const candidates = [resolve(root, `.${path}`)];
+  const absolute = /^\/@(?:fs|id)(\/.*)$/.exec(path)?.[1];
+  if (absolute !== undefined) candidates.push(resolve(absolute));
+  return candidates.some(inside);
+}
+
 function injectPlugin(script: string): Plugin {
   return { name: 'tavrelin-emulator-settings', transformIndexHtml: (html) => injectInto(html, script) };
 }
@@ -128,20 +151,26 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       fresh: options.fresh ?? false,
       board: options.board,
       lockServerUrl: options.lockServerUrl,
+      reportHost: options.reportHost,
+      boardAp: options.boardAp,
     });
+    const running = unit;
     bridge = await startBridge({
       radio: unit.radio,
       board: unit.boardEndpoint,
       lockServerBaseUrl: unit.lockServerUrl,
       origin,
       token,
-      qrImage: () => unit!.qrDataUrl(),
-      onNotification: (notification) => unit!.recordNotification(notification),
+      qrImage: () => running.qrDataUrl(),
+      onNotification: (notification) => running.recordNotification(notification),
+      ...(unit.watchBoard ? { watchBoard: unit.watchBoard } : {}),
+      ...(options.log ? { log: options.log } : {}),
     });
     const script = settingsScript({ bridgeUrl: bridge.url, token });
-    // The app reads its lock server base address from the build's settings.
+    // The app reads its lock server base address, and the host name it tells the board, from the
+    // build's settings.
     process.env.VITE_LOCK_SERVER_URL = unit.lockServerUrl;
-    delete process.env.VITE_LOCK_SERVER_HOST;
+    process.env.VITE_LOCK_SERVER_HOST = unit.reportHost;
 
     let app: (request: IncomingMessage, response: ServerResponse) => void;
     if (options.prod) {
@@ -173,7 +202,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
           // Vite's WebSocket rides on the host's own port, so several hosts side by side never contend
           // for one of Vite's.
           ws: { server },
-          watch: options.headless ? null : {},
+          // The lock server writes its database all the time; nothing there is the app's source.
+          watch: options.headless ? null : { ignored: [join(dataDir, '**')] },
           cors: false,
         },
       });
@@ -182,6 +212,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
 
     const api = createControlApi(unit.control, () => origin);
     handler = (request, response) => {
+      if (namesDataFolder(request.url, root, dataDir)) {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
       void api(request, response).then(
         (handled) => {
           if (!handled) app(request, response);

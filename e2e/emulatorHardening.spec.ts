@@ -1,0 +1,200 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+
+/**
+ * The dev host as `npm start` runs it, in a process of its own, probed from this one the way any local
+ * process could: with the page's origin and the run's token, both read from the page it serves. No
+ * frame, however made, may end the host; the data folder (the lock server's database) is never served.
+ */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// Inside the default data folder, as a developer's own run keeps it, and apart from their files.
+const dataFolder = join('.data', `e2e-hardening-${randomBytes(4).toString('hex')}`);
+
+let host: ChildProcess;
+let origin: string;
+let bridgeUrl: string;
+let token: string;
+const hostErrors: string[] = [];
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  host = spawn(
+    join(root, 'node_modules/.bin/tsx'),
+    ['sim/devHost.ts', '--headless', '--fresh', '--port', '0', '--data', dataFolder],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  host.stderr!.on('data', (chunk: Buffer) => hostErrors.push(chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    host.stdout!.on('data', (chunk: Buffer) => {
+      const line = /http:\/\/\S+/.exec(chunk.toString());
+      if (line) resolve(line[0]);
+    });
+    host.once('exit', (code) => reject(new Error(`the dev host ended (${code}): ${hostErrors.join('')}`)));
+  });
+  origin = new URL(url).origin;
+  const page = await (await fetch(`${origin}/`)).text();
+  const settings = /__TAVRELIN_EMULATOR__=Object\.freeze\((\{.*?\})\)/.exec(page)?.[1];
+  ({ bridgeUrl, token } = JSON.parse(settings!) as { bridgeUrl: string; token: string });
+});
+
+test.afterAll(async () => {
+  if (host.exitCode === null) {
+    const exited = new Promise((resolve) => host.once('exit', resolve));
+    host.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(join(root, dataFolder), { recursive: true, force: true });
+});
+
+/** The host is alive and serves: the process runs, the page loads, a new bridge connection answers. */
+async function stillServing(): Promise<void> {
+  expect(host.exitCode).toBeNull();
+  expect((await fetch(`${origin}/`)).status).toBe(200);
+  const page = await connect();
+  page.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'wifi.current', args: {} }));
+  expect(await page.next((message) => message.t === 'res')).toMatchObject({ ok: true });
+  page.ws.close();
+  await page.closed;
+}
+
+async function connect() {
+  const ws = new WebSocket(`${bridgeUrl}?token=${token}`, { origin });
+  const inbox: ServerMessage[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (raw) => {
+    inbox.push(JSON.parse(String(raw)) as ServerMessage);
+    for (const wake of waiters) wake();
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const next = async (match: (message: ServerMessage) => boolean) => {
+    for (;;) {
+      const index = inbox.findIndex(match);
+      if (index >= 0) return inbox.splice(index, 1)[0]!;
+      await new Promise<void>((resolve) => waiters.add(resolve));
+    }
+  };
+  return { ws, closed, next };
+}
+
+/** A bridge connection once the host has room: one closed a moment ago may still be counted. */
+async function connectWhenFree(): ReturnType<typeof connect> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connect();
+    } catch (error) {
+      if (attempt === 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+const api = (path: string, init?: RequestInit) => fetch(`${origin}/__emulator/api/${path}`, init);
+
+test.describe('a frame that once ended the host', () => {
+  test.beforeAll(async () => {
+    await api('phone/network', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"network":"ap"}',
+    });
+  });
+
+  for (const [name, send, code] of [
+    ['the text frame null', (ws: WebSocket) => ws.send('null'), 1008],
+    ['a frame over 1 MiB', (ws: WebSocket) => ws.send(`"${'x'.repeat(1 << 20)}"`), 1009],
+    [
+      'a text frame of invalid UTF-8',
+      (ws: WebSocket) => ws.send(Buffer.from([0x22, 0xc3, 0x28, 0x22]), { binary: false }),
+      1007,
+    ],
+  ] as const) {
+    test(`${name} closes that page's connection, and the host serves on`, async () => {
+      const page = await connect();
+      send(page.ws);
+      expect(await page.closed).toBe(code);
+      await stillServing();
+    });
+  }
+
+  test('a tcp.write of bytes that are not base64 closes that board socket with an error, and the host serves on', async () => {
+    const page = await connect();
+    page.ws.send(JSON.stringify({ t: 'tcp.open', sid: 1, host: '192.168.4.1', port: 23 }));
+    expect(await page.next((message) => message.t.startsWith('tcp.'))).toEqual({ t: 'tcp.opened', sid: 1 });
+    page.ws.send(JSON.stringify({ t: 'tcp.write', sid: 1, data: '%%not base64%%' }));
+    expect(await page.next((message) => message.t === 'tcp.error')).toMatchObject({ sid: 1 });
+    expect(await page.next((message) => message.t === 'tcp.closed')).toEqual({
+      t: 'tcp.closed',
+      sid: 1,
+      hadError: true,
+    });
+    page.ws.close();
+    await stillServing();
+  });
+});
+
+test('a ninth bridge session is refused while eight are open', async () => {
+  const pages = [];
+  for (let i = 0; i < 8; i++) pages.push(await connectWhenFree());
+
+  const ninth = new WebSocket(`${bridgeUrl}?token=${token}`, { origin });
+  const status = await new Promise<number>((resolve) => {
+    ninth.once('open', () => resolve(101));
+    ninth.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+  });
+  expect(status).toBe(503);
+  await Promise.all(pages.map((page) => (page.ws.close(), page.closed)));
+  await stillServing();
+});
+
+test('nothing of the data folder is served, however the path is spelt', async () => {
+  const folder = dataFolder.replaceAll('\\', '/');
+  for (const file of ['lockServer.sqlite', 'lockServer.sqlite-wal', 'lockServer.sqlite.key']) {
+    expect(existsSync(join(root, dataFolder, file)), file).toBe(true);
+  }
+  for (const path of [
+    `/${folder}/lockServer.sqlite-wal`,
+    `/${folder}/lockServer.sqlite`,
+    `/${folder}/lockServer.sqlite.key`,
+    `/${folder}/lockServer.sqlite-wal?raw`,
+    `/${folder}/lockServer.sqlite-wal?import`,
+    `/%2Edata/${folder.slice('.data/'.length)}/lockServer.sqlite-wal`,
+    `/.data%2F${folder.slice('.data/'.length)}/lockServer.sqlite-wal`,
+    `/sim/../${folder}/lockServer.sqlite-wal`,
+    `/@fs${join(root, dataFolder)}/lockServer.sqlite-wal`,
+    `/${folder}/`,
+  ]) {
+    const response = await fetch(`${origin}${path}`);
+    expect(response.status, path).toBe(404);
+    expect(await response.text(), path).not.toMatch(/SQLite|scrypt/);
+  }
+  expect((await fetch(`${origin}/emulator.html`)).status).toBe(200);
+});
+
+test('the control API takes exactly application/json and names no control after an object key', async () => {
+  for (const [type, status] of [
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['application/jsonfoo', 403],
+    ['text/plain', 403],
+  ] as const) {
+    const response = await api('radio/internet', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: '{"on":true}',
+    });
+    expect(response.status, type).toBe(status);
+  }
+  for (const path of ['__proto__', 'constructor', 'toString']) {
+    expect((await api(path)).status, path).toBe(404);
+  }
+  await stillServing();
+});
