@@ -92,12 +92,12 @@ export interface SwitchCommandOptions extends ControlsMoments {
   host: string;
   /**
    * The status to set, composed from the board's own six slots as it has just reported them (stored
-   * form, "C" read as "B"). Undefined writes nothing.
+   * form, "C" read as "B"), at once or once the promise settles. Undefined writes nothing.
    */
-  compose(boardStatus: string): string | undefined;
+  compose(boardStatus: string): string | undefined | Promise<string | undefined>;
   /** "S=" went out with this status (stored form); the close is under way. */
   onSent?(status: string): void;
-  /** Nothing was written: no connection, an error, or no accepted status reply within the time limit. */
+  /** Nothing was written: no connection, an error, no accepted status reply in time, or nothing composed. */
   onNotSent?(message: string): void;
 }
 
@@ -105,10 +105,22 @@ export interface SwitchCommandOptions extends ControlsMoments {
  * Sets the board's six slots from what the board itself reports: "E=" first, then, on the same
  * connection, "S=" with the status composed from the reply. Whatever the app's own picture says, the
  * slots nobody touched are sent back as the board has them. No accepted reply, nothing is written.
+ * Exactly one of `onSent` and `onNotSent` is called.
  */
 export function switchCommand(deps: ControlsExchangeDeps, options: SwitchCommandOptions): BoardExchange {
   const tag = options.tag ?? 'board::switchCommand::';
+  let outcome: 'sent' | 'not sent' | undefined;
   let sent: string | undefined;
+  const notSent = (message: string) => {
+    if (outcome) return;
+    outcome = 'not sent';
+    options.onNotSent?.(message);
+  };
+  const commandFor = (status: string | undefined): string[] => {
+    sent = status;
+    if (status === undefined) notSent('nothing to send');
+    return status === undefined ? [] : [switchCommandText(status)];
+  };
   return runExchange(
     deps,
     withClosedFlag(deps.settings, {
@@ -121,18 +133,23 @@ export function switchCommand(deps: ControlsExchangeDeps, options: SwitchCommand
           const board = readFirstStatusReply(received);
           if (board === undefined) {
             deps.log.write('info', `${tag}reply refused (${received.length} bytes); nothing sent`);
-            options.onNotSent?.('status reply refused');
+            notSent('status reply refused');
             return;
           }
-          sent = options.compose(board);
-          return sent === undefined ? [] : [switchCommandText(sent)];
+          const composed = options.compose(board);
+          return composed instanceof Promise ? composed.then(commandFor) : commandFor(composed);
         },
       },
       onOpening: options.onOpening,
       onConnected: options.onConnected,
-      onWritten: () => options.onSent?.(sent!),
-      onOpenError: (message) => options.onNotSent?.(message),
-      onError: (message) => options.onNotSent?.(message),
+      onWritten: () => {
+        outcome = 'sent';
+        options.onSent?.(sent!);
+      },
+      onOpenError: notSent,
+      onError: notSent,
+      // Closed before anything was written (the board hung up, or the exchange was ended meanwhile).
+      onClose: () => notSent('closed before the command'),
     }),
   );
 }

@@ -27,10 +27,10 @@ export interface AnswerReader {
   complete?(received: Uint8Array): boolean;
   /**
    * The answer, once complete, or what has arrived when the time limit ends before it is. Returns the
-   * commands to write on the same connection before it closes (a command composed from the answer);
-   * without any, the connection is already being closed.
+   * commands to write on the same connection before it closes (a command composed from the answer),
+   * at once or once the promise settles; without any, the connection is closed.
    */
-  take(received: Uint8Array): readonly string[] | void;
+  take(received: Uint8Array): readonly string[] | void | Promise<readonly string[] | void>;
 }
 
 export interface ExchangeSpec {
@@ -137,13 +137,18 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
   function answer() {
     phase = 'answered';
     stopTimer();
-    const more = spec.answer!.take(received) ?? [];
+    const more = spec.answer!.take(received);
+    if (more instanceof Promise) more.then(finish, () => finish(undefined));
+    else finish(more);
+  }
+
+  function finish(more: readonly string[] | void) {
     // Whatever the answer's reader did, an exchange that ended meanwhile writes nothing more.
     if (phase !== 'answered') return;
     phase = 'closing';
-    writeAll(more);
+    writeAll(more ?? []);
     socket.close();
-    if (more.length > 0) spec.onWritten?.();
+    if (more && more.length > 0) spec.onWritten?.();
   }
 
   function failOpen(message: string) {
@@ -177,7 +182,7 @@ export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchan
       if (phase === 'opening') {
         failOpen('closed before connected');
         socket.close();
-      } else if (phase === 'waiting') {
+      } else if (phase === 'waiting' || phase === 'answered') {
         phase = 'closing';
         socket.close();
       }

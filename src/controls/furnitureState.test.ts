@@ -166,13 +166,29 @@ describe('a move from the access point to the home network', () => {
     expect(r.board.slots).toBe('ABBB0B');
   });
 
-  it('a flip right after the move goes by the new road, not the one held from before', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
-    r.world.setPhoneNetwork(r.world.boardApSsid);
+  it.each([
+    ['mobile data', 'mobile'],
+    ['the home network', 'home'],
+  ] as const)(
+    'a flip right after a move from %s to the access point goes over the access point alone',
+    async (_from, phone) => {
+      const r = await started(await open({ phone }));
+      r.world.setPhoneNetwork(r.world.boardApSsid);
+      r.engine.flip(0, true);
+      await r.settle();
+      expect(r.http.updates()).toEqual([]);
+      expect(switchCommands(r)).toEqual(['S=SABBBBBT']);
+      expect(r.board.slots).toBe('ABBBBB');
+    },
+  );
+
+  it('a flip right after a move from the access point to mobile data goes to the lock server alone', async () => {
+    const r = await started(await open({ phone: 'ap' }));
+    r.world.setPhoneNetwork('mobile');
     r.engine.flip(0, true);
     await r.settle();
-    expect(r.http.updates()).toEqual([]);
-    expect(r.board.slots).toBe('ABBBBB');
+    expect(r.http.updates()[0]).toBe('SABBBBBF');
+    expect(switchCommands(r)).toEqual([]);
   });
 
   it('the online handling after a move to the home network dials the board at its home address', async () => {

@@ -178,58 +178,121 @@ export class postControlesCtrl extends PollChainEngine {
     const stateChar = stateCharFor(models[slot], trava.valor);
     const status = composeAction(this.state.statusTravas, models, { slot, stateChar }, false);
     this.actionCount++;
-    this.adopt(status, tag);
-    const action: SwitchAction = {
-      slot,
-      road: 'internet',
-      status,
-      update: lockServer.statusUpdateRequest(status),
-    };
-    void this.sendAction(action, stateChar, tag);
+    // Stored before anything is sent; the board exchange then starts in this same moment, and the
+    // database, the status update's body and the screen's word follow it.
+    this.state.statusTravas = status;
+    settings.set('statusTravas', status);
+    const action: SwitchAction = { slot, road: 'internet', status, update: undefined! };
+    this.sendAction(action, stateChar, tag);
+    this.writeEstado('statusTravas', status, tag);
+    action.update = lockServer.statusUpdateRequest(status);
   }
 
-  /** The action's roads, decided on the network the phone is on now. */
-  private async sendAction(action: SwitchAction, stateChar: string | undefined, tag: string): Promise<void> {
-    const { settings, lockServer, log, ui } = this.deps;
-    if (this.isPhone()) {
-      await this.readNetworkName();
-      if (this.disposed) return;
-      settings.set('ssidAtual', this.state.ssidAtual);
-      this.state.ssidPlaca = settings.get('ssidPlaca');
-      this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi');
-    }
-    const road = roadOf(this.state);
-    const host = road === 'direct' ? settings.get('ipPlaca') : this.homeAddress();
-    // On the home network with no address for the board, the lock server is the only road.
-    action.road = road === 'local' && host === undefined ? 'internet' : road;
-    log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
-
-    if (usesLockServer(action.road)) {
-      void lockServer.send(action.update, tag).then((reply) => {
-        if (this.disposed) return;
-        this.settleStatusPost(reply, action.status);
-        if (!reply.ok) return;
-        this.avisosBotoes(action);
-        this.reRegisterOnError(reply);
-      });
-    }
-    if (!usesBoard(action.road) || host === undefined) return;
-    ui.toast(TEXTS.comunicando, 1_000);
+  /**
+   * The action's roads, decided on the network the phone is on now. The board exchange does not wait
+   * for that answer: it opens in the flip's own moment on the road the names held point to and reads the
+   * board, and "S=" goes out only once the road read now is known to be the same one; otherwise nothing
+   * is written there and the action takes the road it found.
+   */
+  private sendAction(action: SwitchAction, stateChar: string | undefined, tag: string): void {
+    const { settings, lockServer, log } = this.deps;
+    const held = this.isPhone() ? this.roadFromSettings() : this.roadOfHeldNames();
     const models = this.models();
+    const early =
+      usesBoard(held.road) && held.host !== undefined
+        ? this.switchOnBoard(action, held, models, stateChar, tag)
+        : undefined;
+
+    void this.roadNow().then((now) => {
+      if (this.disposed) return;
+      action.road = now.road;
+      early?.decide(now.road === held.road && now.host === held.host);
+      log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
+      if (usesLockServer(now.road)) {
+        void lockServer.send(action.update, tag).then((reply) => {
+          if (this.disposed) return;
+          this.settleStatusPost(reply, action.status);
+          if (!reply.ok) return;
+          this.avisosBotoes(action);
+          this.reRegisterOnError(reply);
+        });
+      }
+      if (!early?.confirmed && usesBoard(now.road) && now.host !== undefined) {
+        this.switchOnBoard(action, now, models, stateChar, tag).decide(true);
+      }
+    });
+  }
+
+  /** The road and board address by the names as they stand in the settings store, without asking the platform. */
+  private roadFromSettings(): { road: Road; host: string | undefined } {
+    const { settings } = this.deps;
+    return this.roadOf({
+      ssidAtual: settings.get('ssidAtual') ?? this.state.ssidAtual,
+      ssidPlaca: settings.get('ssidPlaca'),
+      ssidPlacaWifi: settings.get('ssidPlacaWifi'),
+    });
+  }
+
+  private roadOfHeldNames(): { road: Road; host: string | undefined } {
+    return this.roadOf(this.state);
+  }
+
+  /** On the home network with no address for the board, the lock server is the only road. */
+  private roadOf(names: Parameters<typeof roadOf>[0]): { road: Road; host: string | undefined } {
+    const road = roadOf(names);
+    const host =
+      road === 'direct'
+        ? this.deps.settings.get('ipPlaca')
+        : road === 'local'
+          ? this.homeAddress()
+          : undefined;
+    return { road: road === 'local' && host === undefined ? 'internet' : road, host };
+  }
+
+  /** The road of the network the phone is on now (on a phone, read from the platform). */
+  private async roadNow(): Promise<{ road: Road; host: string | undefined }> {
+    const { settings } = this.deps;
+    if (!this.isPhone()) return this.roadOfHeldNames();
+    await this.readNetworkName();
+    settings.set('ssidAtual', this.state.ssidAtual);
+    this.state.ssidPlaca = settings.get('ssidPlaca');
+    this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi');
+    return this.roadOfHeldNames();
+  }
+
+  /**
+   * The action's board exchange: "E=" at once, "S=" composed from the board's reply once `decide` has
+   * said this is the action's road (never, when it says otherwise).
+   */
+  private switchOnBoard(
+    action: SwitchAction,
+    road: { road: Road; host: string | undefined },
+    models: readonly string[],
+    stateChar: string | undefined,
+    tag: string,
+  ): { decide(confirmed: boolean): void; readonly confirmed: boolean } {
+    const { log, ui } = this.deps;
+    let decide!: (confirmed: boolean) => void;
+    const decision = new Promise<boolean>((resolve) => (decide = resolve));
+    const handle = {
+      confirmed: false,
+      decide: (confirmed: boolean) => ((handle.confirmed = confirmed), decide(confirmed)),
+    };
     let exchange: BoardExchange | undefined = undefined;
     exchange = this.track(
       switchCommand(this.deps.board, {
         tag: `${tag}enviaSSID::`,
-        host,
+        host: road.host!,
         // The board's own slots, this one changed: nothing stale of the app's picture reaches it.
-        compose: (board) => composeAction(board, models, { slot: action.slot, stateChar }, true),
+        compose: async (board) =>
+          (await decision) ? composeAction(board, models, { slot: action.slot, stateChar }, true) : undefined,
         onSent: (sent) => {
           if (exchange) this.exchanges.delete(exchange);
           if (this.disposed) return;
           this.actionCount++;
           this.adopt(sent, tag);
           // Over the access point the lock server has not heard of it; it is owed the new status.
-          if (action.road === 'direct') this.markOwed();
+          if (road.road === 'direct') this.markOwed();
           this.enviaSSID(action);
         },
         onNotSent: (message) => {
@@ -239,6 +302,9 @@ export class postControlesCtrl extends PollChainEngine {
         },
       }),
     );
+    // The command goes out first; the screen's word on it follows.
+    ui.toast(TEXTS.comunicando, 1_000);
+    return handle;
   }
 
   /** The switch command has been written to the board: tell the user, then the follow-up. */
