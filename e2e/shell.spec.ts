@@ -277,6 +277,39 @@ test('a toast called over a long one cuts it to 1 s, then shows for its own full
   expect(seen[2]!.at).toBeGreaterThanOrEqual(cutAt);
 });
 
+test('the same text called again while it shows keeps the one toast up for the later call’s time', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await page.evaluate(() => {
+    const seen: { event: string; message: string; role?: string; at: number }[] = [];
+    (window as unknown as ToastEvents).toastEvents = seen;
+    for (const event of ['ionToastWillPresent', 'ionToastWillDismiss']) {
+      document.addEventListener(event, (e) => {
+        const { message } = e.target as HTMLElement & { message: string };
+        const role = (e as CustomEvent<{ role?: string } | undefined>).detail?.role;
+        seen.push({ event, message, role, at: performance.now() });
+      });
+    }
+  });
+  const toast = page.locator('ion-toast').filter({ hasText: 'Aviso repetido' });
+  await page.evaluate(() => (window as unknown as TavrelinDev).tavrelinDev.aviso('Aviso repetido', 1_000));
+  await expect(toast).toBeVisible();
+  const calledAt = await page.evaluate(() => {
+    (window as unknown as TavrelinDev).tavrelinDev.aviso('Aviso repetido', 1_500);
+    return performance.now();
+  });
+  await expect(toast).toHaveCount(0, { timeout: 5_000 });
+
+  const seen = await page.evaluate(() => (window as unknown as ToastEvents).toastEvents);
+  // Shown once, and closed by its time running out, not before the second call's 1.5 s.
+  expect(seen.map(({ event, message, role }) => [event, message, role])).toEqual([
+    ['ionToastWillPresent', 'Aviso repetido', undefined],
+    ['ionToastWillDismiss', 'Aviso repetido', 'timeout'],
+  ]);
+  expect(seen[1]!.at - calledAt).toBeGreaterThanOrEqual(1_490);
+});
+
 interface ToastEvents {
   toastEvents: { event: string; message: string; role?: string; at: number }[];
 }

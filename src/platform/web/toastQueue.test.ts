@@ -7,7 +7,8 @@ const LEAVE_MS = 300;
 
 /**
  * A toolkit that behaves like Ionic's toast on the fake clock: it closes by itself after its
- * duration, and a dismiss takes it away early. It logs what the owner sees, with the time.
+ * duration (or a longer time it is asked to keep up for), and a dismiss takes it away early. It logs
+ * what the owner sees, with the time: "show", "dismiss", and "closes" when its time ran out.
  */
 function fakeToolkit() {
   const start = Date.now();
@@ -17,7 +18,7 @@ function fakeToolkit() {
   const queue = new ToastQueue((message, durationMs): ShownToast => {
     log.push(`${at()} show ${message}`);
     if (message === 'quebrado') {
-      return { closed: Promise.reject(new Error('toolkit failure')), dismiss: () => {} };
+      return { closed: Promise.reject(new Error('toolkit failure')), dismiss: () => {}, keepFor: () => {} };
     }
     onScreen.add(message);
     let gone: () => void = () => {};
@@ -31,13 +32,28 @@ function fakeToolkit() {
         gone();
       }, LEAVE_MS);
     };
-    setTimeout(leave, ENTER_MS + durationMs);
+    // Each time counts from once it has come in, or from its call if later; it closes once all have run.
+    const inAt = at() + ENTER_MS;
+    let running = 0;
+    const keep = (ms: number) => {
+      running++;
+      setTimeout(
+        () => {
+          if (--running > 0 || leaving) return;
+          log.push(`${at()} closes ${message}`);
+          leave();
+        },
+        Math.max(inAt - at(), 0) + ms,
+      );
+    };
+    keep(durationMs);
     return {
       closed,
       dismiss: () => {
         log.push(`${at()} dismiss ${message}`);
         leave();
       },
+      keepFor: keep,
     };
   });
   /** Each call is made at its time; the clock then runs on until every toast has gone. */
@@ -59,8 +75,7 @@ afterEach(() => {
 });
 
 describe('toasts called while another shows', () => {
-  // Each case: the calls [time, message, duration], then what the owner sees, with the time. A toast
-  // with no dismiss in its line showed for its own full duration and closed by itself.
+  // Each case: the calls [time, message, duration], then what the owner sees, with the time.
   it.each<{ name: string; calls: [number, string, number][]; seen: string[] }>([
     {
       name: 'a long toast is cut to 1 s after the call, and the new one takes its place',
@@ -72,6 +87,7 @@ describe('toasts called while another shows', () => {
         '0 show Buscando conexão com o móvel...',
         '4000 dismiss Buscando conexão com o móvel...',
         '4000 show Destravando Porta...',
+        '5400 closes Destravando Porta...',
       ],
     },
     {
@@ -84,6 +100,7 @@ describe('toasts called while another shows', () => {
         '0 show Houve um erro de instalação.',
         '3000 dismiss Houve um erro de instalação.',
         '3000 show Por favor, reinicie o aplicativo e repita a configuração.',
+        '8400 closes Por favor, reinicie o aplicativo e repita a configuração.',
       ],
     },
     {
@@ -96,10 +113,40 @@ describe('toasts called while another shows', () => {
         '0 show Houve um erro de instalação.',
         '1000 dismiss Houve um erro de instalação.',
         '1000 show Por favor, reinicie o aplicativo e repita a configuração.',
+        '6400 closes Por favor, reinicie o aplicativo e repita a configuração.',
       ],
     },
     {
-      name: "a flip's burst: each toast shows 1 s behind the one before, the last for its full time",
+      name: 'a latch flip\'s burst: one "Comunicando...", then one "Destravando Porta..." for its 5 s',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [80, 'Comunicando...', 1_000],
+        [80, 'Destravando Porta...', 5_000],
+        [80, 'Destravando Porta...', 1_000],
+      ],
+      seen: [
+        '0 show Comunicando...',
+        '1080 dismiss Comunicando...',
+        '1080 show Destravando Porta...',
+        '6480 closes Destravando Porta...',
+      ],
+    },
+    {
+      name: 'another slot\'s flip: one "Comunicando...", then the flip\'s own toast',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [80, 'Comunicando...', 1_000],
+        [80, 'Travando Luz...', 1_000],
+      ],
+      seen: [
+        '0 show Comunicando...',
+        '1080 dismiss Comunicando...',
+        '1080 show Travando Luz...',
+        '2480 closes Travando Luz...',
+      ],
+    },
+    {
+      name: 'a flip while the latch burst waits: the same text again joins the one waiting',
       calls: [
         [0, 'Comunicando...', 1_000],
         [80, 'Comunicando...', 1_000],
@@ -109,14 +156,75 @@ describe('toasts called while another shows', () => {
       ],
       seen: [
         '0 show Comunicando...',
-        '1000 dismiss Comunicando...',
-        '1000 show Comunicando...',
-        '2000 dismiss Comunicando...',
-        '2000 show Destravando Porta...',
-        '3000 dismiss Destravando Porta...',
-        '3000 show Destravando Porta...',
-        '4000 dismiss Destravando Porta...',
+        '1080 dismiss Comunicando...',
+        '1080 show Destravando Porta...',
+        '6480 closes Destravando Porta...',
+      ],
+    },
+    {
+      name: 'the same text again keeps the showing one up until the later call has had its time',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [700, 'Comunicando...', 1_000],
+      ],
+      seen: ['0 show Comunicando...', '1700 closes Comunicando...'],
+    },
+    {
+      name: 'the same text again keeps the showing one up, but a different toast then waits no more than 1 s',
+      calls: [
+        [0, 'Buscando conexão com o móvel...', 10_000],
+        [500, 'Buscando conexão com o móvel...', 10_000],
+        [3_000, 'Destravando Porta...', 1_000],
+      ],
+      seen: [
+        '0 show Buscando conexão com o móvel...',
+        '4000 dismiss Buscando conexão com o móvel...',
         '4000 show Destravando Porta...',
+        '5400 closes Destravando Porta...',
+      ],
+    },
+    {
+      name: 'a toast joining the one showing makes what comes next wait for its time, no more',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [300, 'Comunicando...', 1_000],
+        [500, 'Travando Luz...', 1_000],
+      ],
+      seen: [
+        '0 show Comunicando...',
+        '1300 dismiss Comunicando...',
+        '1300 show Travando Luz...',
+        '2700 closes Travando Luz...',
+      ],
+    },
+    {
+      name: 'a waiting toast joined by the same text takes the longer of the two times',
+      calls: [
+        [0, 'Buscando conexão com o móvel...', 10_000],
+        [3_000, 'Destravando Porta...', 1_000],
+        [3_100, 'Destravando Porta...', 5_000],
+      ],
+      seen: [
+        '0 show Buscando conexão com o móvel...',
+        '4000 dismiss Buscando conexão com o móvel...',
+        '4000 show Destravando Porta...',
+        '9400 closes Destravando Porta...',
+      ],
+    },
+    {
+      name: 'the same text with another between them shows again, in turn',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [100, 'Travando Luz...', 1_000],
+        [200, 'Comunicando...', 1_000],
+      ],
+      seen: [
+        '0 show Comunicando...',
+        '1000 dismiss Comunicando...',
+        '1000 show Travando Luz...',
+        '2000 dismiss Travando Luz...',
+        '2000 show Comunicando...',
+        '3400 closes Comunicando...',
       ],
     },
     {
@@ -125,7 +233,26 @@ describe('toasts called while another shows', () => {
         [0, 'Comunicando...', 1_000],
         [1_200, 'Travando Luz...', 1_000],
       ],
-      seen: ['0 show Comunicando...', '1200 dismiss Comunicando...', '1200 show Travando Luz...'],
+      seen: [
+        '0 show Comunicando...',
+        '1200 dismiss Comunicando...',
+        '1200 show Travando Luz...',
+        '2600 closes Travando Luz...',
+      ],
+    },
+    {
+      name: 'the same text called while the one before slides out by itself shows anew',
+      calls: [
+        [0, 'Comunicando...', 1_000],
+        [1_500, 'Comunicando...', 1_000],
+      ],
+      seen: [
+        '0 show Comunicando...',
+        '1400 closes Comunicando...',
+        '1500 dismiss Comunicando...',
+        '1500 show Comunicando...',
+        '2900 closes Comunicando...',
+      ],
     },
     {
       name: 'once the screen is clear a toast shows at once',
@@ -133,7 +260,12 @@ describe('toasts called while another shows', () => {
         [0, 'Comunicando...', 1_000],
         [5_000, 'Travando Luz...', 1_000],
       ],
-      seen: ['0 show Comunicando...', '5000 show Travando Luz...'],
+      seen: [
+        '0 show Comunicando...',
+        '1400 closes Comunicando...',
+        '5000 show Travando Luz...',
+        '6400 closes Travando Luz...',
+      ],
     },
   ])('$name', async ({ calls, seen }) => {
     const { log, onScreen, run } = fakeToolkit();
@@ -159,6 +291,24 @@ describe('toasts called while another shows', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(onScreen.size).toBe(0);
   });
+
+  it('a latch flip\'s own toast shows not before the second "Comunicando..." has had its 1 s, but by then', async () => {
+    const { queue, onScreen } = fakeToolkit();
+    queue.show('Comunicando...', 1_000);
+    await vi.advanceTimersByTimeAsync(80);
+    queue.show('Comunicando...', 1_000);
+    queue.show('Destravando Porta...', 5_000);
+    queue.show('Destravando Porta...', 1_000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([...onScreen]).toEqual(['Comunicando...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onScreen.has('Destravando Porta...')).toBe(true);
+    // One toast for the pair: in at 1 480 ms, up its 5 000 ms, out by 6 780 ms.
+    await vi.advanceTimersByTimeAsync(ENTER_MS + 5_000 + LEAVE_MS - 1);
+    expect([...onScreen]).toEqual(['Destravando Porta...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onScreen.size).toBe(0);
+  });
 });
 
 describe('a toast that fails to show', () => {
@@ -168,6 +318,6 @@ describe('a toast that fails to show', () => {
       [0, 'quebrado', 1_000],
       [0, 'seguinte', 1_000],
     ]);
-    expect(log).toEqual(['0 show quebrado', '0 show seguinte']);
+    expect(log).toEqual(['0 show quebrado', '0 show seguinte', '1400 closes seguinte']);
   });
 });

@@ -7,6 +7,11 @@ export interface ShownToast {
   readonly closed: Promise<void>;
   /** Takes the toast off the screen now; nothing when it has already gone. */
   dismiss(): void;
+  /**
+   * Keeps the toast up for at least `durationMs` more, counted as its own duration is: from now, or
+   * from once it has come in if it is still coming in.
+   */
+  keepFor(durationMs: number): void;
 }
 
 /** Shows one toast that closes by itself when its duration has passed. */
@@ -16,9 +21,12 @@ export type PresentToast = (message: string, durationMs: number) => ShownToast;
 const MAX_WAIT_MS = 1_000;
 
 interface Showing {
+  message: string;
   toast: ShownToast | undefined;
-  /** Its own duration has passed: the toolkit is closing it. */
+  /** Its time has passed (its own, and that of every later call it stands for): the toolkit is closing it. */
   timeUp: boolean;
+  /** Its time's timers still running: its own, and one per later call it stands for. */
+  running: number;
   timers: TimerHandle[];
 }
 
@@ -27,6 +35,12 @@ interface Showing {
  * short to at most 1 s more, then shows for its own full duration unless another comes behind it. In a
  * burst every toast but the last shows for at most 1 s: each one is seen, in turn, none waiting more
  * than 1 s behind the one before it.
+ *
+ * A toast with the same text as the one it would come behind (the one showing, or the last one
+ * waiting) joins that one instead: the same words twice in a row read as one message, and showing
+ * them in turn only delays what comes next. The one showing then stays up until the later of its own
+ * end and the new call's; one still waiting takes the longer of the two durations, neither having
+ * been seen yet.
  */
 export class ToastQueue {
   private readonly waiting: { message: string; durationMs: number }[] = [];
@@ -38,8 +52,18 @@ export class ToastQueue {
   ) {}
 
   show(message: string, durationMs: number): void {
-    this.waiting.push({ message, durationMs });
     const showing = this.showing;
+    const last = this.waiting.at(-1);
+    if (last) {
+      if (last.message === message) {
+        last.durationMs = Math.max(last.durationMs, durationMs);
+        return;
+      }
+    } else if (showing && !showing.timeUp && showing.message === message) {
+      this.keepUp(showing, durationMs);
+      return;
+    }
+    this.waiting.push({ message, durationMs });
     if (!showing) this.showNext();
     // Its time is up and it is on its way out: the new one need not wait for the toolkit's closing.
     else if (showing.timeUp) this.finish(showing, true);
@@ -50,7 +74,7 @@ export class ToastQueue {
   private showNext(): void {
     const next = this.waiting.shift();
     if (!next) return;
-    const entry: Showing = { toast: undefined, timeUp: false, timers: [] };
+    const entry: Showing = { message: next.message, toast: undefined, timeUp: false, running: 0, timers: [] };
     this.showing = entry;
     try {
       entry.toast = this.present(next.message, next.durationMs);
@@ -59,17 +83,30 @@ export class ToastQueue {
       this.finish(entry, false);
       return;
     }
-    entry.timers.push(
-      this.timer.setTimeout(() => {
-        entry.timeUp = true;
-        if (this.waiting.length > 0) this.finish(entry, true);
-      }, next.durationMs),
-    );
+    this.runTime(entry, next.durationMs);
     if (this.waiting.length > 0) this.cutAfter(entry, MAX_WAIT_MS);
     void entry.toast.closed.then(
       () => this.finish(entry, false),
       // Failed to show, or closed with an error: either way it no longer holds the screen.
       () => this.finish(entry, false),
+    );
+  }
+
+  /** The showing toast stands for a later call of the same text too: it stays up for that one's time. */
+  private keepUp(entry: Showing, durationMs: number): void {
+    this.runTime(entry, durationMs);
+    entry.toast?.keepFor(durationMs);
+  }
+
+  /** Its time is up once every call it stands for has had its time. */
+  private runTime(entry: Showing, durationMs: number): void {
+    entry.running++;
+    entry.timers.push(
+      this.timer.setTimeout(() => {
+        if (--entry.running > 0) return;
+        entry.timeUp = true;
+        if (this.waiting.length > 0) this.finish(entry, true);
+      }, durationMs),
     );
   }
 

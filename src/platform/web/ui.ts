@@ -18,18 +18,42 @@ const FILL_CLASS: Record<PopupButton['fill'], string> = {
   solid: 'popup-button-solid',
 };
 
-/** An Ionic toast at the bottom of the screen; a dismiss asked for while it is still coming in waits for it. */
+/**
+ * An Ionic toast at the bottom of the screen; a dismiss asked for while it is still coming in waits for it.
+ * Its time is kept here rather than by Ionic's duration, so that it can be kept up longer once it shows;
+ * like Ionic's duration, each time counts from once the toast has come in, or from its call if later.
+ */
 function presentIonicToast(message: string, durationMs: number): ShownToast {
-  const created = toastController.create({ message, duration: durationMs, position: 'bottom' });
+  const created = toastController.create({ message, position: 'bottom' });
+  const asked = [durationMs];
+  let keep: ((ms: number) => void) | undefined;
   return {
     closed: created.then(async (toast) => {
       const dismissed = toast.onDidDismiss();
       await toast.present();
-      await dismissed;
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      let running = 0;
+      keep = (ms) => {
+        running++;
+        timers.push(
+          setTimeout(() => {
+            if (--running === 0) void toast.dismiss(undefined, 'timeout');
+          }, ms),
+        );
+      };
+      asked.forEach(keep);
+      await dismissed.finally(() => {
+        keep = () => undefined;
+        timers.forEach(clearTimeout);
+      });
     }),
     dismiss: () => {
       // A toast that never showed has nothing to take off the screen.
       created.then((toast) => toast.dismiss()).catch(() => undefined);
+    },
+    keepFor: (ms) => {
+      if (keep) keep(ms);
+      else asked.push(ms);
     },
   };
 }
