@@ -11,6 +11,10 @@
  *
  * The CLI's own child processes (the web assets' copy, `pod install` where CocoaPods is present) find
  * the same Node first on the PATH.
+ *
+ * `--prepare` (run by `npm install`) only fetches that Node where it would be needed, so that a sync
+ * after an install needs no network; it never fails the install, and does nothing under CI, whose tests
+ * need no Node 22.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
@@ -28,8 +32,7 @@ const nodeDir = join(toolsDir, `node-${NODE_VERSION}`);
 const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 function fail(message) {
-  console.error(`cap: ${message}`);
-  process.exit(1);
+  throw new Error(message);
 }
 
 function run(command, args, options = {}) {
@@ -78,8 +81,30 @@ function pinnedNode() {
   return binary;
 }
 
-if (!existsSync(cli)) fail('the Capacitor CLI is not installed: run `npm install` first');
 const major = Number(process.versions.node.split('.')[0]);
-const node = major >= 22 ? process.execPath : pinnedNode();
-const path = [dirname(node), process.env.PATH].filter(Boolean).join(process.platform === 'win32' ? ';' : ':');
-process.exit(run(node, [cli, ...process.argv.slice(2)], { env: { ...process.env, PATH: path } }));
+
+if (process.argv[2] === '--prepare') {
+  const needed = major < 22 && process.platform === 'linux' && process.arch === 'x64';
+  if (needed && !process.env.CI) {
+    try {
+      pinnedNode();
+    } catch (error) {
+      console.error(
+        `cap: Node ${NODE_VERSION} not fetched now (${error.message}); the first CLI run tries again`,
+      );
+    }
+  }
+  process.exit(0);
+}
+
+try {
+  if (!existsSync(cli)) fail('the Capacitor CLI is not installed: run `npm install` first');
+  const node = major >= 22 ? process.execPath : pinnedNode();
+  const path = [dirname(node), process.env.PATH]
+    .filter(Boolean)
+    .join(process.platform === 'win32' ? ';' : ':');
+  process.exit(run(node, [cli, ...process.argv.slice(2)], { env: { ...process.env, PATH: path } }));
+} catch (error) {
+  console.error(`cap: ${error.message}`);
+  process.exit(1);
+}
