@@ -126,9 +126,9 @@ describe('toasts called while another shows', () => {
       ],
       seen: [
         '0 show Comunicando...',
-        '1080 dismiss Comunicando...',
-        '1080 show Destravando Porta...',
-        '6480 closes Destravando Porta...',
+        '1000 dismiss Comunicando...',
+        '1000 show Destravando Porta...',
+        '6400 closes Destravando Porta...',
       ],
     },
     {
@@ -140,9 +140,9 @@ describe('toasts called while another shows', () => {
       ],
       seen: [
         '0 show Comunicando...',
-        '1080 dismiss Comunicando...',
-        '1080 show Travando Luz...',
-        '2480 closes Travando Luz...',
+        '1000 dismiss Comunicando...',
+        '1000 show Travando Luz...',
+        '2400 closes Travando Luz...',
       ],
     },
     {
@@ -156,9 +156,9 @@ describe('toasts called while another shows', () => {
       ],
       seen: [
         '0 show Comunicando...',
-        '1080 dismiss Comunicando...',
-        '1080 show Destravando Porta...',
-        '6480 closes Destravando Porta...',
+        '1000 dismiss Comunicando...',
+        '1000 show Destravando Porta...',
+        '6400 closes Destravando Porta...',
       ],
     },
     {
@@ -184,7 +184,7 @@ describe('toasts called while another shows', () => {
       ],
     },
     {
-      name: 'a toast joining the one showing makes what comes next wait for its time, no more',
+      name: 'a toast joining the one showing does not make what comes next wait: its own time stands',
       calls: [
         [0, 'Comunicando...', 1_000],
         [300, 'Comunicando...', 1_000],
@@ -192,9 +192,9 @@ describe('toasts called while another shows', () => {
       ],
       seen: [
         '0 show Comunicando...',
-        '1300 dismiss Comunicando...',
-        '1300 show Travando Luz...',
-        '2700 closes Travando Luz...',
+        '1000 dismiss Comunicando...',
+        '1000 show Travando Luz...',
+        '2400 closes Travando Luz...',
       ],
     },
     {
@@ -292,18 +292,18 @@ describe('toasts called while another shows', () => {
     expect(onScreen.size).toBe(0);
   });
 
-  it('a latch flip\'s own toast shows not before the second "Comunicando..." has had its 1 s, but by then', async () => {
+  it('a latch flip\'s own toast shows not before the first "Comunicando..." has had its 1 s, but by then', async () => {
     const { queue, onScreen } = fakeToolkit();
     queue.show('Comunicando...', 1_000);
     await vi.advanceTimersByTimeAsync(80);
     queue.show('Comunicando...', 1_000);
     queue.show('Destravando Porta...', 5_000);
     queue.show('Destravando Porta...', 1_000);
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(919);
     expect([...onScreen]).toEqual(['Comunicando...']);
     await vi.advanceTimersByTimeAsync(1);
     expect(onScreen.has('Destravando Porta...')).toBe(true);
-    // One toast for the pair: in at 1 480 ms, up its 5 000 ms, out by 6 780 ms.
+    // One toast for the pair: shown 1 000 ms after the flip, up its 5 000 ms.
     await vi.advanceTimersByTimeAsync(ENTER_MS + 5_000 + LEAVE_MS - 1);
     expect([...onScreen]).toEqual(['Destravando Porta...']);
     await vi.advanceTimersByTimeAsync(1);

@@ -39,8 +39,8 @@ interface Showing {
  * A toast with the same text as the one it would come behind (the one showing, or the last one
  * waiting) joins that one instead: the same words twice in a row read as one message, and showing
  * them in turn only delays what comes next. The one showing then stays up until the later of its own
- * end and the new call's; one still waiting takes the longer of the two durations, neither having
- * been seen yet.
+ * end and the new call's, unless a different toast comes to wait behind it: then its own end stands.
+ * One still waiting takes the longer of the two durations, neither having been seen yet.
  */
 export class ToastQueue {
   private readonly waiting: { message: string; durationMs: number }[] = [];
@@ -83,7 +83,7 @@ export class ToastQueue {
       this.finish(entry, false);
       return;
     }
-    this.runTime(entry, next.durationMs);
+    this.runTime(entry, next.durationMs, true);
     if (this.waiting.length > 0) this.cutAfter(entry, MAX_WAIT_MS);
     void entry.toast.closed.then(
       () => this.finish(entry, false),
@@ -94,16 +94,19 @@ export class ToastQueue {
 
   /** The showing toast stands for a later call of the same text too: it stays up for that one's time. */
   private keepUp(entry: Showing, durationMs: number): void {
-    this.runTime(entry, durationMs);
+    this.runTime(entry, durationMs, false);
     entry.toast?.keepFor(durationMs);
   }
 
-  /** Its time is up once every call it stands for has had its time. */
-  private runTime(entry: Showing, durationMs: number): void {
+  /**
+   * Its time is up once every call it stands for has had its time; but once another toast waits, its
+   * own time is all it keeps: what it stands for was already seen, and the one waiting is news.
+   */
+  private runTime(entry: Showing, durationMs: number, own: boolean): void {
     entry.running++;
     entry.timers.push(
       this.timer.setTimeout(() => {
-        if (--entry.running > 0) return;
+        if (--entry.running > 0 && !(own && this.waiting.length > 0)) return;
         entry.timeUp = true;
         if (this.waiting.length > 0) this.finish(entry, true);
       }, durationMs),
