@@ -132,15 +132,13 @@ test('on the home network, Porta releases and locks the furniture, and the panel
   await expect.poll(() => slotState(0)).toBe('B');
   await expect(panelSlot.locator('.slot-caption')).toHaveText('travada');
 
-  // The local road: "Comunicando..." before opening and once connected, and a follow-up for each road.
+  // The local road: "Comunicando..." and a follow-up for each road; the same words called twice in a
+  // row show as one toast, so how many are seen depends on which road answers first.
   const frame = page.frame({ url: /\/side-menu21\/controles$/ })!;
-  const count = async (text: string) =>
-    (await frame.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).filter(
-      (shown) => shown === text,
-    ).length;
-  await expect.poll(() => count('Travando Porta...'), { timeout: 20_000 }).toBe(2);
-  expect(await count('Destravando Porta...')).toBe(2);
-  expect(await count('Comunicando...')).toBe(4);
+  const shown = async () =>
+    new Set(await frame.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts));
+  await expect.poll(async () => (await shown()).has('Travando Porta...'), { timeout: 20_000 }).toBe(true);
+  expect([...(await shown())].sort()).toEqual(['Comunicando...', 'Destravando Porta...', 'Travando Porta...']);
 });
 
 test('on mobile data the flip reaches the furniture through the lock server', async ({ page }) => {
