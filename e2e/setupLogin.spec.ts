@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { UnitState } from '../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { UnitConfiguration } from './pages/controlsSetup';
+import { enterRoute } from './support/app';
 
 /**
  * The login and the registration in Chromium, through the dev host on the simulated unit: a first start,
@@ -37,9 +38,15 @@ async function openApp(page: Page): Promise<void> {
   await expect(page.locator('ion-app.hydrated')).toBeAttached();
 }
 
+/** The registration screen, entered from the login as its gear button does. */
+async function openRegistration(page: Page): Promise<void> {
+  await openApp(page);
+  await enterRoute(page, '/configuraAdmin');
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+}
+
 async function register(page: Page): Promise<void> {
-  await page.goto(new URL('configuraAdmin', emulator.appUrl).href);
-  await expect(page.locator('ion-app.hydrated')).toBeAttached();
+  await openRegistration(page);
   await page.getByLabel('CPF').fill(OWNER.cpf);
   await page.getByLabel('Usuário').fill(OWNER.usuario);
   await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
@@ -66,8 +73,7 @@ test('a first start with no user goes to the registration by itself, with the co
 test('the registration refuses a missing entry, and a new owner goes on to the QR pairing', async ({
   page,
 }) => {
-  await page.goto(new URL('configuraAdmin', emulator.appUrl).href);
-  await expect(page.locator('ion-app.hydrated')).toBeAttached();
+  await openRegistration(page);
   await page.getByLabel('CPF').fill(OWNER.cpf);
   await page.getByRole('button', { name: 'Confirmar' }).click();
   await expect(toast(page, 'Por favor, preencha todos os campos.')).toBeVisible();

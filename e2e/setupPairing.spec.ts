@@ -7,6 +7,7 @@ import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
 import { registerFirstPhone } from '../src/testing/setupPairing';
 import type { RegistrationConfiguration, StoredConfiguration } from './pages/controlsSetup';
+import { enterRoute } from './support/app';
 import { control, HOME, phoneOn, unitState } from './support/unit';
 
 /**
@@ -73,16 +74,17 @@ async function storedConfiguration(page: Page): Promise<StoredConfiguration> {
 }
 
 /**
- * Opens a screen of the app by its path. With `scanned`, waits until the run's one WiFi scan has
- * delivered its networks, which the pairing searches for the board's access point.
+ * Opens the app, which begins at the login, and enters a screen by its path as the screen before it
+ * does. With `scanned`, first waits until the run's WiFi scan has delivered its networks.
  */
 async function open(page: Page, path: string, { scanned = false } = {}): Promise<void> {
   const scan = scanned
     ? page.waitForEvent('console', { predicate: (line) => line.text().includes('network list ready') })
     : undefined;
-  await page.goto(new URL(path, emulator.appUrl).href);
+  await page.goto(emulator.appUrl);
   await expect(page.locator('ion-app.hydrated')).toBeAttached();
   await scan;
+  await enterRoute(page, `/${path}`);
 }
 
 /** Presses "Capturar QR Code" and, in the scanner, reads the furniture's code in the given format. */
@@ -221,8 +223,10 @@ test('a recovery refuses a password other than the registered one', async ({ pag
   await open(page, 'configuraRecupera');
   await page.getByLabel('Senha', { exact: true }).fill('FAKE-PW-1');
   await page.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(page).toHaveURL(/\/entrada$/);
+  // The screen stays, so that the owner can type the password again.
   await expect(toast(page, 'Por favor, confira a senha.')).toBeVisible();
+  await expect(page).toHaveURL(/\/configuraRecupera$/);
+  await expect(page.getByRole('heading', { name: 'Recuperação do Sistema' })).toBeVisible();
   await expect(endOfSetup(page)).toHaveCount(0);
 });
 

@@ -78,13 +78,12 @@ async function openHomeWifi(page: Page): Promise<void> {
 
 /** Picks the home network's row and types its password. */
 async function chooseHomeNetwork(page: Page, password: string): Promise<void> {
-  // The list comes 2 s after the screen opens; until then the screen says it is looking.
-  await expect(page.getByText('Buscando redes WiFi...', { exact: true })).toBeVisible();
+  // The scan has delivered: the list is there at once, without the board's own access point.
   const row = page.locator('ion-item.hydrated', { hasText: HOME.ssid });
   await expect(row).toBeVisible();
   await expect(page.getByText('Buscando redes WiFi...', { exact: true })).toBeHidden();
   const { board } = await unitState();
-  await expect(page.locator('ion-item', { hasText: board.apSsid })).toBeVisible();
+  await expect(page.locator('ion-item', { hasText: board.apSsid })).toHaveCount(0);
   await row.click();
 
   await expect(page.getByLabel('SSID')).toHaveValue(HOME.ssid);

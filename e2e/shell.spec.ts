@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { enterRoute } from './support/app';
 
 /** The app shell as an owner meets it: start, back key, side menu, routes and the shared helpers. */
 
@@ -19,10 +20,12 @@ async function openLogin(page: Page, path = '/'): Promise<void> {
 }
 
 /** The owner this phone is registered to; the login leaves for the registration on a phone without one. */
-const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
+const OWNER = { cpf: '12345678909', usuario: 'dona', senha: 'fake-owner-pw' };
 
+/** A phone without an owner: the app opens on the login, which goes on to the registration by itself. */
 async function register(page: Page): Promise<void> {
-  await page.goto('/configuraAdmin');
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
   await expect(page.locator('ion-app.hydrated')).toBeAttached();
   await page.getByLabel('CPF').fill(OWNER.cpf);
   await page.getByLabel('Usuário').fill(OWNER.usuario);
@@ -53,6 +56,11 @@ test('the app opens on the login screen, without a top bar, on any unknown path 
 
   await openLogin(page, '/nao/existe');
   await expect(page).toHaveURL(/\/entrada$/);
+  // A run begins at the login whatever the address holds, a screen's own path too.
+  for (const path of ['/side-menu21/controles', '/configuraRede']) {
+    await openLogin(page, path);
+    await expect(page).toHaveURL(/\/entrada$/);
+  }
 });
 
 test('the back key on the first screen asks before quitting; Cancela changes nothing', async ({ page }) => {
@@ -90,7 +98,8 @@ test('Confirma quits to the closed-app screen, from which the app opens again', 
 });
 
 test('entering the frame shows the controls screen inside it, never an empty frame', async ({ page }) => {
-  await page.goto('/side-menu21');
+  await openLogin(page);
+  await enterRoute(page, '/side-menu21');
   await expect(page).toHaveURL(/\/side-menu21\/controles$/);
   await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'menu' })).toBeVisible();
@@ -100,7 +109,8 @@ test('entering the frame shows the controls screen inside it, never an empty fra
 // Starts on the help screen: the controls screen runs its engine, which on an app never set up leaves
 // for the registration, as it should.
 test('the side menu has its three items, each closing the menu and entering its route', async ({ page }) => {
-  await page.goto('/side-menu21/ajuda');
+  await openLogin(page);
+  await enterRoute(page, '/side-menu21/ajuda');
   const help = page.locator('ion-content:visible');
   await expect(help.getByRole('heading')).toHaveText(['Ajuda', 'Sobre os controles', 'Sobre a configuração']);
   await expect(help.locator('hr')).toHaveCount(2);
@@ -124,7 +134,7 @@ test('the side menu has its three items, each closing the menu and entering its 
   await menu.getByText('Entrada').click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
 
-  await page.goto('/side-menu21/ajuda');
+  await enterRoute(page, '/side-menu21/ajuda');
   await menuButton.click();
   await menu.getByText('Controles').click();
   await expect(page).toHaveURL(/\/side-menu21\/controles$/);
@@ -183,7 +193,8 @@ test("the phone frame's back button goes back like the back key", async ({ page 
 });
 
 test('the CPF field keeps only digits and hyphens, within its 11 characters', async ({ page }) => {
-  await page.goto('/configuraAdmin');
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Configuração' }).click();
   const cpf = page.getByLabel('CPF');
   await cpf.pressSequentially('123.');
   await expect(cpf).toHaveValue('123');
@@ -195,7 +206,8 @@ test('the CPF field keeps only digits and hyphens, within its 11 characters', as
 });
 
 test('the eye button shows the password and masks it again, leaving the text as typed', async ({ page }) => {
-  await page.goto('/configuraRecupera');
+  await openLogin(page);
+  await enterRoute(page, '/configuraRecupera');
   const senha = page.getByLabel('Senha', { exact: true });
   await senha.fill('s3nha-falsa');
   await expect(senha).toHaveAttribute('type', 'password');

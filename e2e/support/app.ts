@@ -1,0 +1,15 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Enters a route through the app's own router, as a screen's navigation does. Every run begins at the
+ * login whatever path the page holds, so a test that needs to start on another screen opens the app
+ * and goes on from its login this way.
+ */
+export async function enterRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const host = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } };
+    };
+    await host.__vue_app__.config.globalProperties.$router.push(target);
+  }, path);
+}
