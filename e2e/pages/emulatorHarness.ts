@@ -37,6 +37,30 @@ function exchange(host: string, command: string): Promise<Outcome> {
   });
 }
 
+/**
+ * Writes one command the board does not answer ("S=") and closes: resolves once the connection has
+ * ended, the bytes sent. A second client on the board's network, beside the app.
+ */
+function tell(host: string, command: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = tcpSocket.create({
+      onData: () => undefined,
+      onError: (message) => resolve({ ok: false, error: message }),
+      onClose: (hadError) =>
+        resolve(hadError ? { ok: false, error: 'closed with an error' } : { ok: true, reply: '' }),
+    });
+    socket.open(
+      host,
+      23,
+      () => {
+        socket.write(encodeCommand(command));
+        socket.close();
+      },
+      (message) => resolve({ ok: false, error: message }),
+    );
+  });
+}
+
 async function post(
   endpoint: string,
   body: object,
@@ -128,6 +152,7 @@ const harness = {
   },
   platform: () => device.platform(),
   exchange,
+  tell,
   post,
   scanResults: async () => {
     await wifi.startScan();

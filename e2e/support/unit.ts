@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import type { PhoneNetwork, UnitState } from '../../sim/controlApi';
+import type { PhoneNetwork, SlotView, UnitState } from '../../sim/controlApi';
 import type { RunningEmulator } from '../../sim/emulator/host';
 import { SIMULATED_HOME } from '../../sim/homeNetwork';
 import type { UnitConfiguration } from '../pages/controlsSetup';
@@ -26,6 +26,12 @@ export async function control(emulator: RunningEmulator, path: string, body: obj
 
 export async function unitState(emulator: RunningEmulator): Promise<UnitState> {
   return (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+}
+
+/** The six state characters the board holds, slot 0 first, as `GET board/slots` answers them. */
+export async function boardSlots(emulator: RunningEmulator): Promise<string> {
+  const slots = (await (await fetch(`${emulator.apiUrl}board/slots`)).json()) as SlotView[];
+  return slots.map((slot) => slot.state).join('');
 }
 
 /** The lock server's owners and boards, passwords left out. */
