@@ -7,6 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../sim/chromium';
 import { EMULATOR_GLOBAL } from '../src/platform/web/emulator';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { enterRoute } from '../e2e/support/app';
 import { configureUnit, HOME, provisionBoard } from '../e2e/support/unit';
 import { median, report } from './measure';
 
@@ -40,7 +41,10 @@ async function flipTimes(emulator: RunningEmulator, page: Page): Promise<number[
       { capture: true },
     );
   });
-  await page.goto(new URL('side-menu21/controles', emulator.appUrl).href);
+  // Every run begins at the login; the controls are entered from there, as the login does.
+  await page.goto(emulator.appUrl);
+  await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  await enterRoute(page, '/side-menu21/controles');
   const porta = page.getByRole('switch', { name: 'Porta', exact: true });
   await page.locator('ion-toggle.hydrated').first().waitFor();
   // The screen's first poll asks the board for its status; let it settle before flipping.

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import type { PhoneNetwork } from '../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { enterRoute } from './support/app';
 import {
   configureUnit,
   control as controlUnit,
@@ -72,7 +73,10 @@ function pollAnswered(page: Page): Promise<unknown> {
 
 async function openControls(page: Page): Promise<void> {
   const firstPoll = pollAnswered(page);
-  await page.goto(new URL('side-menu21/controles', emulator.appUrl).href);
+  // Every run begins at the login; the controls are entered from there, as the login does.
+  await page.goto(emulator.appUrl);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await enterRoute(page, '/side-menu21/controles');
   await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
   await expect(page.locator('ion-toggle.hydrated').first()).toBeAttached();
   await firstPoll;
