@@ -1,5 +1,10 @@
 import './emulator.css';
-import { CONTROL_API_PREFIX, type PhoneNetwork, type UnitState } from '../../controlApi';
+import {
+  CONTROL_API_PREFIX,
+  type NeighbourNetwork,
+  type PhoneNetwork,
+  type UnitState,
+} from '../../controlApi';
 import { BACK_KEY_EVENT } from '../../../src/platform/web/backKey';
 import { SIMULATED_HOME } from '../../homeNetwork';
 import { slotLook } from './slotArt';
@@ -12,11 +17,28 @@ const PHONE_NETWORKS: Array<[PhoneNetwork, string]> = [
   ['ap', 'Ponto de acesso do móvel'],
   ['home', 'Rede de casa'],
   ['mobile', 'Dados móveis'],
-  ['none', 'Nenhuma'],
+  ['none', 'Sem rede'],
 ];
+
+/** What each of the board's fault modes looks like to a person; the control API keeps its own values. */
+const FAULT_LABELS: Record<string, string> = {
+  none: 'nenhuma',
+  refuse: 'recusa a conexão',
+  silent: 'aceita e não responde',
+  late: 'responde com atraso',
+  split: 'responde em duas partes',
+};
+
+/** The level a network added on the panel is seen at. */
+const NEW_NETWORK_LEVEL = -70;
 
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** Escaped, with a line break allowed after each "/" and before each "." of an address or a path. */
+function breakable(text: string): string {
+  return escape(text).replace(/\//g, '/<wbr>').replace(/\./g, '<wbr>.');
 }
 
 async function control(path: string, body: object): Promise<void> {
@@ -42,20 +64,42 @@ function showError(message: string): void {
 }
 
 function toggle(name: string, label: string, on: boolean, disabled = false): string {
-  return `<label class="switch"><input type="checkbox" role="switch" data-control="${name}" ${on ? 'checked' : ''}
+  return `<label class="switch${disabled ? ' disabled' : ''}"><input type="checkbox" role="switch" data-control="${name}" ${on ? 'checked' : ''}
     ${disabled ? 'disabled' : ''} aria-label="${escape(label)}"><span class="track"></span><span>${escape(label)}</span></label>`;
 }
 
-let qrVersion = '';
+/** The phone's network as a person names it: a WiFi network's name, mobile data, or none. */
+function currentNetwork(state: UnitState): string {
+  if (state.radio.phone === 'mobile') return 'dados móveis';
+  if (state.radio.phone === 'none') return 'sem rede';
+  return state.radio.phoneSsid;
+}
+
+/** The neighbour networks as the panel shows them: one per name, at its strongest access point. */
+function neighbours(state: UnitState): NeighbourNetwork[] {
+  return state.radio.networks
+    .filter((network) => network.kind === 'neighbour')
+    .map(({ ssid, level }) => ({ ssid, level }));
+}
+
+let lastState: UnitState | undefined;
 
 function render(state: UnitState): void {
+  lastState = state;
   const focused = document.activeElement?.getAttribute('data-control');
+  // What is being typed survives a redraw: the state is pushed at every change of the unit.
+  const active = document.activeElement;
+  const typing =
+    (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && panel.contains(active)
+      ? { name: active.name, value: active.value, start: active.selectionStart, end: active.selectionEnd }
+      : undefined;
+  const external = state.board.external;
   const slots = state.slots
     .map((slot) => {
       const look = slotLook(slot);
       return `<li class="slot slot-${look.kind}" data-slot="${slot.slot}" data-state="${escape(slot.state)}">
-        ${look.svg}<div><div class="slot-name">${escape(look.kind === 'free' ? 'livre' : slot.name || '(sem nome)')}</div>
-        <div class="slot-caption">${escape(look.caption)}</div></div></li>`;
+        ${look.svg}<div class="slot-name">${escape(look.kind === 'free' ? 'livre' : slot.name || '(sem nome)')}</div>
+        <div class="slot-caption">${escape(look.caption)}</div></li>`;
     })
     .join('');
   // A network seen through two access points is one network to a person: the strongest signal stands.
@@ -63,8 +107,17 @@ function render(state: UnitState): void {
     .filter((network, i, all) => all.findIndex((other) => other.ssid === network.ssid) === i)
     .map((network) => {
       const current = network.ssid === state.radio.phoneSsid;
-      return `<li class="${current ? 'current' : ''}"><span class="bars" style="--q:${Math.max(0, Math.min(4, Math.round((network.level + 95) / 12)))}"></span>
-        ${escape(network.ssid)} <small>${network.level} dBm</small>${network.ssid === SIMULATED_HOME.ssid ? ` <small class="home-password">senha ${escape(SIMULATED_HOME.password)}</small>` : ''}${current ? '<em>telefone</em>' : ''}</li>`;
+      const bars = Math.max(0, Math.min(4, Math.round((network.level + 95) / 12)));
+      const password =
+        network.kind === 'home' && network.ssid === SIMULATED_HOME.ssid
+          ? ` <small class="home-password">senha ${escape(SIMULATED_HOME.password)}</small>`
+          : '';
+      const remove =
+        network.kind === 'neighbour'
+          ? `<button type="button" class="remove" data-remove="${escape(network.ssid)}" aria-label="Tirar ${escape(network.ssid)} do alcance">×</button>`
+          : '';
+      return `<li class="${current ? 'current' : ''}"><span class="bars" style="--q:${bars}"></span>
+        <span class="ssid">${escape(network.ssid)}</span> <small>${network.level} dBm</small>${password}${current ? '<em>telefone</em>' : ''}${remove}</li>`;
     })
     .join('');
   const told = state.board.told;
@@ -76,45 +129,62 @@ function render(state: UnitState): void {
         `<li><strong>${escape(n.title)}</strong> ${escape(n.text)} <small>#${n.id} · ${escape(n.at.slice(11, 19))}</small></li>`,
     )
     .join('');
+  const faultOptions = state.board.faults
+    .map(
+      (f) =>
+        `<option value="${escape(f)}" ${f === state.board.fault ? 'selected' : ''}>${escape(FAULT_LABELS[f] ?? f)}</option>`,
+    )
+    .join('');
 
   panel.innerHTML = `
     <header><h1>Móvel simulado</h1>
       <span class="pill ${state.board.powered ? 'ok' : 'off'}">${state.board.powered ? 'placa ligada' : 'placa desligada'}</span>
-      <span class="pill">${escape(state.board.external ? 'placa externa' : state.board.apSsid)}</span></header>
+      <span class="pill">${escape(external ? `placa na bancada · ${state.board.apSsid}` : state.board.apSsid)}</span></header>
     <p class="panel-error" role="alert" hidden></p>
     <div class="grid">
       <article class="card furniture"><h2>Móvel</h2><ul class="slots">${slots}</ul></article>
       <article class="card"><h2>QR Code do móvel</h2>
         <img class="qr" alt="QR Code do móvel" src="${api('qr.png')}?v=${encodeURIComponent(state.layout)}">
-        <form class="layout"><input name="layout" aria-label="Texto do QR Code" value="${escape(state.layout)}" spellcheck="false">
+        <form class="layout"><textarea name="layout" rows="2" aria-label="Texto do QR Code" spellcheck="false">${escape(state.layout)}</textarea>
         <button type="submit">Aplicar</button></form></article>
       <article class="card"><h2>Telefone</h2>
         <div class="segmented" role="radiogroup" aria-label="Rede do telefone">
           ${PHONE_NETWORKS.map(
             ([value, label]) => `<button type="button" role="radio" data-network="${value}"
-            aria-checked="${state.radio.phone === value}">${escape(label)}</button>`,
+            aria-checked="${state.radio.phone === value}" ${value === 'ap' && !state.board.powered ? 'disabled' : ''}>${escape(label)}</button>`,
           ).join('')}
         </div>
-        <p class="muted">Rede atual: <strong>${escape(state.radio.phoneSsid || '—')}</strong> ·
+        <p class="muted">Rede atual: <strong>${escape(currentNetwork(state))}</strong> ·
           ${state.radio.phoneHasInternet ? 'com internet' : 'sem internet'}</p>
-        <h3>Redes ao alcance</h3><ul class="networks">${networks}</ul></article>
+        <h3>Redes ao alcance</h3><ul class="networks">${networks}</ul>
+        <form class="add-network"><input type="text" name="network" aria-label="Nome de uma rede vizinha"
+          placeholder="outra rede vizinha" spellcheck="false">
+        <button type="submit">Pôr ao alcance</button></form></article>
       <article class="card"><h2>Chaves</h2>
-        ${toggle('power', 'Energia da placa', state.board.powered, state.board.external)}
+        ${toggle('power', 'Energia da placa', state.board.powered, external)}
         ${toggle('internet', 'Internet da casa', state.radio.homeInternet)}
-        ${toggle('alert', 'Alerta no servidor', state.lockServer.alert)}
-        <label class="select">Falha da placa <select data-control="fault" aria-label="Falha da placa" ${state.board.external ? 'disabled' : ''}>
-          ${state.board.faults.map((f) => `<option ${f === state.board.fault ? 'selected' : ''}>${escape(f)}</option>`).join('')}
-        </select></label></article>
+        ${toggle('alert', 'Alerta no servidor', state.lockServer.alert, state.lockServer.external)}
+        <label class="select${external ? ' disabled' : ''}">Falha da placa <select data-control="fault" aria-label="Falha da placa" ${external ? 'disabled' : ''}>
+          ${faultOptions}
+        </select></label>
+        ${external ? '<p class="muted note">A placa na bancada tem a própria energia e não simula falhas.</p>' : ''}
+        ${state.lockServer.external ? '<p class="muted note">O alerta é do outro servidor de travas: ligue-o lá.</p>' : ''}</article>
       <article class="card"><h2>O que a placa sabe</h2><dl>
-        <dt>Servidor</dt><dd>${escape(told.serverHost ?? '—')}${escape(told.serverPath ?? '')}</dd>
+        <dt>Servidor</dt><dd>${breakable(told.serverHost ?? '—')}${breakable(told.serverPath ?? '')}</dd>
         <dt>Rede de casa</dt><dd>${escape(told.homeSsid ?? '—')}${told.homePasswordSet ? ' · senha recebida' : ''}</dd>
-        <dt>Endereço na casa</dt><dd>${escape(state.board.homeAddress ?? '—')}</dd>
+        <dt>Endereço na casa</dt><dd>${breakable(state.board.homeAddress ?? '—')}</dd>
         <dt>MAC</dt><dd>${escape(state.board.mac)}</dd>
-        <dt>Servidor de travas</dt><dd>${escape(state.lockServer.url)}</dd></dl></article>
+        <dt>Servidor de travas</dt><dd>${breakable(state.lockServer.url)}</dd></dl></article>
       <article class="card"><h2>Notificações</h2><ul class="notifications">${notifications || '<li class="muted">nenhuma</li>'}</ul></article>
     </div>`;
   if (focused) panel.querySelector<HTMLElement>(`[data-control="${focused}"]`)?.focus();
-  if (qrVersion !== state.layout) qrVersion = state.layout;
+  const input =
+    typing && panel.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${typing.name}"]`);
+  if (typing && input) {
+    input.value = typing.value;
+    input.focus();
+    input.setSelectionRange(typing.start, typing.end);
+  }
 }
 
 panel.addEventListener('change', (event) => {
@@ -128,14 +198,39 @@ panel.addEventListener('change', (event) => {
 });
 
 panel.addEventListener('click', (event) => {
-  const network = (event.target as HTMLElement).closest<HTMLElement>('[data-network]')?.dataset.network;
+  const target = event.target as HTMLElement;
+  const network = target.closest<HTMLElement>('[data-network]')?.dataset.network;
   if (network) void control('phone/network', { network });
+  const removed = target.closest<HTMLElement>('[data-remove]')?.dataset.remove;
+  if (removed !== undefined && lastState) {
+    void control('radio/networks', {
+      networks: neighbours(lastState).filter((other) => other.ssid !== removed),
+    });
+  }
 });
 
 panel.addEventListener('submit', (event) => {
   event.preventDefault();
-  const text = new FormData(event.target as HTMLFormElement).get('layout');
-  void control('layout', { text: String(text ?? '') });
+  const form = event.target as HTMLFormElement;
+  const data = new FormData(form);
+  if (form.classList.contains('layout')) {
+    void control('layout', { text: String(data.get('layout') ?? '') });
+  } else if (form.classList.contains('add-network') && lastState) {
+    const ssid = String(data.get('network') ?? '').trim();
+    if (!ssid) return;
+    form.querySelector<HTMLInputElement>('input[name="network"]')!.value = '';
+    void control('radio/networks', {
+      networks: [...neighbours(lastState), { ssid, level: NEW_NETWORK_LEVEL }],
+    });
+  }
+});
+
+// The layout text is one line to the board's QR code: Enter applies it, as in a one-line field.
+panel.addEventListener('keydown', (event) => {
+  const target = event.target as HTMLElement;
+  if (event.key !== 'Enter' || !(target instanceof HTMLTextAreaElement)) return;
+  event.preventDefault();
+  target.form?.requestSubmit();
 });
 
 // The phone's keys: "back" is the hardware back key the app hooks; the round key reopens the app.

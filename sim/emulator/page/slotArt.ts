@@ -48,13 +48,15 @@ const freeSvg = `<svg viewBox="0 0 64 64" class="art" aria-hidden="true">
 /** The drawing of a slot from its model code and the state character the board holds. */
 export function slotLook({ model, state }: SlotView): SlotLook {
   if (model === 'X') return { kind: 'free', caption: 'livre', svg: freeSvg };
+  // A board on the bench that has not answered "E=": nothing is known of its slots.
+  if (state === '?') return { kind: 'other', caption: 'sem resposta da placa', svg: freeSvg };
   if (isDigit(model)) {
     const level = isDigit(state) ? Number(state) : 0;
     return { kind: 'light', caption: level > 0 ? `acesa · nível ${level}` : 'apagada', svg: lightSvg(level) };
   }
   if (model === 'C' || model === 'E') {
     const releasing = state === model;
-    return { kind: 'latch', caption: releasing ? 'liberando…' : 'trancada', svg: latchSvg(releasing) };
+    return { kind: 'latch', caption: releasing ? 'liberada' : 'trancada', svg: latchSvg(releasing) };
   }
   if (model === 'A' || model === 'D') {
     const open = state !== 'B';
