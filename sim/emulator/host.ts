@@ -90,7 +90,12 @@ function staticFiles(outDir: string, script: string) {
  * path is spelt: below the root, or by absolute path as Vite's /@fs/ serves files. Such a request is
  * never passed on to the app's server.
  */
-export function namesDataFolder(url: string | undefined, root: string, dataDir: string): boolean {
+export function namesDataFolder(
+  url: string | undefined,
+  root: string,
+  dataDir: string,
+  servedWithin: readonly string[] = [],
+): boolean {
   let path: string;
   try {
     path = new URL(url ?? '/', 'http://host').pathname;
@@ -99,11 +104,13 @@ export function namesDataFolder(url: string | undefined, root: string, dataDir: 
   } catch {
     return true;
   }
-  const inside = (file: string) => file === dataDir || file.startsWith(dataDir + sep);
+  const within = (folder: string, file: string) => file === folder || file.startsWith(folder + sep);
+  const refused = (file: string) =>
+    within(dataDir, file) && !servedWithin.some((folder) => within(folder, file));
   const candidates = [resolve(root, `.${path}`)];
   const absolute = /^\/@(?:fs|id)(\/.*)$/.exec(path)?.[1];
   if (absolute !== undefined) candidates.push(resolve(absolute));
-  return candidates.some(inside);
+  return candidates.some(refused);
 }
 
 function injectPlugin(script: string): Plugin {
@@ -118,6 +125,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const root = resolve(options.root ?? process.cwd());
   const dataDir = resolve(root, options.dataDir ?? '.data');
   const token = randomBytes(24).toString('base64url');
+  // A headless host's own prebundled dependencies: the one part of the data folder the pages load.
+  const viteCache = join(dataDir, 'vite');
   const sockets = new Set<Socket>();
   let handler: (request: IncomingMessage, response: ServerResponse) => void = (_, response) =>
     response.writeHead(503).end();
@@ -192,7 +201,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         logLevel: process.env.TAVRELIN_VITE_LOG === 'info' ? 'info' : options.headless ? 'error' : 'info',
         // A headless host keeps its prebundled dependencies to itself: hosts started side by side by the
         // tests would otherwise rewrite one shared cache under each other's pages.
-        ...(options.headless ? { cacheDir: join(dataDir, 'vite') } : {}),
+        ...(options.headless ? { cacheDir: viteCache } : {}),
         appType: 'spa',
         plugins: [injectPlugin(script)],
         server: {
@@ -212,7 +221,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
 
     const api = createControlApi(unit.control, () => origin);
     handler = (request, response) => {
-      if (namesDataFolder(request.url, root, dataDir)) {
+      if (namesDataFolder(request.url, root, dataDir, options.headless && !options.prod ? [viteCache] : [])) {
         response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
         return;
       }
