@@ -160,6 +160,8 @@ export interface StartupExchangeOptions extends ControlsMoments {
   lockServerHost: string;
   /** An accepted status reply, in its stored form. */
   onStatus(stored: string): void;
+  /** The exchange ended without an accepted status reply (failed, refused, or no reply in time). */
+  onNoStatus?(): void;
 }
 
 /**
@@ -169,6 +171,7 @@ export interface StartupExchangeOptions extends ControlsMoments {
  * with nothing taken. Failures are logged only.
  */
 export function startupExchange(deps: ControlsExchangeDeps, options: StartupExchangeOptions): BoardExchange {
+  let taken = false;
   return runExchange(
     deps,
     withClosedFlag(deps.settings, {
@@ -179,11 +182,17 @@ export function startupExchange(deps: ControlsExchangeDeps, options: StartupExch
         complete: (received) => readTrailingStatusReply(received) !== undefined,
         take(received) {
           const stored = readTrailingStatusReply(received);
-          if (stored !== undefined) options.onStatus(stored);
+          if (stored === undefined) return;
+          taken = true;
+          options.onStatus(stored);
         },
       },
       onOpening: options.onOpening,
       onConnected: options.onConnected,
+      onOpenError: () => options.onNoStatus?.(),
+      onClose: () => {
+        if (!taken) options.onNoStatus?.();
+      },
     }),
   );
 }

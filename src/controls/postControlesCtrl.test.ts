@@ -233,13 +233,19 @@ describe('network back', () => {
     expect(r.board.received).toContain('C=/travas.php');
   });
 
-  it('on neither network only posts the status', async () => {
+  it('on neither network posts the status only while the lock server is owed it, and reaches no board', async () => {
     const r = await started(await open({ phone: 'mobile' }));
     await r.advance(21_000);
     const before = r.http.updates().length;
+    // A picture the lock server already has could only be older than what it holds: not posted.
     r.network.emit('online');
     await r.settle();
-    expect(r.http.updates().length - before).toBe(1);
+    expect(r.http.updates().length - before).toBe(0);
+    r.settings.setFlag('statusDevido', true);
+    r.network.emit('online');
+    await r.settle();
+    expect(r.http.updates().slice(before)).toEqual(['SBBBBBBF']);
+    expect(r.settings.getFlag('statusDevido')).toBe(false);
     expect(r.board.received).toEqual([]);
   });
 
@@ -247,6 +253,7 @@ describe('network back', () => {
     const r = await started(await open({ phone: 'mobile' }));
     await r.advance(21_000);
     r.simServer!.setFault('status500');
+    r.settings.setFlag('statusDevido', true);
     r.network.emit('online');
     await r.settle();
     expect(r.ui.toasts).toContainEqual({ message: 'Buscando conexão com o móvel...', durationMs: 10_000 });

@@ -96,9 +96,11 @@ export class postControlesCtrl extends PollChainEngine {
   // Network events
 
   /**
-   * The network is back, or the phone is on another one: the lock server hears the status as it stands,
-   * and a board on this road is told where the lock server is and asked for its slots. The road is the
-   * one of the network the phone is on now.
+   * The network is back, or the phone is on another one: a board on this road is told where the lock
+   * server is and asked for its slots, and the lock server hears the status as it stands. What it hears
+   * is the board's own report where the board answered; otherwise the app's picture, and only while the
+   * lock server is owed it: a picture it already has could only be older than what it holds, and a post
+   * is an order the board would carry out. The road is the one of the network the phone is on now.
    */
   onNetworkOnline(): void {
     if (this.disposed) return;
@@ -107,31 +109,25 @@ export class postControlesCtrl extends PollChainEngine {
 
   private async onNetworkOnlineNow(): Promise<void> {
     const tag = `${TAG}onOnline::`;
-    const { settings, lockServer, ui, log } = this.deps;
+    const { settings, ui, log } = this.deps;
     this.state.ssidAtual = await this.deps.wifi.readActualSSID();
     if (this.disposed) return;
     this.decidedOn = this.state.ssidAtual;
     this.state.ssidPlaca = settings.get('ssidPlaca') ?? this.state.ssidPlaca;
     this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi') ?? this.state.ssidPlacaWifi;
-    const road = roadOf(this.state);
+    const { road, host } = this.roadOfHeldNames();
     // The board's access point has no internet: a post from there could only fail, and its failure
     // would send the phone to the access point it is already on.
-    if (road !== 'direct') {
-      const status = this.standingStatus();
-      void lockServer.statusUpdate(status, tag).then((reply) => {
-        if (this.disposed) return;
-        this.settleStatusPost(reply, status);
-        if (!reply.ok) this.rejoinBoardAccessPoint(tag);
-        else this.reRegisterOnError(reply);
-      });
-    }
-    if (road === 'internet') return;
-    const host = road === 'direct' ? settings.get('ipPlaca') : this.homeAddress();
-    const lineTag = `${tag}enviaComandos::`;
-    if (host === undefined) {
-      log.write('warn', `${lineTag} sem endereço da placa`);
+    const report = (status: string | undefined) => {
+      if (road === 'direct' || (status === undefined && !this.owed)) return;
+      this.postOnline(status ?? this.standingStatus(), tag);
+    };
+    if (road === 'internet' || host === undefined) {
+      if (road !== 'internet') log.write('warn', `${tag}enviaComandos:: sem endereço da placa`);
+      report(undefined);
       return;
     }
+    const lineTag = `${tag}enviaComandos::`;
     ui.toast(TEXTS.comunicando, 1_000);
     let exchange: BoardExchange | undefined = undefined;
     exchange = this.track(
@@ -144,10 +140,26 @@ export class postControlesCtrl extends PollChainEngine {
         },
         onStatus: (status) => {
           if (exchange) this.exchanges.delete(exchange);
+          if (this.disposed) return;
           this.applyBoardStatus(status, lineTag);
+          // The board's own slots, with no release in them to carry out again.
+          report(composeAction(status, this.models(), undefined, true));
+        },
+        onNoStatus: () => {
+          if (exchange) this.exchanges.delete(exchange);
+          if (!this.disposed) report(undefined);
         },
       }),
     );
+  }
+
+  private postOnline(status: string, tag: string): void {
+    void this.deps.lockServer.statusUpdate(status, tag).then((reply) => {
+      if (this.disposed) return;
+      this.settleStatusPost(reply, status);
+      if (!reply.ok) this.rejoinBoardAccessPoint(tag);
+      else this.reRegisterOnError(reply);
+    });
   }
 
   /** The network is gone: back to the login. */

@@ -344,6 +344,16 @@ export interface ControlsRigOptions {
   withoutEstado?: boolean;
   /** What the `estado` row holds as the board's home-network address (default: the world's). */
   estadoIpPlacaWifi?: string | null;
+  /**
+   * Where the board's two addresses lead instead of the simulated board (still only while the phone
+   * reaches them): a misbehaving board of a test's own.
+   */
+  boardAt?: { host: string; port: number };
+  /**
+   * How long `settle` waits in real time for I/O to come back; shorter for a board that holds its
+   * connections open until the fake clock reaches the time limit.
+   */
+  settleLimitMs?: number;
   /** The log; a recording one by default. */
   log?: RecordingLog;
   /** The engine's and the services' timers; the global ones (which vitest's fake timers replace) by default. */
@@ -421,7 +431,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const idle = new FakeIdle();
   const notifications = new RecordingNotifications();
   const http = new CountingHttp(new WorldHttp(options.http ?? new FetchHttp(), world));
-  const tcp = new CountingTcp(createNodeTcpSocketPort({ route: world.routeTo(board) }));
+  const tcp = new CountingTcp(createNodeTcpSocketPort({ route: world.routeTo(options.boardAt ?? board) }));
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
     wifi: scriptedWifi,
@@ -502,7 +512,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
 
   // Real time, not the faked Date: I/O answers in real time whatever the fake clock says.
   const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
-  const settle = async (limitMs = SETTLE_LIMIT_MS) => {
+  const settle = async (limitMs = options.settleLimitMs ?? SETTLE_LIMIT_MS) => {
     const deadline = realMs() + limitMs;
     let quiet = 0;
     while (quiet < 3 && realMs() < deadline) {
