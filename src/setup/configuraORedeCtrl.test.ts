@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorldNetwork } from '../../sim/world';
 import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
@@ -108,12 +107,10 @@ describe('the network list', () => {
   });
 
   it('"Buscar novamente" scans again and offers what is in range now', async () => {
-    // The networks in range, as the radio world reads them at each scan.
-    const inRange: WorldNetwork[] = [];
-    const r = await started({ world: { neighbours: inRange } });
+    const r = await started({ world: { neighbours: [] } });
     const screen = await openedWithList(r);
     expect(rows(screen)).toEqual([['Casa', 3]]);
-    inRange.push({ ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-62] });
+    r.world.setNeighbours([{ ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-62] }]);
     screen.buscarNovamente();
     expect(screen.state.buscando).toBe(true);
     // The rows shown stay until the new results are in.
