@@ -1,0 +1,122 @@
+/**
+ * The fault matrix's table: each case runs as a test and records its row (area, road, fault, what must
+ * happen, whether it held, and a figure where there is one); each suite writes its own section of
+ * `docs/reliability.md` when it ends. The table is only ever written by a run. Suites run side by side
+ * in their own processes, so a section is written under a lock, and only its own part of the file.
+ */
+import { mkdirSync, readFileSync, rmdirSync, writeFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface MatrixRow {
+  road: string;
+  fault: string;
+  expected: string;
+  held: boolean;
+  figure?: string;
+}
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const RELIABILITY_FILE = join(ROOT, 'docs', 'reliability.md');
+
+const HEADER = `# Reliability: faults and bad input on every road
+
+Written by the test run (\`npm test\`), never by hand: each row is a case the suite ran, and a case that
+does not hold fails the suite. Sections are in the order of their names.
+`;
+
+/** The rows of one section, in the order the cases ran. */
+export class MatrixSection {
+  readonly rows: MatrixRow[] = [];
+  constructor(
+    readonly name: string,
+    readonly intro: string,
+  ) {}
+
+  /**
+   * Runs one case and records it. `run` may report a figure (a count, a time) with `figure`; a case
+   * that throws is recorded as not held, and throws on, failing its test.
+   */
+  async run(
+    row: Omit<MatrixRow, 'held' | 'figure'>,
+    run: (figure: (text: string) => void) => Promise<void> | void,
+  ): Promise<void> {
+    const entry: MatrixRow = { ...row, held: false };
+    this.rows.push(entry);
+    await run((text) => (entry.figure = text));
+    entry.held = true;
+  }
+
+  markdown(): string {
+    const cell = (text: string) => text.replaceAll('|', '\\|').replaceAll('\n', ' ');
+    const lines = [
+      `## ${this.name}`,
+      '',
+      this.intro,
+      '',
+      '| road | fault or input | expected | result | figure |',
+      '| --- | --- | --- | --- | --- |',
+      ...this.rows.map(
+        (r) =>
+          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : '**did not hold**'} | ${cell(r.figure ?? '')} |`,
+      ),
+    ];
+    return lines.join('\n');
+  }
+
+  /** Writes this section into the file, keeping every other section as it stands. */
+  write(file: string = RELIABILITY_FILE): void {
+    withLock(`${file}.lock`, () => {
+      const sections = readSections(file);
+      sections.set(this.name, this.markdown());
+      const ordered = [...sections.entries()].sort(([a], [b]) => a.localeCompare(b));
+      const body = ordered.map(([name, text]) => `<!-- section: ${name} -->\n${text}\n<!-- end: ${name} -->`);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, `${HEADER}\n${body.join('\n\n')}\n`);
+    });
+  }
+}
+
+function readSections(file: string): Map<string, string> {
+  const sections = new Map<string, string>();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return sections;
+  }
+  const pattern = /<!-- section: (.+?) -->\n([\s\S]*?)\n<!-- end: \1 -->/g;
+  for (const match of text.matchAll(pattern)) sections.set(match[1]!, match[2]!);
+  return sections;
+}
+
+const LOCK_STALE_MS = 30_000;
+
+/** A directory as a lock between processes; a lock older than a run's worst case is taken as left over. */
+function withLock(lock: string, work: () => void): void {
+  mkdirSync(dirname(lock), { recursive: true });
+  const deadline = Date.now() + LOCK_STALE_MS;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > LOCK_STALE_MS || Date.now() > deadline) {
+        rmdirSync(lock);
+        continue;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+  try {
+    work();
+  } finally {
+    rmdirSync(lock);
+  }
+}
