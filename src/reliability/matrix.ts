@@ -101,10 +101,11 @@ function withLock(lock: string, work: () => void): void {
       mkdirSync(lock);
       break;
     } catch {
-      let age = 0;
+      let age: number;
       try {
         age = Date.now() - statSync(lock).mtimeMs;
       } catch {
+        // Gone between the two calls: try to take it again.
         continue;
       }
       if (age > LOCK_STALE_MS || Date.now() > deadline) {
