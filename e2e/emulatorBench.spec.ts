@@ -187,6 +187,10 @@ test('the controls that cannot act on a board on the bench answer 409 and are di
   expect((await unitState(emulator)).board).toMatchObject({ powered: true, fault: 'none' });
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(emulator.url);
+  await expect(page.locator('#panel header .pill')).toHaveText([
+    'placa respondendo',
+    `placa na bancada · ${BENCH_AP}`,
+  ]);
   await expect(page.getByLabel('Falha da placa')).toBeDisabled();
   await expect(page.getByRole('switch', { name: 'Energia da placa' })).toBeDisabled();
   await expect(page.getByRole('switch', { name: 'Alerta no servidor' })).toBeEnabled();

@@ -153,6 +153,9 @@ describe('a board on the bench', () => {
     await expect.poll(slotStates).toBe('BABBBB');
     bench.slots = 'ABBBB9';
     await expect.poll(slotStates).toBe('ABBBB9');
+    // Off, or out of reach: nothing is known of its slots any more.
+    await bench.close();
+    await expect.poll(slotStates).toBe('??????');
     for (const act of [() => control.setFault('silent'), () => control.setBoardPower(false)]) {
       expect(act).toThrow(expect.objectContaining({ status: 409 }));
     }

@@ -94,6 +94,8 @@ function render(state: UnitState): void {
       ? { name: active.name, value: active.value, start: active.selectionStart, end: active.selectionEnd }
       : undefined;
   const external = state.board.external;
+  // Of a board on the bench the dev host knows only whether it answers.
+  const lit = external ? state.slots.every((slot) => slot.state !== '?') : state.board.powered;
   const slots = state.slots
     .map((slot) => {
       const look = slotLook(slot);
@@ -138,7 +140,7 @@ function render(state: UnitState): void {
 
   panel.innerHTML = `
     <header><h1>Móvel simulado</h1>
-      <span class="pill ${state.board.powered ? 'ok' : 'off'}">${state.board.powered ? 'placa ligada' : 'placa desligada'}</span>
+      <span class="pill ${lit ? 'ok' : 'off'}">${external ? (lit ? 'placa respondendo' : 'placa sem resposta') : lit ? 'placa ligada' : 'placa desligada'}</span>
       <span class="pill">${escape(external ? `placa na bancada · ${state.board.apSsid}` : state.board.apSsid)}</span></header>
     <p class="panel-error" role="alert" hidden></p>
     <div class="grid">
