@@ -124,6 +124,9 @@ function injectPlugin(script: string): Plugin {
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const root = resolve(options.root ?? process.cwd());
   const dataDir = resolve(root, options.dataDir ?? '.data');
+  // Nothing of the data folder is served, so it cannot hold the app's own files.
+  if (root === dataDir || root.startsWith(dataDir + sep))
+    throw new Error(`the data folder ${dataDir} must not hold the app's folder ${root}`);
   const token = randomBytes(24).toString('base64url');
   // A headless host's own prebundled dependencies: the one part of the data folder the pages load.
   const viteCache = join(dataDir, 'vite');
