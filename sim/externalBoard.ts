@@ -137,11 +137,13 @@ export class ExternalBoard extends EventEmitter {
   watch(): BoardConnectionWatch {
     let pending = '';
     let last: BoardCommand | undefined;
+    let statusAsked = false;
     let answered = false;
     const take = (commands: BoardCommand[]) => {
       for (const command of commands) {
         this.took(command);
         last = command;
+        if (command.letter === 'E') statusAsked = true;
       }
     };
     const flush = () => {
@@ -160,7 +162,8 @@ export class ExternalBoard extends EventEmitter {
         answered = true;
         // A command whose argument runs to the end of the bytes ("N=", "L=") is whole once it is answered.
         flush();
-        if (last?.letter === 'E') this.readStatus(bytes);
+        // A flip asks "E=" and writes "S=" on one connection: the answer is still the status.
+        if (statusAsked) this.readStatus(bytes);
         // The board joins the home network once it has taken the last step of the provisioning chain.
         if (last?.letter === 'L') this.joinHome();
       },
