@@ -486,3 +486,18 @@ describe('every text the controls show, as the owner reads it', () => {
     ]);
   });
 });
+
+describe('a board answer that predates a flip', () => {
+  it('a status query asked before a flip and answered after it does not turn the flipped switch back', async () => {
+    const r = await started(await open({ phone: 'ap', board: { lateMs: 1_000 } }));
+    await r.board.setFault('late');
+    r.engine.consultaStatusPlaca(true, 7);
+    await r.advance(500);
+    r.engine.flip(0, true);
+    await r.advance(2_000);
+    expect(r.board.slots).toBe('ABBBBB');
+    expect(r.engine.state.travas[0]!.valor).toBe(true);
+    expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
+    expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
+  });
+});

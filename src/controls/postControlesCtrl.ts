@@ -129,6 +129,7 @@ export class postControlesCtrl extends PollChainEngine {
     }
     const lineTag = `${tag}enviaComandos::`;
     ui.toast(TEXTS.comunicando, 1_000);
+    const actionsBefore = this.actionCount;
     let exchange: BoardExchange | undefined = undefined;
     exchange = this.track(
       startupExchange(this.deps.board, {
@@ -140,8 +141,8 @@ export class postControlesCtrl extends PollChainEngine {
         },
         onStatus: (status) => {
           if (exchange) this.exchanges.delete(exchange);
-          if (this.disposed) return;
-          this.applyBoardStatus(status, lineTag);
+          // Taken over no flip made meanwhile: that flip's own post tells the lock server.
+          if (!this.applyBoardStatus(status, lineTag, actionsBefore)) return;
           // The board's own slots, with no release in them to carry out again.
           report(composeAction(status, this.models(), undefined, true));
         },
@@ -194,6 +195,7 @@ export class postControlesCtrl extends PollChainEngine {
     // database, the status update's body and the screen's word follow it.
     this.state.statusTravas = status;
     settings.set('statusTravas', status);
+    // Its status update is made just below, before any answer can need it.
     const action: SwitchAction = { slot, road: 'internet', status, update: undefined! };
     this.sendAction(action, stateChar, tag);
     this.writeEstado('statusTravas', status, tag);

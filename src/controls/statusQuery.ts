@@ -23,6 +23,7 @@ export abstract class StatusQueryEngine extends EngineBase {
     this.state.ssidPlaca = settings.get('ssidPlaca');
     this.state.statusTravas = this.storedStatusNormalised();
 
+    const actionsBefore = this.actionCount;
     let exchange: BoardExchange | undefined = undefined;
     const failed = (message: string, opened: boolean) => {
       if (exchange) this.exchanges.delete(exchange);
@@ -43,7 +44,7 @@ export abstract class StatusQueryEngine extends EngineBase {
         host,
         onStatus: (status) => {
           if (exchange) this.exchanges.delete(exchange);
-          this.applyBoardStatus(status, tag);
+          this.applyBoardStatus(status, tag, actionsBefore);
         },
         onError: (message) => failed(message, true),
         onOpenError: (message) => failed(message, false),
@@ -51,11 +52,20 @@ export abstract class StatusQueryEngine extends EngineBase {
     );
   }
 
-  /** An accepted board status reply: adopted, then the switches redrawn from it. */
-  protected applyBoardStatus(status: string, tag: string): void {
-    if (this.disposed) return;
+  /**
+   * An accepted board status reply: adopted, then the switches redrawn from it. A reply to a question
+   * asked before the owner's latest flip may predate that flip's command: it is not taken over it.
+   * Returns whether it was taken.
+   */
+  protected applyBoardStatus(status: string, tag: string, actionsBefore: number): boolean {
+    if (this.disposed) return false;
+    if (this.actionCount !== actionsBefore) {
+      this.deps.log.write('info', `${tag} resposta anterior a uma ação; mantido o estado da ação`);
+      return false;
+    }
     this.adopt(status, tag);
     this.inicializa();
+    return true;
   }
 
   /** The board failed on an open connection: a switch the user turned on goes back off. */
