@@ -489,7 +489,7 @@ describe('every text the controls show, as the owner reads it', () => {
 
 describe('a board answer that predates a flip', () => {
   it('a status query asked before a flip and answered after it does not turn the flipped switch back', async () => {
-    const r = await started(await open({ phone: 'ap', board: { lateMs: 1_000 } }));
+    const r = await started(await open({ phone: 'ap', board: { lateMs: 1_000 }, settleLimitMs: 200 }));
     await r.board.setFault('late');
     r.engine.consultaStatusPlaca(true, 7);
     await r.advance(500);
