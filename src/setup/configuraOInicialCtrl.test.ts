@@ -313,3 +313,50 @@ describe('the screen buttons', () => {
     expect(r.ui.navigations).toEqual([{ name: 'configuraORecuperaO' }, { name: 'configuraORede' }]);
   });
 });
+
+describe('on an iPhone, which cannot scan', () => {
+  it.each([
+    ['an iPhone', { ios: true }, true],
+    ['an Android phone', {}, false],
+  ])(
+    'on %s the screen tells the owner to join the board’s network in the settings: %s',
+    async (_, options, shown) => {
+      const r = await registered(options);
+      expect(r.pairing().joinInSettings).toBe(shown);
+    },
+  );
+
+  it('finds the board on the network the owner joined in the settings after the app opened, at once', async () => {
+    // The app opened on the home network: the start-up "scan" read that name alone.
+    const r = await registered({ ios: true });
+    expect(r.wifi.list(false)).toEqual(['Casa']);
+    r.world.setPhoneNetwork(r.world.boardApSsid);
+    const screen = r.pairing();
+    r.barcode.next(qrCode(LAYOUT));
+    let done = false;
+    void screen.scanBarcode().then(() => (done = true));
+    // Nothing waits for a scan: the network the phone is on is read now.
+    await r.settle();
+    expect(done).toBe(true);
+
+    expect(r.ui.toasts).toEqual([{ message: 'Buscando conexão com o móvel...', durationMs: 10_000 }]);
+    expect(r.ui.popups).toEqual([]);
+    expect([r.settings.get('ssidPlaca'), r.settings.get('macPlaca'), r.settings.get('ssidPlacaSen')]).toEqual(
+      [r.world.boardApSsid, 'A4:CF:12:0B:3E:9D', r.world.boardApPassword],
+    );
+    const [placa] = await r.rows('placa');
+    expect(placa!.macPlaca).toBe('A4:CF:12:0B:3E:9D');
+    expect(r.world.currentSsid()).toBe(r.world.boardApSsid);
+    expect(RecordingLog.everyLine().some(({ line }) => line.includes(r.world.boardApPassword))).toBe(false);
+  });
+
+  it('with the phone still on the home network ends as a scan without the board', async () => {
+    const r = await registered({ ios: true });
+    const screen = r.pairing();
+    await scan(r, screen, qrCode(LAYOUT));
+    expect(r.ui.toasts).toEqual([{ message: 'Sinal do móvel não encontrado.', durationMs: 3_000 }]);
+    expect(r.ui.popups.map((popup) => popup.text)).toEqual([TERMINA_CONF_FAILURE]);
+    expect(r.settings.get('statusTravas')).toBe('SADC1BBF');
+    expect(r.settings.get('macPlaca')).toBe(NO_BOARD_MAC);
+  });
+});

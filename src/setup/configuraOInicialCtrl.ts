@@ -10,6 +10,7 @@ import { apPassword, isBoardApName, macTextFromApName } from '../model/boardAcce
 import { parseQrLayout } from '../model/qrLayout';
 import { layoutToModel, SLOT_COUNT, type SlotModel } from '../model/status';
 import type { BarcodePort, BarcodeResult } from '../platform/barcode';
+import type { DevicePlatform, DevicePort } from '../platform/device';
 import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
@@ -35,6 +36,9 @@ export const SINAL_NAO_ENCONTRADO_MS = 3_000;
 export const RECOVERY_ROUTE = 'configuraORecuperaO';
 export const NETWORK_ROUTE = 'configuraORede';
 
+/** Where no app can scan: the owner joins the board's access point in the phone's settings. */
+const WITHOUT_SCAN: ReadonlySet<DevicePlatform> = new Set(['ios', 'ipad']);
+
 /** The end-of-setup popup's failure outcome. */
 const FAILURE = 2;
 const TAG = 'configuraOInicialCtrl::';
@@ -44,8 +48,9 @@ const LOGGED_TEXT_LENGTH = 60;
 export interface ConfiguraOInicialDeps {
   settings: SettingsStore;
   bd: Pick<BD, 'atualiza'>;
-  wifi: Pick<WifiService, 'list' | 'configWifi' | 'getActualSSID' | 'whenScanned'>;
+  wifi: Pick<WifiService, 'list' | 'configWifi' | 'getActualSSID' | 'readActualSSID' | 'whenScanned'>;
   barcode: BarcodePort;
+  device: DevicePort;
   ui: UiPort;
   aviso: Aviso;
   log: LogPort;
@@ -69,13 +74,20 @@ function quoted(text: string): string {
 
 export class configuraOInicialCtrl {
   readonly state: ConfiguraOInicialState = reactive({ btQR: true, btCfRede: false, scanning: false });
+  /**
+   * The phone cannot scan (iOS): the screen tells the owner to join the board's access point in the
+   * phone's settings first, and the discovery looks at the network the phone is on.
+   */
+  readonly joinInSettings: boolean;
   /** The last text the scanner captured on this screen; empty until one is. */
   private lastCaptured = '';
   /** The board discovery of the last accepted text, which may wait for the scan's names. */
   private discovery: Promise<void> = Promise.resolve();
   private disposed = false;
 
-  constructor(private readonly deps: ConfiguraOInicialDeps) {}
+  constructor(private readonly deps: ConfiguraOInicialDeps) {
+    this.joinInSettings = WITHOUT_SCAN.has(deps.device.platform());
+  }
 
   /** "Capturar QR Code". Settles once the scanner's answer has been dealt with, the discovery included. */
   async scanBarcode(): Promise<void> {
@@ -172,15 +184,21 @@ export class configuraOInicialCtrl {
    * within the scan's own time, rather than taken as a scan without the board. A name with the board's
    * prefix but no MAC after it (a renamed router, say) gives neither address nor password, so it is
    * passed over rather than taken.
+   *
+   * Without a scan (iOS) the scan's one name is the network the phone was on when it was read, at the
+   * app's start most likely, before the owner joined the board's access point in the settings: the
+   * network the phone is on now comes first.
    */
   private async discoverBoard(callerTag: string): Promise<void> {
     const tag = `${callerTag}discoverBoard::`;
     const { settings, bd, wifi, log } = this.deps;
     await wifi.whenScanned();
+    const current = this.joinInSettings ? await wifi.readActualSSID() : undefined;
     if (this.disposed) return;
     const infix = this.deps.apPasswordInfix ?? config.apPasswordInfix;
     const suffix = this.deps.apPasswordSuffix ?? config.apPasswordSuffix;
-    for (const ssid of wifi.list(false)) {
+    const names = current === undefined ? wifi.list(false) : [current, ...wifi.list(false)];
+    for (const ssid of names) {
       if (!isBoardApName(ssid)) continue;
       const mac = macTextFromApName(ssid);
       const password = mac === undefined ? undefined : apPassword(mac, infix, suffix);
@@ -201,7 +219,7 @@ export class configuraOInicialCtrl {
       return;
     }
     // Without the board's access point the setup cannot go on: the owner is told to start it again.
-    log.write('info', `${tag}no board access point among ${wifi.list(false).length} networks`);
+    log.write('info', `${tag}no board access point among ${names.length} networks`);
     this.deps.aviso(TEXTS.sinalNaoEncontrado, SINAL_NAO_ENCONTRADO_MS);
     terminaConfApp(this.deps.ui, FAILURE);
   }
@@ -232,6 +250,7 @@ export function createConfiguraOInicial(services: ConfiguraOInicialServices): co
     bd,
     wifi: wifiService,
     barcode: platform.barcode,
+    device: platform.device,
     ui: platform.ui,
     aviso,
     log: platform.log,

@@ -2,7 +2,7 @@
  * The QR pairing and recovery screens' controllers built the way the app builds them, on a phone whose
  * owner has just registered: the node adapters, a real SQLite, the settings store over in-memory stores
  * holding the registration's defaults and rows, the real WifiService over the scripted WiFi adapter in
- * a radio world, a scripted barcode scanner, the simulated lock server over real HTTP on loopback, and
+ * a radio world (an iPhone's phone adapter when asked), a scripted barcode scanner, the simulated lock server over real HTTP on loopback, and
  * a recording screen toolkit.
  */
 import { WifiService } from '../board/wifiService';
@@ -27,8 +27,9 @@ import type { TableName } from '../storage/schema';
 import { SettingsStore } from '../storage/settingsStore';
 import { startLockServer, type LockServer } from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
-import { RecordingUi } from './controls';
+import { fixedDevice, RecordingUi } from './controls';
 import { realTurns } from './board';
+import { iosWifi } from './iosWifi';
 
 /** Obviously fake credentials: a log line that holds one of them is a leak. */
 export const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' } as const;
@@ -40,10 +41,13 @@ export interface SetupPairingRigOptions {
   world?: RadioWorldOptions;
   /** Leave the registration's rows out (a phone on which nobody registered). */
   unregistered?: boolean;
+  /** An iPhone: the WifiService over the iOS phone adapter, which cannot scan. */
+  ios?: boolean;
 }
 
 export interface SetupPairingRig {
   world: RadioWorld;
+  /** The phone's WiFi facility under the service (not on an iPhone); its operations can be made to fail. */
   scriptedWifi: ScriptedWifi;
   wifi: WifiService;
   barcode: ScriptedBarcode;
@@ -81,7 +85,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
   const ui = new RecordingUi();
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
-    wifi: scriptedWifi,
+    wifi: options.ios ? iosWifi(world) : scriptedWifi,
     settings,
     toast: (message, ms) => ui.toast(message, ms),
     log,
@@ -89,6 +93,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
   });
   const barcode = new ScriptedBarcode();
   const aviso = (message: string, ms: number) => ui.toast(message, ms);
+  const device = fixedDevice(options.ios ? 'ios' : 'android');
 
   if (!options.unregistered) await writeRegistration(settings, bd, world.currentSsid());
 
@@ -119,7 +124,9 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
     ui,
     log,
     pairing: (passwordParts = {}) =>
-      keep(new configuraOInicialCtrl({ settings, bd, wifi, barcode, ui, aviso, log, ...passwordParts })),
+      keep(
+        new configuraOInicialCtrl({ settings, bd, wifi, barcode, device, ui, aviso, log, ...passwordParts }),
+      ),
     recovery: async ({ baseUrl } = {}) =>
       keep(
         new configuraORecuperaOCtrl({

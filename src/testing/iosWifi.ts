@@ -1,0 +1,33 @@
+/**
+ * The phone's WiFi as an iPhone has it, in a radio world: the real phone adapter on iOS over a stand-in
+ * for the WiFi plugin's iOS side, which cannot scan and tells only the network the phone is on.
+ */
+import type { ConnectOptions } from '@capgo/capacitor-wifi';
+import { createCapacitorWifi, type WifiPlugin } from '../platform/capacitor/wifi';
+import type { WifiPort } from '../platform/wifi';
+import { MOBILE_DATA, NO_NETWORK, type RadioWorld } from '../../sim/world';
+
+const NOT_ON_IOS = 'Not supported on iOS';
+
+/** The plugin's iOS side acting in `world`: a join carries its password, as the system's hotspot join does. */
+export function iosWifiPlugin(world: RadioWorld): WifiPlugin {
+  return {
+    startScan: () => Promise.reject(new Error(NOT_ON_IOS)),
+    getAvailableNetworks: () => Promise.reject(new Error(NOT_ON_IOS)),
+    connect: async ({ ssid, password }: ConnectOptions) => {
+      if (password !== undefined) world.addWpaNetwork(ssid, password);
+      world.connect(ssid);
+    },
+    getSsid: async () => {
+      const network = world.snapshot().phoneNetwork;
+      if (network === MOBILE_DATA || network === NO_NETWORK) throw new Error('no WiFi network');
+      return { ssid: network };
+    },
+    getIpAddress: async () => ({ ipAddress: world.phoneIp() }),
+  };
+}
+
+/** An iPhone's WiFi facility in `world`, through the app's own phone adapter. */
+export function iosWifi(world: RadioWorld): WifiPort {
+  return createCapacitorWifi(iosWifiPlugin(world), { platform: 'ios' });
+}
