@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { PhoneNetwork, UnitState } from '../sim/controlApi';
+import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+import type { WifiScanEntry } from '../src/platform/wifi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { PairingConfiguration } from './pages/controlsSetup';
 
@@ -158,4 +160,63 @@ test('on the board’s access point, the board is told the lock server, the path
 
   await popup(page).getByRole('button', { name: 'Confirma' }).click();
   await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
+});
+
+/**
+ * The phone's radio as an iPhone's: its scan results are the network it is on, and nothing else. The
+ * page's bridge to the dev host goes through this route, every other message unchanged.
+ */
+async function phoneWithoutScan(page: Page): Promise<void> {
+  const bridge = new URL(emulator.bridgeUrl);
+  await page.routeWebSocket(
+    (url) => url.host === bridge.host,
+    (ws) => {
+      const server = ws.connectToServer();
+      const resultRequests = new Set<number>();
+      ws.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as { t: string; id?: number; op?: string };
+        if (sent.t === 'req' && sent.op === 'wifi.results') resultRequests.add(sent.id!);
+        server.send(message);
+      });
+      server.onMessage(async (message) => {
+        const answer = JSON.parse(String(message)) as ServerMessage;
+        if (answer.t !== 'res' || !answer.ok || !resultRequests.delete(answer.id)) return ws.send(message);
+        const { radio } = await unitState();
+        const entries = (answer.value as WifiScanEntry[]).filter(({ ssid }) => ssid === radio.phoneSsid);
+        ws.send(JSON.stringify({ ...answer, value: entries.slice(0, 1) }));
+      });
+    },
+  );
+}
+
+test('with no network to offer, the home network’s name is typed, and the board is told it and joins it', async ({
+  page,
+}) => {
+  await phoneOn('ap');
+  await phoneWithoutScan(page);
+  await pairedUnit(page);
+  await openHomeWifi(page);
+
+  // The one network the phone sees is the board's access point, which is never offered.
+  await expect(page.getByText('Nenhuma rede encontrada. Digite o nome da rede WiFi:')).toBeVisible();
+  await expect(page.locator('ion-item', { hasText: (await unitState()).board.apSsid })).toHaveCount(0);
+  const continuar = page.locator('ion-button.hydrated', { hasText: 'Continuar' });
+  await expect(continuar).toHaveAttribute('aria-disabled', 'true');
+  await page.getByRole('textbox', { name: 'Nome da rede' }).fill(`${HOME.ssid} `);
+  await continuar.click();
+
+  await expect(page.getByLabel('SSID')).toHaveValue(HOME.ssid);
+  await expect(page.getByText('Nenhuma rede encontrada. Digite o nome da rede WiFi:')).toBeHidden();
+  await page.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
+  await confirmar(page);
+
+  await expect(page).toHaveURL(/\/entrada$/);
+  await expect(popup(page)).toContainText(SUCCESS_TEXT);
+  expect(await told()).toEqual({
+    serverHost: new URL(emulator.lockServerUrl).hostname,
+    serverPath: '/travas.php',
+    homeSsid: HOME.ssid,
+    homePasswordSet: true,
+  });
+  expect((await unitState()).board.homeAddress).toBeDefined();
 });

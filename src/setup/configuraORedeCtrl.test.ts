@@ -162,6 +162,70 @@ describe('the network list', () => {
   });
 });
 
+describe('a network name typed where the list offers none', () => {
+  /** The screen once its start-up scan has been waited for. */
+  async function openedAfterScan(r: SetupRedeRig): Promise<configuraORedeCtrl> {
+    const screen = r.open();
+    await r.until(() => !screen.state.buscando, 'the start-up scan');
+    return screen;
+  }
+
+  it('on an iPhone on the board’s access point is chosen, sent to the board, and the board joins it', async () => {
+    // No scan on an iPhone: its one network is the board's access point, which is never offered.
+    const r = await started({ ios: true });
+    const screen = await openedAfterScan(r);
+    expect(r.wifi.list(false)).toEqual([r.world.boardApSsid]);
+    expect(screen.state).toMatchObject({ redes: [], mudaListaSSID: true, mudaSSID: false });
+
+    // The phone's keyboard leaves a space after a word it completed.
+    screen.state.ssidDigitado = 'Casa ';
+    expect(screen.redeDigitada).toBe('Casa');
+    screen.usaRedeDigitada();
+    expect(screen.state).toMatchObject({
+      mudaListaSSID: false,
+      mudaSSID: true,
+      ssidEscolhido: 'Casa',
+      ssidCampo: 'Casa',
+    });
+    screen.state.senha = FAKE_HOME_PASSWORD;
+    screen.connectWifi();
+
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.settle();
+    expect(r.board.received).toEqual([
+      'M=',
+      `I=${LOCK_SERVER_HOST}`,
+      'C=/travas.php',
+      'N=Casa',
+      'L=<omitted>',
+    ]);
+    expect(r.world.boardJoined).toBe(true);
+    expect(r.settings.get('ssidPlacaWifi')).toBe('Casa');
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    expect(passwordInAnyLog()).toBe(false);
+  });
+
+  it.each([
+    ['nothing typed', ''],
+    ['spaces alone', '   '],
+    ['a cleared field', null],
+  ])('with %s chooses nothing', async (_, typed) => {
+    const r = await started();
+    r.scriptedWifi.failing.add('getScanResults');
+    const screen = await openedAfterScan(r);
+    screen.state.ssidDigitado = typed as string;
+    expect(screen.redeDigitada).toBe('');
+    screen.usaRedeDigitada();
+    expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, ssidEscolhido: undefined });
+  });
+
+  it('on an iPhone that opened the app on the home network offers that network, with no signal arcs', async () => {
+    const r = await started({ ios: true, phone: 'home' });
+    const screen = await openedAfterScan(r);
+    expect(rows(screen)).toEqual([['Casa', undefined]]);
+  });
+});
+
 describe('Confirmar on the board’s access point', () => {
   it('stores the network, tells the board everything on five connections, and announces success at the end', async () => {
     const r = await started();

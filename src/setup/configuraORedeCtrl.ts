@@ -79,6 +79,11 @@ export interface ConfiguraORedeState {
   ssidEscolhido: string | undefined;
   /** What the SSID field shows; edits to it are never used. */
   ssidCampo: string;
+  /**
+   * A network name typed where the list has none to offer (an iPhone on the board's access point, which
+   * offers no other, or a scan that found nothing).
+   */
+  ssidDigitado: string;
   /** The home network's password as typed; the empty text while untouched. */
   senha: string;
 }
@@ -91,6 +96,7 @@ export class configuraORedeCtrl {
     buscando: false,
     ssidEscolhido: undefined,
     ssidCampo: '',
+    ssidDigitado: '',
     senha: '',
   });
 
@@ -119,6 +125,18 @@ export class configuraORedeCtrl {
     this.state.ssidCampo = ssid;
     this.state.mudaListaSSID = false;
     this.state.mudaSSID = true;
+  }
+
+  /** The typed name without the spaces a phone keyboard leaves at its ends; empty when there is none. */
+  get redeDigitada(): string {
+    // A cleared input field may hand back no text at all.
+    return ((this.state.ssidDigitado as string | null | undefined) ?? '').trim();
+  }
+
+  /** "Continuar" under a typed name: it is chosen as a tapped row's name would be. */
+  usaRedeDigitada(): void {
+    const ssid = this.redeDigitada;
+    if (ssid !== '') this.configuraRede(ssid);
   }
 
   /**

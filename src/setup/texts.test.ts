@@ -111,6 +111,8 @@ describe('the setup screens read, top to bottom', () => {
       [
         'Configuração do Acesso ao Móvel',
         'Use o QR Code contido no movel ou manual:',
+        // On an iPhone only.
+        'No iPhone, conecte-se primeiro à rede Tavrelin_Lock do móvel, nos Ajustes.',
         'Capturar QR Code',
         'Para caso de perda do celular ou remoção do aplicativo:',
         'Recuperação',
@@ -135,6 +137,10 @@ describe('the setup screens read, top to bottom', () => {
         'Selecione a rede para controle do móvel:',
         'Buscando redes WiFi...',
         'Redes WiFi',
+        // Only while the list has no network to offer.
+        'Nenhuma rede encontrada. Digite o nome da rede WiFi:',
+        'Nome da rede',
+        'Continuar',
         'Buscar novamente',
         'SSID',
         'Confirmar',

@@ -1,7 +1,7 @@
 /**
  * The home WiFi screen's controller built the way the app builds it, on the configuration that the
  * registration and the QR pairing leave behind: the node adapters, a real SQLite, the real WifiService
- * over the scripted WiFi adapter in a radio world, the simulated board over real TCP on loopback (or a
+ * over the scripted WiFi adapter in a radio world (or an iPhone's phone adapter), the simulated board over real TCP on loopback (or a
  * recording server standing in for it), and recording fakes for toasts, popups and navigation.
  */
 import { vi } from 'vitest';
@@ -22,6 +22,7 @@ import { SimBoard, type SimBoardOptions } from '../../sim/board';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { CountingTcp, RecordingUi } from './controls';
 import { realTurn } from './board';
+import { iosWifi } from './iosWifi';
 
 /** Obviously fake: a test that finds it in a log line has found a leak. */
 export const FAKE_HOME_PASSWORD = 'fake-home-pass';
@@ -38,6 +39,8 @@ export interface SetupRedeRigOptions {
   storedMac?: string;
   /** Time limit of one board exchange; the build setting when absent. */
   exchangeTimeoutMs?: number;
+  /** An iPhone: the WifiService over the iOS phone adapter, which cannot scan. */
+  ios?: boolean;
 }
 
 export interface SetupRedeRig {
@@ -46,7 +49,7 @@ export interface SetupRedeRig {
   settings: SettingsStore;
   bd: BD;
   wifi: WifiService;
-  /** The phone's WiFi facility under the service; its operations can be made to fail. */
+  /** The phone's WiFi facility under the service (not on an iPhone); its operations can be made to fail. */
   scriptedWifi: ScriptedWifi;
   ui: RecordingUi;
   log: RecordingLog;
@@ -93,7 +96,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   const ui = new RecordingUi();
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
-    wifi: scriptedWifi,
+    wifi: options.ios ? iosWifi(world) : scriptedWifi,
     settings,
     toast: (message, ms) => ui.toast(message, ms),
     log,
