@@ -4,7 +4,7 @@
  * slot the owner flipped may change on the board.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/server';
+import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
   FAKE_TIMERS,
   startControlsRig,
@@ -25,11 +25,7 @@ async function openScripted(
   resp: (request: RecordedRequest) => Record<string, unknown>,
   options: ControlsRigOptions = {},
 ): Promise<ControlsRig> {
-  scripted = await startRecordingServer();
-  scripted.answer((request) => ({
-    status: 200,
-    body: JSON.stringify({ resp: request.path.endsWith('travapps.php') ? resp(request) : {} }),
-  }));
+  scripted = await startScriptedLockServer(resp);
   return open({ ...options, lockServerUrl: scripted.url });
 }
 

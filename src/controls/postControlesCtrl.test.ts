@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
-import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../testing/server';
+import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
   FAKE_TIMERS,
   FULL_UNIT,
@@ -30,13 +30,7 @@ async function openScripted(
   resp: Record<string, unknown> | ((request: RecordedRequest) => Record<string, unknown>),
   options: ControlsRigOptions = {},
 ): Promise<ControlsRig> {
-  scripted = await startRecordingServer();
-  scripted.answer((request) => ({
-    status: 200,
-    body: JSON.stringify({
-      resp: request.path.endsWith('travapps.php') ? (typeof resp === 'function' ? resp(request) : resp) : {},
-    }),
-  }));
+  scripted = await startScriptedLockServer(resp);
   return open({ ...options, lockServerUrl: scripted.url });
 }
 

@@ -503,44 +503,43 @@ describe('stale orders and network moves', () => {
   const place = (r: ControlsRig, where: string) =>
     where === 'ap' ? r.world.boardApSsid : where === 'home' ? r.world.home.ssid : where;
 
-  it.each(moves)('a flip while the phone moves from %s', async (name, from, to) => {
-    await stale.run(
-      {
-        road: `${from} → ${to}`,
-        fault: `the phone moves from the ${name} in the moment of a flip`,
-        expected: "only the flipped slot may change on the board; the road is the new network's",
-      },
-      async () => {
-        const r = await started(await startControlsRig({ phone: from === 'none' ? 'mobile' : from }));
-        rig = r;
-        const before = r.board.slots;
-        r.engine.flip(4, true);
-        r.world.setPhoneNetwork(place(r, to));
-        await r.settle();
-        await r.advance(10_000);
-        invariants(r, 4, before);
-      },
-    );
-  });
+  const during = [
+    {
+      what: 'a flip',
+      moment: 'in the moment of a flip',
+      expected: "only the flipped slot may change on the board; the road is the new network's",
+      act: (r: ControlsRig) => r.engine.flip(4, true),
+      flipped: 4 as number | undefined,
+    },
+    {
+      what: 'a poll',
+      moment: 'while a poll is under way',
+      expected: 'no slot changes on the board; one poll pending afterwards',
+      act: (r: ControlsRig) => void r.engine.getData(),
+      flipped: undefined,
+    },
+  ];
+  const cases = during.flatMap((d) => moves.map((m) => [d.what, ...m, d] as const));
 
-  it.each(moves)('a poll while the phone moves from %s', async (name, from, to) => {
+  it.each(cases)('%s while the phone moves from %s', async (_what, name, from, to, d) => {
     await stale.run(
       {
         road: `${from} → ${to}`,
-        fault: `the phone moves from the ${name} while a poll is under way`,
-        expected: 'no slot changes on the board; one poll pending afterwards',
+        fault: `the phone moves from the ${name} ${d.moment}`,
+        expected: d.expected,
       },
       async () => {
         const r = await started(await startControlsRig({ phone: from === 'none' ? 'mobile' : from }));
         rig = r;
         const before = r.board.slots;
-        void r.engine.getData();
+        d.act(r);
         r.world.setPhoneNetwork(place(r, to));
-        r.network.emit(to === 'none' ? 'offline' : 'online');
+        // A flip finds the new network by itself; a poll under way meets the platform's event.
+        if (d.flipped === undefined) r.network.emit(to === 'none' ? 'offline' : 'online');
         await r.settle();
         await r.advance(10_000);
-        invariants(r, undefined, before);
-        expect(r.engine.state.pendingPoll).not.toBeUndefined();
+        invariants(r, d.flipped, before);
+        if (d.flipped === undefined) expect(r.engine.state.pendingPoll).not.toBeUndefined();
       },
     );
   });

@@ -79,3 +79,20 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     },
   };
 }
+
+/**
+ * A lock server that answers every status request with `{ resp }` (the same, or made from the request)
+ * and every full record with `{ resp: {} }`, recording all of it.
+ */
+export async function startScriptedLockServer(
+  resp: Record<string, unknown> | ((request: RecordedRequest) => Record<string, unknown>),
+): Promise<RecordingServer> {
+  const server = await startRecordingServer();
+  server.answer((request) => ({
+    status: 200,
+    body: JSON.stringify({
+      resp: request.path.endsWith('travapps.php') ? (typeof resp === 'function' ? resp(request) : resp) : {},
+    }),
+  }));
+  return server;
+}
