@@ -205,12 +205,13 @@ export class WifiService {
     );
   }
 
-  /** Asks the platform for the current network name; settles once the answer is held (or failed). */
+  /** The scan is over, with or without names: whoever waits for it goes on. */
   private scanEnded(): void {
     this.scanning = false;
     for (const waiter of this.scanWaiters.slice()) waiter();
   }
 
+  /** Asks the platform for the current network name; settles once the answer is held (or failed). */
   private refreshCurrentSsid(): Promise<void> {
     return this.deps.wifi.getCurrentSsid().then(
       (reported) => {

@@ -129,9 +129,6 @@ function invariants(r: ControlsRig, allowedSlot: number | undefined, slotsBefore
   for (let slot = 0; slot < 6; slot++) {
     if (slot !== allowedSlot) expect(r.board.slots[slot], `slot ${slot} moved`).toBe(slotsBefore[slot]);
   }
-  expect(r.engine.state.pendingPoll === undefined || typeof r.engine.state.pendingPoll !== 'undefined').toBe(
-    true,
-  );
 }
 
 beforeEach(() => {
