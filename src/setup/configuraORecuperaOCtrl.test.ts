@@ -321,14 +321,28 @@ describe('a record short of some values', () => {
     ]);
   });
 
-  it('still ends with the success popup when the database fails, the settings holding the record', async () => {
-    const r = await reinstalled();
-    await r.bd.drop('placa');
-    const server = await answering(record());
-    expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe('recuperado');
-    await r.settle();
-    expect(r.settings.get('macPlaca')).toBe('A4:CF:12:0B:3E:9D');
-    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
-    expect(r.log.lines.filter(({ line }) => line.includes('BD::Erro de consulta: '))).toHaveLength(4);
-  });
+  it.each([
+    { what: 'a table is gone', spoil: (r: SetupPairingRig) => r.bd.drop('placa'), failedLines: 4 },
+    {
+      what: 'the board’s row is missing',
+      spoil: (r: SetupPairingRig) => r.bd.deleta('placa', 1, 1),
+      failedLines: 0,
+    },
+  ])(
+    'when $what, the record is not told as restored: the installation-error toast and the failure popup',
+    async ({ spoil, failedLines }) => {
+      const r = await reinstalled();
+      await spoil(r);
+      const server = await answering(record());
+      expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe('naoGravado');
+      await r.settle();
+      // The settings hold the record for this run; the next start's login reads the rows.
+      expect(r.settings.get('macPlaca')).toBe('A4:CF:12:0B:3E:9D');
+      expect(r.ui.toasts).toEqual([{ message: 'Houve um erro de instalação.', durationMs: 3_000 }]);
+      expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+      expect(r.log.lines.filter(({ line }) => line.includes('BD::Erro de consulta: '))).toHaveLength(
+        failedLines,
+      );
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { terminaConfApp } from '../shell/terminaConfApp';
 import type { BD, BDResultSet } from '../storage/bd';
 import type { SettingKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { TEXTS as REGISTRATION_TEXTS } from './configuraOAdminCtrl';
 import { dbErrorLine } from './rows';
 
 export const TEXTS = {
@@ -28,6 +29,8 @@ export const TEXTS = {
   placaInexiste: 'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
   falhaConexao:
     'Falha na conexão com o servidor: verifique a internet. Reinicie o aplicativo e repita a configuração.',
+  /** The record came, but the phone's database did not keep it. */
+  erroInstalacao: REGISTRATION_TEXTS.installError,
 } as const;
 
 export const SENHA_TOAST_MS = 3_000;
@@ -35,6 +38,7 @@ export const USUARIO_INEXISTE_MS = 3_000;
 /** The toasts of the lock server's other two refusals. */
 export const RECUSA_MS = 3_000;
 export const FALHA_CONEXAO_MS = 7_000;
+export const ERRO_INSTALACAO_MS = 3_000;
 /** The password field's length limit. */
 export const SENHA_MAX_LENGTH = 15;
 /** The route "Confirmar" opens once the request is sent. */
@@ -97,6 +101,7 @@ export type RecoveryOutcome =
   | 'senhaIncorreta'
   | 'placaInexiste'
   | 'registroIncompleto'
+  | 'naoGravado'
   | 'recuperado';
 
 export interface ConfiguraORecuperaODeps {
@@ -189,7 +194,12 @@ export class configuraORecuperaOCtrl {
       terminaConfApp(ui, FAILURE);
       return 'registroIncompleto';
     }
-    this.store(record, tag);
+    // The next start's login reads the rows, not the settings: the popup waits for them.
+    if (!(await this.store(record, tag))) {
+      aviso(TEXTS.erroInstalacao, ERRO_INSTALACAO_MS);
+      terminaConfApp(ui, FAILURE);
+      return 'naoGravado';
+    }
     log.write('info', `${tag}configuration restored for board ${record.macPlaca}`);
     terminaConfApp(ui, SUCCESS);
     return 'recuperado';
@@ -198,7 +208,11 @@ export class configuraORecuperaOCtrl {
   /** Nothing to end: an answer that comes later is still the owner's configuration, and is stored. */
   dispose(): void {}
 
-  private store(record: RecoveredRecord, tag: string): void {
+  /**
+   * Writes the record into the settings and the rows. Resolves with whether every row took its values:
+   * an update that failed, or that found no row to change, leaves the restored unit short.
+   */
+  private async store(record: RecoveredRecord, tag: string): Promise<boolean> {
     const { settings, bd } = this.deps;
     // The three lists go in as the server's list text; the next login writes them as lists again.
     for (const member of RECOVERY_MEMBERS) {
@@ -206,31 +220,41 @@ export class configuraORecuperaOCtrl {
       if (value !== undefined) settings.set(SETTING_OF[member], value);
     }
 
+    const updates: Promise<BDResultSet>[] = [];
     const lists = LISTS.map((list) => ({ ...list, elements: fromListText(record[list.member], list.kind) }));
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       for (const { column, elements } of lists) {
         const element = elements[slot];
         // A list that splits into fewer than six elements leaves the later rows as the registration made them.
         if (element !== undefined) {
-          this.logFailure(tag, bd.atualiza('acionadores', column, element, 'idacionadores', slot + 1));
+          updates.push(bd.atualiza('acionadores', column, element, 'idacionadores', slot + 1));
         }
       }
     }
     for (const column of PLACA_COLUMNS) {
       const value = record[column];
-      if (value !== undefined) this.logFailure(tag, bd.atualiza('placa', column, value, 'idplaca', 1));
+      if (value !== undefined) updates.push(bd.atualiza('placa', column, value, 'idplaca', 1));
     }
     for (const column of ESTADO_COLUMNS) {
       const value = record[column];
-      if (value !== undefined) this.logFailure(tag, bd.atualiza('estado', column, value, 'placa_idplaca', 1));
+      if (value !== undefined) updates.push(bd.atualiza('estado', column, value, 'placa_idplaca', 1));
     }
     // Whatever alert the server holds, the restored unit starts without one.
-    this.logFailure(tag, bd.atualiza('estado', 'alerta', '0', 'placa_idplaca', 1));
-  }
+    updates.push(bd.atualiza('estado', 'alerta', '0', 'placa_idplaca', 1));
 
-  private logFailure(tag: string, operation: Promise<BDResultSet>): void {
-    // The settings store already holds the record; a failed row is only told in the log.
-    operation.catch((error: unknown) => this.deps.log.write('error', dbErrorLine(tag, error)));
+    // Issued one after another without waiting; the database runs them in that order.
+    const outcomes = await Promise.allSettled(updates);
+    let stored = true;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') {
+        this.deps.log.write('error', dbErrorLine(tag, outcome.reason));
+        stored = false;
+      } else if (outcome.value.rowsAffected === 0) {
+        stored = false;
+      }
+    }
+    if (!stored) this.deps.log.write('warn', `${tag}the record is not wholly in the rows`);
+    return stored;
   }
 }
 

@@ -349,18 +349,68 @@ describe('Confirmar on the board’s access point', () => {
     expect(r.ui.toasts).toEqual([]);
   });
 
-  it('a failed database update is logged and the chain goes on to success', async () => {
+  /** The pairing's layout, in the settings and (unless left out) in the six slot rows. */
+  async function paired(r: SetupRedeRig, rows: readonly string[] | undefined): Promise<void> {
+    const names = ['Porta', 'Gaveta', 'livre', 'livre', 'livre', 'livre'];
+    r.settings.setList('nomesTravas', names);
+    for (const [slot, name] of (rows ?? []).entries()) {
+      await r.bd.insere(
+        'acionadores',
+        ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
+        [slot + 1, name, 'X', 'totalhidden', 1],
+      );
+    }
+  }
+
+  it('announces success when the rows hold what the setup stored', async () => {
     const r = await started();
-    await r.bd.drop('estado');
-    const screen = await openedWithList(r);
-    confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+    await paired(r, ['Porta', 'Gaveta', 'livre', 'livre', 'livre', 'livre']);
+    confirm(await openedWithList(r), 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
-    await r.settle();
-    expect(r.board.received).toHaveLength(5);
     expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
-    expect(r.log.text()).toContain('configuraORedeCtrl::connectWifi::BD::Erro de consulta: ');
-    expect(passwordInAnyLog()).toBe(false);
+    expect(r.ui.toasts).toEqual([]);
   });
+
+  it.each([
+    {
+      what: 'the state row’s update fails (its table gone)',
+      spoil: (r: SetupRedeRig) => r.bd.drop('estado'),
+      line: 'configuraORedeCtrl::connectWifi::BD::Erro de consulta: ',
+    },
+    {
+      what: 'the board’s row is missing',
+      spoil: (r: SetupRedeRig) => r.bd.deleta('placa', 1, 1),
+      line: 'not stored in the rows: placa.macPlaca, placa.ssidPlaca, placa.ssidPlacaSen',
+    },
+    {
+      what: 'a slot row lacks the pairing’s name',
+      spoil: (r: SetupRedeRig) => paired(r, ['Porta', 'trava', 'livre', 'livre', 'livre', 'livre']),
+      line: 'not stored in the rows: acionadores.nomesTravas[1]',
+    },
+    {
+      what: 'the slot rows were never written',
+      spoil: (r: SetupRedeRig) => paired(r, undefined),
+      line: 'acionadores.nomesTravas[5]',
+    },
+  ])(
+    'when $what, the board is told everything but the end tells the setup failed',
+    async ({ spoil, line }) => {
+      const r = await started();
+      await spoil(r);
+      const screen = await openedWithList(r);
+      confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
+      await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+      await r.settle();
+      expect(r.board.received).toHaveLength(5);
+      expect(r.world.boardJoined).toBe(true);
+      // The next start's login reads the rows: a success here would be a setup the phone has lost.
+      expect(r.ui.toasts).toEqual([{ message: 'Houve um erro de instalação.', durationMs: 3_000 }]);
+      expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+      expect(screen.provisioning).toBe(false);
+      expect(r.log.text()).toContain(line);
+      expect(passwordInAnyLog()).toBe(false);
+    },
+  );
 
   it('a second Confirmar while the chain runs asks to wait and changes nothing else', async () => {
     const r = await started();

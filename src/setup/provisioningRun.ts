@@ -13,18 +13,24 @@ import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
 import { terminaConfApp } from '../shell/terminaConfApp';
-import type { BD } from '../storage/bd';
+import type { BD, BDRows } from '../storage/bd';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
+import type { TextKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { dbErrorLine } from './rows';
+import { TEXTS as REGISTRATION_TEXTS } from './configuraOAdminCtrl';
+import { dbErrorLine, textOf } from './rows';
 
 export const FALHA_CONEXAO_MOVEL =
   'Falha na conexão com o móvel: verifique a energia. Reinicie o aplicativo e repita a configuração.';
 export const FALHA_CONEXAO_MOVEL_MS = 7_000;
+/** The board took everything, but the phone did not keep the configuration: the setup has to be repeated. */
+export const ERRO_INSTALACAO = REGISTRATION_TEXTS.installError;
+export const ERRO_INSTALACAO_MS = 3_000;
 
 export interface ProvisioningRunDeps {
   settings: SettingsStore;
-  bd: Pick<BD, 'atualiza'>;
+  /** Updates of the board's MAC; reads of the rows the setup wrote, before the success is announced. */
+  bd: Pick<BD, 'atualiza' | 'consulta'>;
   /** Sockets, log and timer of the board exchanges, and their time limit. */
   board: ExchangeDeps;
   ui: Pick<UiPort, 'popup' | 'quit'>;
@@ -102,14 +108,73 @@ export class ProvisioningRun {
         onStep: (step) => log.write('info', `${tag}enviaWifi:: step ${step} answered`),
         onFailure: fail,
         onDone: () => {
-          if (!current()) return;
-          this.endChain('done');
-          // A board whose MAC was never learnt cannot be found under this owner on the lock server.
-          const learnt = !this.deps.settings.matches('macPlaca', NO_BOARD_MAC);
-          terminaConfApp(this.deps.ui, learnt ? 1 : 2);
+          if (current()) void this.announceEnd(chain, tag);
         },
       },
     );
+  }
+
+  /**
+   * The chain has ended with the board told everything. The next start's login reads the rows, not the
+   * settings: the setup is announced as done only once the rows hold what the setup put in the settings.
+   */
+  private async announceEnd(chain: { tag: string }, tag: string): Promise<void> {
+    const stored = await this.storedInRows(tag);
+    if (this.chain !== chain) return;
+    this.endChain('done');
+    if (!stored) {
+      this.deps.aviso(ERRO_INSTALACAO, ERRO_INSTALACAO_MS);
+      terminaConfApp(this.deps.ui, 2);
+      return;
+    }
+    // A board whose MAC was never learnt cannot be found under this owner on the lock server.
+    const learnt = !this.deps.settings.matches('macPlaca', NO_BOARD_MAC);
+    terminaConfApp(this.deps.ui, learnt ? 1 : 2);
+  }
+
+  /**
+   * Whether the board's row, the state row and the six slot rows hold the values the settings hold for
+   * them (a value the settings do not hold is not compared). A failed write, a full disk or a missing
+   * row shows here, whichever screen of the setup issued the write.
+   */
+  private async storedInRows(tag: string): Promise<boolean> {
+    const { bd, settings, log } = this.deps;
+    const placaColumns = ['macPlaca', 'ssidPlaca', 'ssidPlacaSen'] as const;
+    const estadoColumns = ['ssidPlacaWifi', 'ssidPlacaWifiSen'] as const;
+    const slotColumns = ['nomesTravas', 'modeloTravas', 'visBotao'] as const;
+    let rows;
+    try {
+      rows = await Promise.all([
+        bd.consulta('placa', placaColumns, 'idplaca', 1),
+        bd.consulta('estado', estadoColumns, 'placa_idplaca', 1),
+        bd.consulta('acionadores', slotColumns, 'movel_idmovel', 1),
+      ]);
+    } catch (error) {
+      log.write('error', dbErrorLine(`${tag}readBack::`, error));
+      return false;
+    }
+    const [placa, estado, slots] = rows.map((result) => result.rows) as [BDRows, BDRows, BDRows];
+    const differing: string[] = [];
+    const compare = (found: BDRows, table: string, columns: readonly TextKey[]) => {
+      const row = found.length > 0 ? found.item(0) : undefined;
+      for (const column of columns) {
+        if (settings.get(column) === undefined) continue;
+        if (!row || !settings.matches(column, textOf(row[column]))) differing.push(`${table}.${column}`);
+      }
+    };
+    compare(placa, 'placa', placaColumns);
+    compare(estado, 'estado', estadoColumns);
+    for (const column of slotColumns) {
+      const list = settings.getList(column);
+      if (list === undefined) continue;
+      list.forEach((entry, slot) => {
+        const row = slot < slots.length ? slots.item(slot) : undefined;
+        if (textOf(row?.[column]) !== entry) differing.push(`acionadores.${column}[${slot}]`);
+      });
+    }
+    // Names of columns only: the values include passwords.
+    if (differing.length > 0) log.write('warn', `${tag}not stored in the rows: ${differing.join(', ')}`);
+    return differing.length === 0;
   }
 
   /** The MAC reply, compared exactly (letter case included) with the stored one; stored when it differs. */

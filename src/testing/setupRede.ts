@@ -11,6 +11,7 @@ import { RecordingLog } from '../platform/node/log';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { NodeSqlite } from '../platform/node/sqlite';
 import { createNodeTcpSocketPort, type TcpRoute } from '../platform/node/tcpSocket';
+import type { TcpSocketPort } from '../platform/tcpSocket';
 import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
@@ -41,6 +42,10 @@ export interface SetupRedeRigOptions {
   exchangeTimeoutMs?: number;
   /** An iPhone: the WifiService over the iOS phone adapter, which cannot scan. */
   ios?: boolean;
+  /** What the screen and its chain get in place of the database (a fault injector over it, say). */
+  screenBd?: (bd: BD) => Pick<BD, 'atualiza' | 'consulta'>;
+  /** What the screen's chain gets in place of the phone's TCP sockets (a radio that drops them, say). */
+  tcp?: (port: TcpSocketPort, world: RadioWorld) => TcpSocketPort;
 }
 
 export interface SetupRedeRig {
@@ -102,7 +107,8 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     log,
     timer: globalTimers,
   });
-  const tcp = new CountingTcp(createNodeTcpSocketPort({ route: options.route ?? world.routeTo(board) }));
+  const nodeTcp = createNodeTcpSocketPort({ route: options.route ?? world.routeTo(board) });
+  const tcp = new CountingTcp(options.tcp ? options.tcp(nodeTcp, world) : nodeTcp);
 
   defVarGlob(settings, world.home.ssid, 'setupRedeRig::');
   settings.set('cpf', '12345678901');
@@ -131,11 +137,14 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   );
 
   const bdWrites: string[] = [];
-  const screenBd: Pick<BD, 'atualiza'> = {
+  const underScreen = options.screenBd ? options.screenBd(bd) : bd;
+  const screenBd: Pick<BD, 'atualiza' | 'consulta'> = {
     atualiza: (table, column, value, keyColumn, keyValue) => {
       bdWrites.push(`${table}.${column}`);
-      return bd.atualiza(table, column, value, keyColumn, keyValue);
+      return underScreen.atualiza(table, column, value, keyColumn, keyValue);
     },
+    consulta: (table, columns, keyColumn, keyValue) =>
+      underScreen.consulta(table, columns, keyColumn, keyValue),
   };
 
   const provisioning = new ProvisioningRun({
