@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
-    setupFiles: ['src/testing/setup.ts'],
+    setupFiles: ['src/testing/setup.ts', 'src/reliability/secretsSetup.ts'],
+    // Each file's secrets check hands its counts to this teardown, which writes them into the table.
+    globalSetup: ['src/reliability/secretsGlobalSetup.ts'],
   },
 });
