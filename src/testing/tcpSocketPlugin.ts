@@ -4,7 +4,12 @@
  * plugin's Android side does: a read returns what has arrived (up to the length asked for) or waits up to
  * its timeout and returns nothing; a read after the peer's end fails with the code "EOF"; a read pending
  * when the socket is disconnected fails. `endOfStream: 'empty'` answers an ended stream like the iOS side,
- * with an empty read at once.
+ * with an empty read at once. `oneAtATime` runs the calls one after the other in the order they were made,
+ * as iOS's bridge does: a read there holds every later call until bytes come or its wait ends.
+ *
+ * `calls` lists every call as the native side gets it, in order: "connect", "send <bytes as text>",
+ * "read", "disconnect". Another double may write into the same list, so that a test sees how the calls
+ * of two plugins fall between each other.
  */
 import { Socket } from 'node:net';
 import type {
@@ -24,12 +29,17 @@ export interface NetTcpSocketPluginOptions {
   /** A connect waits for this before it dials: an open that takes as long as the test wants. */
   connectGate?: Promise<void>;
   endOfStream?: 'reject' | 'empty';
+  oneAtATime?: boolean;
+  /** Where the calls are listed; a list of the double's own when absent. */
+  calls?: string[];
 }
 
 interface Client {
   socket: Socket;
   buffered: Buffer[];
   ended: boolean;
+  /** The app has disconnected it. */
+  disconnected: boolean;
   failure: string | undefined;
   wake: (() => void) | undefined;
 }
@@ -43,10 +53,42 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
   /** Every send as the plugin got it. */
   readonly sent: SendOptions[] = [];
   readonly disconnected: number[] = [];
+  readonly calls: string[];
+  /** The end of the calls made so far, when they run one at a time. */
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly options: NetTcpSocketPluginOptions) {}
+  constructor(private readonly options: NetTcpSocketPluginOptions) {
+    this.calls = options.calls ?? [];
+  }
 
-  async connect({ ipAddress, port }: ConnectOptions): Promise<ConnectResult> {
+  connect(options: ConnectOptions): Promise<ConnectResult> {
+    return this.call('connect', () => this.connectNow(options));
+  }
+
+  send(options: SendOptions): Promise<void> {
+    const data = options.data ?? '';
+    const bytes = options.encoding === 'hex' ? Buffer.from(data, 'hex').toString('latin1') : data;
+    return this.call(`send ${bytes}`, () => this.sendNow(options));
+  }
+
+  read(options: ReadOptions): Promise<ReadResult> {
+    return this.call('read', () => this.readNow(options));
+  }
+
+  disconnect(options: DisconnectOptions): Promise<DisconnectResult> {
+    return this.call('disconnect', () => this.disconnectNow(options));
+  }
+
+  /** Lists the call as it is made, and runs it now or, one at a time, after the calls before it. */
+  private call<T>(name: string, run: () => Promise<T>): Promise<T> {
+    this.calls.push(name);
+    if (!this.options.oneAtATime) return run();
+    const result = this.queue.then(run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async connectNow({ ipAddress, port }: ConnectOptions): Promise<ConnectResult> {
     await this.options.connectGate;
     const target = this.options.route(ipAddress, port ?? 9100);
     if (!target) throw pluginError(`Connection failed: EHOSTUNREACH ${ipAddress}`);
@@ -56,7 +98,14 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
       socket.once('error', (error) => reject(pluginError(`Connection failed: ${error.message}`)));
       socket.connect(target.port, target.host);
     });
-    const client: Client = { socket, buffered: [], ended: false, failure: undefined, wake: undefined };
+    const client: Client = {
+      socket,
+      buffered: [],
+      ended: false,
+      disconnected: false,
+      failure: undefined,
+      wake: undefined,
+    };
     const wake = () => client.wake?.();
     socket.on('data', (chunk: Buffer) => {
       client.buffered.push(chunk);
@@ -75,7 +124,7 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
     return { client: this.clients.length - 1 };
   }
 
-  async send(options: SendOptions): Promise<void> {
+  private async sendNow(options: SendOptions): Promise<void> {
     this.sent.push(options);
     const client = this.client(options.client);
     if (!options.data) throw pluginError('No data provided');
@@ -87,7 +136,7 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
     );
   }
 
-  async read({ client: id, expectLen, timeout = 10, encoding }: ReadOptions): Promise<ReadResult> {
+  private async readNow({ client: id, expectLen, timeout = 10, encoding }: ReadOptions): Promise<ReadResult> {
     const client = this.client(id);
     if (encoding !== 'hex') throw pluginError(`this double answers hex, not ${encoding}`);
     const deadline = Date.now() + timeout * 1000;
@@ -98,7 +147,10 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
         return { result: all.subarray(0, expectLen).toString('hex'), encoding };
       }
       if (client.failure) throw pluginError(`Read failed: ${client.failure}`);
-      if (client.socket.destroyed) throw pluginError('Read failed: Socket closed');
+      // Node destroys a socket by itself once the peer has ended it; only that end counts then, as on
+      // a phone, whose socket stays until the app disconnects it.
+      if (client.disconnected || (client.socket.destroyed && !client.ended))
+        throw pluginError('Read failed: Socket closed');
       if (client.ended) {
         if (this.options.endOfStream === 'empty') return { result: '', encoding };
         throw pluginError('Connection closed', 'EOF');
@@ -116,9 +168,10 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
     }
   }
 
-  async disconnect({ client: id }: DisconnectOptions): Promise<DisconnectResult> {
+  private async disconnectNow({ client: id }: DisconnectOptions): Promise<DisconnectResult> {
     const client = this.client(id);
     this.disconnected.push(id);
+    client.disconnected = true;
     client.socket.destroy();
     client.wake?.();
     return { client: id };

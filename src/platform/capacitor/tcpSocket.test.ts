@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startupExchange, switchCommand } from '../../board/controlsExchanges';
 import { encodeCommand } from '../../board/protocol';
-import { closedPort, RecordingServer, routeToPort, until, type Responder } from '../../testing/board';
+import {
+  boardTestDeps,
+  closedPort,
+  RecordingServer,
+  routeToPort,
+  until,
+  type Responder,
+} from '../../testing/board';
 import { NetTcpSocketPlugin, type NetTcpSocketPluginOptions } from '../../testing/tcpSocketPlugin';
 import type { TcpSocket } from '../tcpSocket';
+import { createCapacitorHttp } from './http';
 import { createCapacitorTcpSocketPort, type CapacitorTcpSocketOptions } from './tcpSocket';
 
 const handlers = () => ({ onData: vi.fn(), onError: vi.fn(), onClose: vi.fn() });
@@ -179,5 +188,91 @@ describe('phone TCP socket adapter', () => {
     expect(double.disconnected).toEqual([0]);
     expect(onConnected).not.toHaveBeenCalled();
     expect(events.onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('phone TCP socket adapter: the order of the native calls', () => {
+  const HOST = '192.168.0.57';
+  let board: RecordingServer | undefined;
+
+  afterEach(async () => {
+    await board?.close();
+    board = undefined;
+  });
+
+  /** A board on loopback: "E=" answered with its slots, "I=" and "C=" acknowledged, "S=" taken silently. */
+  async function boardAnswering(calls: string[], oneAtATime: boolean) {
+    let answered = 0;
+    board = await RecordingServer.start((connection, bytes) => {
+      const all = Buffer.from(bytes).toString('latin1');
+      for (let end = all.indexOf('=', answered); end >= 0; end = all.indexOf('=', answered)) {
+        const command = all.slice(end - 1, end + 1);
+        answered = end + 1;
+        if (command === 'E=') connection.socket.write('SABBBBBT\r\n');
+        else if (command === 'I=' || command === 'C=') connection.socket.write('OK\r\n');
+      }
+    });
+    const plugin = new NetTcpSocketPlugin({ route: board.route(), oneAtATime, calls });
+    // The lock server's post goes through the phone's HTTP plugin, on the same native bridge.
+    const http = createCapacitorHttp({
+      plugin: {
+        request: async (options) => {
+          calls.push(`http ${options.method}`);
+          return { data: '{"resp":{}}', status: 200, headers: {}, url: options.url };
+        },
+      },
+    });
+    const deps = {
+      ...(await boardTestDeps(board.route())),
+      tcpSocket: createCapacitorTcpSocketPort({ plugin }),
+    };
+    return { deps, http };
+  }
+
+  it.each([
+    ['on a bridge that runs each call at once (Android)', false],
+    ['on a bridge that runs one call at a time, a read holding the rest (iOS)', true],
+  ])(
+    'a switch command: "E=" reaches the plugin before the first read, "S=" before the post that follows it %s',
+    async (_, oneAtATime) => {
+      const calls: string[] = [];
+      const { deps, http } = await boardAnswering(calls, oneAtATime);
+      await new Promise<void>((resolve, reject) =>
+        switchCommand(deps, {
+          host: HOST,
+          // Composed a task later, as the controls compose it once the network name read now is known.
+          compose: () => new Promise((resolve) => setTimeout(() => resolve('SBBBBBBF'), 0)),
+          onSent: () => {
+            void http.post({ url: 'https://travas.example/travapps.php', body: '{}' });
+            resolve();
+          },
+          onNotSent: (message) => reject(new Error(message)),
+        }),
+      );
+      await until(() => calls.includes('disconnect'), 'the disconnect');
+      expect(calls).toEqual(['connect', 'send E=', 'read', 'send S=SBBBBBBT', 'http POST', 'disconnect']);
+      expect(Buffer.from(board!.connections[0]!.bytes()).toString('latin1')).toBe('E=S=SBBBBBBT');
+    },
+  );
+
+  it('the start-up exchange: its three commands reach the plugin before the first read, one call at a time', async () => {
+    const calls: string[] = [];
+    const { deps } = await boardAnswering(calls, true);
+    const status = await new Promise<string>((resolve, reject) =>
+      startupExchange(deps, {
+        host: HOST,
+        lockServerHost: 'travas.example',
+        onStatus: resolve,
+        onNoStatus: () => reject(new Error('no status')),
+      }),
+    );
+    expect(status).toBe('SABBBBBF');
+    expect(calls.slice(0, 5)).toEqual([
+      'connect',
+      'send I=travas.example',
+      'send C=/travas.php',
+      'send E=',
+      'read',
+    ]);
   });
 });

@@ -35,6 +35,12 @@ const END_OF_STREAM = 'EOF';
  * so while a connection is open the socket keeps one read pending and turns each answer into a data
  * event. Bytes cross the bridge as hexadecimal text both ways, so every byte 0-255 goes out and comes
  * back as itself (the plugin's default text encoding would send "ç" as two UTF-8 bytes).
+ *
+ * The native side gets the calls in the order they are made, and iOS runs them one at a time: a read
+ * there holds every later call, of this plugin or any other, until bytes come or its wait ends. So a
+ * write goes to the plugin within the `write` call itself, ahead of whatever the caller does next (an
+ * HTTP post, say), and a read is asked for only once the writes before it have gone, and one task after
+ * a data event, so that what the data's handler writes in answer goes first.
  */
 export function createCapacitorTcpSocketPort(options: CapacitorTcpSocketOptions = {}): TcpSocketPort {
   const settings = {
@@ -54,6 +60,7 @@ class CapacitorTcpSocket implements TcpSocket {
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   /** The writes in flight, in order: Android sends each on a thread of its own, which could reorder them. */
   private writes: Promise<void> = Promise.resolve();
+  private writesInFlight = 0;
 
   constructor(
     private readonly handlers: TcpSocketHandlers,
@@ -84,7 +91,6 @@ class CapacitorTcpSocket implements TcpSocket {
         this.client = client;
         this.state = 'open';
         onConnected();
-        // Started after the callback, so the first writes are queued ahead of the first read.
         if (this.state === 'open') void this.readLoop();
       },
       (error: unknown) => this.failOpen(messageOf(error)),
@@ -96,14 +102,19 @@ class CapacitorTcpSocket implements TcpSocket {
     if (this.state !== 'open' || bytes.length === 0) return;
     const { client } = this;
     const data = toHex(bytes);
-    this.writes = this.writes
-      .then(() => {
-        if (this.state === 'closed') return;
-        return this.settings.plugin.send({ client, data, encoding: DataEncoding.HEX });
-      })
+    const send = () => this.settings.plugin.send({ client, data, encoding: DataEncoding.HEX });
+    // With no write in flight the bytes go to the plugin now; otherwise once the one before has gone.
+    const sent =
+      this.writesInFlight++ === 0
+        ? new Promise<void>((resolve) => resolve(send()))
+        : this.writes.then(() => (this.state === 'closed' ? undefined : send()));
+    this.writes = sent
       .catch((error: unknown) => {
         // A write that fails on the open connection ends it; one that fails while closing changes nothing.
         if (this.state === 'open') this.fail(messageOf(error));
+      })
+      .finally(() => {
+        this.writesInFlight--;
       });
   }
 
@@ -127,7 +138,9 @@ class CapacitorTcpSocket implements TcpSocket {
 
   private async readLoop(): Promise<void> {
     const { plugin, readWaitS } = this.settings;
-    while (this.state === 'open') {
+    for (;;) {
+      await this.writesGone();
+      if (this.state !== 'open') return;
       const started = Date.now();
       let answer: ReadResult;
       try {
@@ -152,6 +165,7 @@ class CapacitorTcpSocket implements TcpSocket {
       }
       if (bytes.length > 0) {
         this.handlers.onData(bytes);
+        await nextTask();
       } else if (Date.now() - started < (readWaitS * 1000) / 2) {
         // An empty read is a read that waited its full time for nothing, except on iOS, whose plugin
         // answers an ended connection with an immediate empty read instead of an error.
@@ -159,6 +173,15 @@ class CapacitorTcpSocket implements TcpSocket {
         return;
       }
     }
+  }
+
+  /** Settles once every write handed over so far has gone (or failed), those handed over meanwhile too. */
+  private async writesGone(): Promise<void> {
+    let writes: Promise<void>;
+    do {
+      writes = this.writes;
+      await writes;
+    } while (writes !== this.writes);
   }
 
   /** The peer ended the connection. */
@@ -193,6 +216,10 @@ class CapacitorTcpSocket implements TcpSocket {
     clearTimeout(this.openTimer);
     this.openTimer = undefined;
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function toHex(bytes: Uint8Array): string {
