@@ -88,6 +88,10 @@ export interface WholeSetup {
 }
 
 const STEP_MS = 10;
+/** How much of the fake clock may pass between two real moments. */
+const REAL_MOMENT_EVERY_MS = 100;
+/** Taken before any test fakes the clock. */
+const realSetTimeout = globalThis.setTimeout;
 
 export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<WholeSetup> {
   const owner = options.owner ?? SETUP_OWNER;
@@ -139,6 +143,8 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
   const until = async (check: () => boolean, limitMs = 20_000) => {
     for (let waited = 0; !check() && waited <= limitMs; waited += STEP_MS) {
       await realTurn();
+      // Now and then a real moment too: the database's cipher and a busy machine's sockets keep up.
+      if (waited % REAL_MOMENT_EVERY_MS === 0) await new Promise((resolve) => realSetTimeout(resolve, 0));
       await vi.advanceTimersByTimeAsync(STEP_MS);
     }
   };

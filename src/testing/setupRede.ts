@@ -78,6 +78,10 @@ export interface SetupRedeRig {
 }
 
 const STEP_MS = 10;
+/** How much of the fake clock may pass between two real moments. */
+const REAL_MOMENT_EVERY_MS = 100;
+/** Taken before any test fakes the clock. */
+const realSetTimeout = globalThis.setTimeout;
 const DEFAULT_LIMIT_MS = 5_000;
 
 /**
@@ -161,8 +165,12 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     for (let waited = 0; !check(); waited += STEP_MS) {
       if (waited > limitMs) throw new Error(`setupRedeRig:: timed out waiting for ${what}`);
       await realTurn();
-      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(STEP_MS);
-      else await new Promise((resolve) => setTimeout(resolve, STEP_MS));
+      if (vi.isFakeTimers()) {
+        // Now and then a real moment too: work off the event loop (the database's cipher, a busy
+        // machine's sockets) must not see the fake clock run far ahead of it.
+        if (waited % REAL_MOMENT_EVERY_MS === 0) await new Promise((resolve) => realSetTimeout(resolve, 0));
+        await vi.advanceTimersByTimeAsync(STEP_MS);
+      } else await new Promise((resolve) => setTimeout(resolve, STEP_MS));
     }
   };
 
