@@ -525,9 +525,12 @@ function engineOver(r: ControlsRig, faults: BDFaults): postControlesCtrl {
   });
 }
 
-/** What the owner and the furniture come to: a start, a flip of Porta on the home network, a poll later. */
+/**
+ * What the owner and the furniture come to: a start, a flip of Porta over the board's access point, a
+ * poll later. The board has not joined the home network, so nothing but the app ever moves its slots.
+ */
 async function flipAndPoll(faulted?: { operation: BDOperation; table: TableName }) {
-  const r = (controls = await startControlsRig({ phone: 'home', settleLimitMs: 300 }));
+  const r = (controls = await startControlsRig({ phone: 'ap', boardJoined: false }));
   const faults = new BDFaults(r.bd);
   if (faulted) {
     faults.fail(
@@ -550,11 +553,10 @@ async function flipAndPoll(faulted?: { operation: BDOperation; table: TableName 
   };
   const row = (await r.estado())?.statusTravas;
   const failed = faults.failed.length;
-  const requests = r.http.requests.length;
   engine.dispose();
   await r.close();
   engine = controls = undefined;
-  return { seen, row, failed, requests, log: r.log.text() };
+  return { seen, row, failed, log: r.log.text() };
 }
 
 describe('the controls engine', () => {
@@ -565,7 +567,7 @@ describe('the controls engine', () => {
   ] as const)('%s failing', async (what, operation, table) => {
     await section.run(
       {
-        road: 'local',
+        road: 'direct',
         fault: `controls engine: ${what} fails, through a poll, a flip and the next poll`,
         expected:
           'logged only; the owner and the board see what a healthy database gives (the flip carried out, its toasts, the switch on); only the row may lag behind the settings',
@@ -579,7 +581,7 @@ describe('the controls engine', () => {
         expect(faulted.seen.toasts).toContain('Destravando Porta...');
         expect(faulted.log).toContain('BD::Erro de consulta: ');
         figure(
-          `${faulted.failed} calls failed; ${faulted.requests} requests to the lock server (${healthy.requests} with a healthy database); the row's status ${faulted.row}`,
+          `${faulted.failed} calls failed; the row's status ${faulted.row}, the settings' ${faulted.seen.status}`,
         );
       },
     );
