@@ -69,9 +69,16 @@ export class BridgeClient {
     this.socket?.close();
   }
 
-  private async send(message: ClientMessage): Promise<void> {
-    const socket = await this.connect();
-    socket.send(JSON.stringify(message));
+  /**
+   * On an open socket the frame leaves at once, within the caller's own call: a board command goes out
+   * before the microtasks the caller's task queued (a redraw, a toast) run.
+   */
+  private send(message: ClientMessage): Promise<void> {
+    if (this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(JSON.stringify(message));
+      return Promise.resolve();
+    }
+    return this.connect().then((socket) => socket.send(JSON.stringify(message)));
   }
 
   private connect(): Promise<WebSocket> {

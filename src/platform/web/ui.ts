@@ -19,12 +19,23 @@ const FILL_CLASS: Record<PopupButton['fill'], string> = {
 };
 
 /**
+ * Resolves in a task behind everything the page has waiting: the board's answers and the redraw of the
+ * switch the user just moved. Where the browser ranks no tasks, in the next task.
+ */
+function behindWaitingWork(): Promise<void> {
+  if (typeof scheduler !== 'undefined') return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
  * An Ionic toast at the bottom of the screen; a dismiss asked for while it is still coming in waits for it.
  * Its time is kept here rather than by Ionic's duration, so that it can be kept up longer once it shows;
  * like Ionic's duration, each time counts from once the toast has come in, or from its call if later.
+ * The toast is built behind the work the page has waiting, so that a command whose word it brings
+ * goes on its way first, and the frame that shows a flipped switch does not also build a toast.
  */
 function presentIonicToast(message: string, durationMs: number): ShownToast {
-  const created = toastController.create({ message, position: 'bottom' });
+  const created = behindWaitingWork().then(() => toastController.create({ message, position: 'bottom' }));
   const asked = [durationMs];
   let keep: ((ms: number) => void) | undefined;
   return {
