@@ -10,6 +10,7 @@ import { RecordingLog } from '../platform/node/log';
 import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { RecoveryOutcome } from '../setup/configuraORecuperaOCtrl';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
+import { realTurn } from '../testing/board';
 import { FAKE_TIMERS } from '../testing/controls';
 import { startRecordingServer, type RecordedAnswer, type RecordingServer } from '../testing/server';
 import { OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
@@ -166,21 +167,23 @@ describe('the provisioning chain', () => {
           // The list is not waited for: the row tapped is the home network.
           screen.configuraRede('Casa');
           screen.state.senha = FAKE_HOME_PASSWORD;
-          const t0 = Date.now();
           screen.connectWifi();
 
+          let figureText = '';
           if (atTheLimit(fault)) {
             // From the moment its connection was opened, the exchange waits its whole limit, and no longer.
             await r.until(() => written(r) > step, `the command of ${STEP_NAMES[step]}`);
             const opened = openedAt[step]!;
             await vi.advanceTimersByTimeAsync(opened + LIMIT_MS - 1 - Date.now());
             expect(r.ui.popups, 'a popup before the time limit').toEqual([]);
-            await r.until(() => r.ui.popups.length > 0, 'the popup at the limit', 200);
-            expect(Date.now() - opened).toBeGreaterThanOrEqual(LIMIT_MS);
+            await vi.advanceTimersByTimeAsync(1);
+            // The "M=" request ends with its connection's close: real turns, the clock held at the limit.
+            for (let turn = 0; r.ui.popups.length === 0 && turn < 2_000; turn++) await realTurn();
+            expect(r.ui.popups, 'no popup at the time limit').toHaveLength(1);
+            figureText = `; the popup ${Date.now() - opened} ms after ${STEP_NAMES[step]} was opened`;
           } else {
             await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
           }
-          const popupAt = Date.now() - t0;
           // A late answer, and anything else still under way, comes and goes; nothing more is shown.
           await vi.advanceTimersByTimeAsync(2_000);
           await r.settle();
@@ -223,7 +226,7 @@ describe('the provisioning chain', () => {
           expect((await r.placa()).macPlaca).toBe(r.settings.get('macPlaca'));
           expect(r.settings.get('macPlaca')).toBe(r.world.boardMacText);
           expect(passwordInAnyLog(FAKE_HOME_PASSWORD)).toBe(false);
-          figure(`${r.tcp.created} connection(s); popup ${popupAt} ms after Confirmar`);
+          figure(`${r.tcp.created} connection(s)${figureText}`);
         },
       );
     });
