@@ -48,7 +48,12 @@ export class MatrixSection {
   }
 
   markdown(): string {
-    const cell = (text: string) => text.replaceAll('|', '\\|').replaceAll('\n', ' ');
+    // A case's own words may hold markup (that is what some of them try): shown as text, never as HTML.
+    // Inside a code span it is text already, and an entity there would show as written.
+    const escape = (part: string, i: number) =>
+      i % 2 === 1 ? part : part.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+    const cell = (text: string) =>
+      text.split('`').map(escape).join('`').replaceAll('|', '\\|').replaceAll('\n', ' ');
     const lines = [
       `## ${this.name}`,
       '',
