@@ -75,6 +75,9 @@ test("no password in the clear in the profile folder nor in the lock server's da
   folders.push(profileDir);
   const context = await profile(profileDir);
   const page = context.pages()[0] ?? (await context.newPage());
+  // The web log writes the app's lines to the console: each of them, from every frame of the run.
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
 
   // The app alone, as the phone shows it: the emulator's panel (which shows the simulated home's
   // password on purpose) never enters this profile.
@@ -156,6 +159,23 @@ test("no password in the clear in the profile folder nor in the lock server's da
       figure(
         `${files.length} files, ${megabytes} MB; the login name, kept in the clear, found by the same search in ${control.length}`,
       );
+    },
+  );
+
+  await section.run(
+    {
+      road: 'browser',
+      fault: "the app's log lines on the browser's console during that run",
+      expected: 'no password',
+    },
+    (figure) => {
+      expect(consoleLines.some((line) => line.includes('network list ready'))).toBe(true);
+      for (const [whose, password] of Object.entries(passwords))
+        expect(
+          consoleLines.filter((line) => line.includes(password)),
+          `${whose} password`,
+        ).toEqual([]);
+      figure(`${consoleLines.length} lines`);
     },
   );
 
