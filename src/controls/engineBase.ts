@@ -17,6 +17,8 @@ import {
   LOCKED,
   needsDefaultStatus,
   normalizeStatus,
+  slotState,
+  STATUS_LENGTH,
   withSlotState,
   type Trava,
 } from '../model/status';
@@ -26,7 +28,16 @@ import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
 import type { BoardExchange } from '../board/exchange';
 import type { ControlsDeps } from './ports';
-import { homeAddressOf, isSlot, NO_SLOT, standingStatus } from './roads';
+import {
+  homeAddressOf,
+  isSlot,
+  NO_SLOT,
+  owedSlots,
+  owedText,
+  standingStatus,
+  withOwed,
+  type OwedSlots,
+} from './roads';
 
 /** Time between two polls while no slot is current. There is no back-off after failures. */
 export const LOAD_TIME_MS = 35_000;
@@ -193,19 +204,47 @@ export abstract class EngineBase {
     this.adopt(withSlotState(this.state.statusTravas, slot, LOCKED), tag);
   }
 
-  /** Whether the lock server has yet to acknowledge the latest status. */
+  /** Whether the lock server has yet to acknowledge a slot state the owner set. */
   get owed(): boolean {
-    return this.deps.settings.getFlag('statusDevido');
+    return this.deps.settings.get('statusDevido') !== undefined;
   }
 
-  /** The latest status is owed to the lock server until a post of it is acknowledged. */
-  protected markOwed(): void {
-    if (!this.owed) {
-      this.deps.settings.setFlag('statusDevido', true);
+  /** Per slot, the state the owner set that the lock server has yet to acknowledge. */
+  protected owedSlots(): (string | undefined)[] {
+    return owedSlots(this.deps.settings.get('statusDevido'));
+  }
+
+  private setOwed(owed: OwedSlots): void {
+    const was = this.owed;
+    this.deps.settings.set('statusDevido', owedText(owed));
+    if (!was && this.owed) {
       // A poll already pending comes sooner, as every poll does while something is owed.
       if (this.pollHandle !== undefined) this.nextLoad();
     }
+    if (was && !this.owed) this.deps.log.write('info', `${TAG}statusDevido:: pago`);
     this.ensureOwedRetry();
+  }
+
+  /**
+   * The lock server has not taken what the owner set in these slots (as `status` has them): owed until
+   * a post of it is acknowledged. Only the owner's own changes are owed, never the rest of the picture,
+   * which may be older than what the lock server holds.
+   */
+  protected markOwed(status: string, slots: readonly number[]): void {
+    const owed = this.owedSlots();
+    const standing = standingStatus(status, this.models());
+    for (const slot of slots) owed[slot] = slotState(standing, slot);
+    this.setOwed(owed);
+  }
+
+  /** Nothing is owed any more: the lock server has taken the board's own slots. */
+  protected forgiveOwed(): void {
+    if (this.owed) this.setOwed([]);
+  }
+
+  /** A new flip of a slot already owed: what is owed of it is now the new state. */
+  protected reOwe(status: string, slot: number): void {
+    if (this.owedSlots()[slot] !== undefined) this.markOwed(status, [slot]);
   }
 
   /**
@@ -217,30 +256,42 @@ export abstract class EngineBase {
   }
 
   /**
-   * What a status post came to, for the debt: a failure leaves the latest status owed; a reply without
-   * error code to a post of the latest standing status pays it. An error code leaves it owed too: the lock server
-   * did not take it (the re-registration that follows sends the record, and the next post pays).
+   * What a status post came to, for the debt: a failure (or an error code: the lock server did not take
+   * it) leaves the owner's slots of it owed; a reply without error code pays every owed slot the post
+   * carried as owed. A release the post carried is an order the server has taken: its standing state
+   * ("B") is what counts.
    */
-  protected settleStatusPost(reply: ServerReply, posted: string): void {
+  protected settleStatusPost(reply: ServerReply, posted: string, slots: readonly number[]): void {
     if (this.disposed) return;
     if (!reply.ok || reply.erro !== undefined) {
-      this.markOwed();
+      if (slots.length > 0) this.markOwed(posted, slots);
       return;
     }
-    // A release the post carried is an order the server has taken; the standing states are what count.
-    if (this.owed && standingStatus(posted, this.models()) === this.standingStatus()) {
-      this.deps.settings.setFlag('statusDevido', false);
-      this.deps.log.write('info', `${TAG}statusDevido:: pago`);
-    }
+    if (!this.owed) return;
+    const standing = standingStatus(posted, this.models());
+    const owed = this.owedSlots().map((state, slot) =>
+      state === slotState(standing, slot) ? undefined : state,
+    );
+    this.setOwed(owed);
   }
 
-  /** Posts the owed status now; resolves once the lock server has answered. */
-  protected async payOwed(tag: string): Promise<void> {
-    const status = this.standingStatus();
-    const reply = await this.deps.lockServer.statusUpdate(status, `${tag}statusDevido::`);
-    if (this.disposed) return;
-    this.settleStatusPost(reply, status);
-    this.reRegisterOnError(reply);
+  /**
+   * Pays what is owed over the lock server's own view, fresh from a poll: its states for every slot, the
+   * owner's for the owed ones. Without a fresh view nothing is posted (the picture's other slots may be
+   * older than the lock server's). Resolves with the poll's reply.
+   */
+  protected async payOwed(tag: string): Promise<ServerReply> {
+    const owed = this.owedSlots();
+    const reply = await this.deps.lockServer.statusPoll(`${tag}statusDevido::`);
+    if (this.disposed || !reply.ok) return reply;
+    const view = textMember(reply.resp, 'status');
+    if (view === undefined || view.length !== STATUS_LENGTH) return reply;
+    const status = withOwed(view, owed, this.models());
+    const posted = await this.deps.lockServer.statusUpdate(status, `${tag}statusDevido::`);
+    if (this.disposed) return reply;
+    this.settleStatusPost(posted, status, []);
+    this.reRegisterOnError(posted);
+    return reply;
   }
 
   /**

@@ -326,7 +326,7 @@ describe('a stale order on the lock server', () => {
     expect(r.engine.state.travas[0]!.valor).toBe(false);
   });
 
-  it('while owed, polls come every 5 s and each posts the owed status first', async () => {
+  it("while owed, polls come every 5 s and each pays it over the lock server's own view", async () => {
     const r = await started(await open({ phone: 'mobile' }));
     r.world.setPhoneNetwork('none');
     r.engine.flip(4, true);
@@ -340,7 +340,7 @@ describe('a stale order on the lock server', () => {
     expect(polls(r)).toHaveLength(before);
     await r.advance(1);
     const order = r.http.requests.map((q) => ('t' in q.body ? `t=${q.body.t}` : 'poll'));
-    expect(order.slice(-2)).toEqual(['t=SBBBB9BF', 'poll']);
+    expect(order.slice(-2)).toEqual(['poll', 't=SBBBB9BF']);
   });
 });
 
@@ -495,5 +495,44 @@ describe('a board answer that predates a flip', () => {
     expect(r.engine.state.travas[0]!.valor).toBe(true);
     expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
     expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
+  });
+});
+
+describe('what the lock server is told, as an order the board carries out', () => {
+  it('on the home network a release the board took is not left standing at the lock server', async () => {
+    const r = await started(await open({ board: { releaseMs: 3_000 } }));
+    const drawer: string[] = [];
+    r.board.on('change', () => drawer.push(r.board.slots[2]!));
+    r.engine.flip(2, true);
+    await r.settle();
+    await r.advance(20_000);
+    // Released once by "S=", relocked by the board itself, never released again by a report.
+    expect(drawer.filter((state, i) => state === 'E' && drawer[i - 1] !== 'E')).toHaveLength(1);
+    expect(r.board.slots[2]).toBe('B');
+    expect(r.http.updates().filter((t) => t?.[3] === 'E')).toEqual([]);
+    expect(r.ui.toasts).toContainEqual({ message: 'Destravando Gaveta...', durationMs: 5_000 });
+  });
+
+  it("a debt is paid over the lock server's own view: only the owner's slot, no stale one of the picture", async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    r.world.setPhoneNetwork('none');
+    r.engine.flip(4, true);
+    await r.settle();
+    expect(r.engine.owed).toBe(true);
+    // Meanwhile someone else unlocked the door through the lock server; the app's picture says locked.
+    const other = r.lockServer.statusUpdateRequest('SABBBBBF');
+    await fetch(`${r.simServer!.url}${other.endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: other.body,
+    });
+    await r.advance(6_000);
+    expect(r.board.slots[0]).toBe('A');
+    r.world.setPhoneNetwork('mobile');
+    r.http.requests.splice(0);
+    r.network.emit('online');
+    await r.settle();
+    expect(r.http.updates()).toEqual(['SABBB9BF']);
+    expect(r.engine.owed).toBe(false);
   });
 });

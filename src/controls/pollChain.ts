@@ -1,5 +1,5 @@
 /** The connection mode and the poll chain that keeps the switches in step with the furniture. */
-import { STATUS_LENGTH } from '../model/status';
+import { STATUS_LENGTH, withSlotState } from '../model/status';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import { sameValue } from '../storage/settingsStore';
@@ -21,6 +21,7 @@ import {
   NO_SLOT,
   sameAlert,
   type ConnectionMode,
+  type OwedSlots,
 } from './roads';
 import { StatusQueryEngine } from './statusQuery';
 
@@ -70,11 +71,10 @@ export abstract class PollChainEngine extends StatusQueryEngine {
       return;
     }
 
-    // What the lock server is owed goes first, so that its answer to the poll already holds it.
-    if (this.owed) await this.payOwed(tag);
-    if (this.disposed) return;
+    // While something is owed, the poll's answer is the lock server's view over which it is paid.
+    const owed = this.owedSlots();
     const actionsBefore = this.actionCount;
-    const reply = await this.deps.lockServer.statusPoll(tag);
+    const reply = this.owed ? await this.payOwed(tag) : await this.deps.lockServer.statusPoll(tag);
     if (this.disposed) return;
     if (!reply.ok) {
       if (slot === NO_SLOT) this.nextLoad();
@@ -82,9 +82,9 @@ export abstract class PollChainEngine extends StatusQueryEngine {
       this.ensureOwedRetry();
       return;
     }
-    // Its status is older than what an action set meanwhile, or than what the server has yet to take.
-    const statusIsStale = this.actionCount !== actionsBefore || this.owed;
-    if (reply.resp) this.applyPollReply(reply, mode, slot, statusIsStale, tag);
+    // Its status is older than what an action set meanwhile.
+    const statusIsStale = this.actionCount !== actionsBefore;
+    if (reply.resp) this.applyPollReply(reply, mode, slot, statusIsStale, owed, tag);
     if (slot === NO_SLOT) this.nextLoad();
     else this.ensureOwedRetry();
   }
@@ -121,6 +121,7 @@ export abstract class PollChainEngine extends StatusQueryEngine {
     mode: ConnectionMode,
     slot: number,
     statusIsStale: boolean,
+    owed: OwedSlots,
     tag: string,
   ): void {
     const { settings, log } = this.deps;
@@ -143,7 +144,12 @@ export abstract class PollChainEngine extends StatusQueryEngine {
     } else if (status !== undefined && statusIsStale) {
       log.write('info', `${tag} status do servidor mais antigo que o do aplicativo; mantido o do aplicativo`);
     } else if (status !== undefined) {
-      const correction = correctPulseReleases(status, this.models());
+      // What the owner set and the lock server had not yet taken stands over its older view of it.
+      let view = status;
+      owed.forEach((state, owedSlot) => {
+        if (state !== undefined) view = withSlotState(view, owedSlot, state);
+      });
+      const correction = correctPulseReleases(view, this.models());
       this.state.statusTravas = correction.status;
       if (correction.corrected) corrected = correction.status;
       statusApplied = true;
@@ -178,9 +184,11 @@ export abstract class PollChainEngine extends StatusQueryEngine {
 
   private postCorrection(status: string, tag: string): void {
     const { settings, lockServer } = this.deps;
+    const models = this.models();
+    const relocked = models.flatMap((model, slot) => (model === 'C' ? [slot] : []));
     void lockServer.statusUpdate(status, tag).then((reply) => {
       if (this.disposed) return;
-      this.settleStatusPost(reply, status);
+      this.settleStatusPost(reply, status, relocked);
       if (reply.ok) {
         this.reRegisterOnError(reply);
         return;

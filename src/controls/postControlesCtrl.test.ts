@@ -235,11 +235,12 @@ describe('network back', () => {
     r.network.emit('online');
     await r.settle();
     expect(r.http.updates().length - before).toBe(0);
-    r.settings.setFlag('statusDevido', true);
+    // The owner's light, set while the lock server could not take it: posted over the server's own view.
+    r.settings.set('statusDevido', '----9-');
     r.network.emit('online');
     await r.settle();
-    expect(r.http.updates().slice(before)).toEqual(['SBBBBBBF']);
-    expect(r.settings.getFlag('statusDevido')).toBe(false);
+    expect(r.http.updates().slice(before)).toEqual(['SBBBB9BF']);
+    expect(r.settings.get('statusDevido')).toBeUndefined();
     expect(r.board.received).toEqual([]);
   });
 
@@ -247,7 +248,7 @@ describe('network back', () => {
     const r = await started(await open({ phone: 'mobile' }));
     await r.advance(21_000);
     r.simServer!.setFault('status500');
-    r.settings.setFlag('statusDevido', true);
+    r.settings.set('statusDevido', '----9-');
     r.network.emit('online');
     await r.settle();
     expect(r.ui.toasts).toContainEqual({ message: 'Buscando conexão com o móvel...', durationMs: 10_000 });

@@ -19,6 +19,7 @@ import {
   isSlot,
   NO_SLOT,
   roadOf,
+  standingStatus,
   usesBoard,
   usesLockServer,
   type Road,
@@ -119,8 +120,12 @@ export class postControlesCtrl extends PollChainEngine {
     // The board's access point has no internet: a post from there could only fail, and its failure
     // would send the phone to the access point it is already on.
     const report = (status: string | undefined) => {
-      if (road === 'direct' || (status === undefined && !this.owed)) return;
-      this.postOnline(status ?? this.standingStatus(), tag);
+      if (road === 'direct') return;
+      if (status !== undefined) this.postOnline(status, tag);
+      else if (this.owed)
+        void this.payOwed(tag).then((reply) => {
+          if (!reply.ok && !this.disposed) this.rejoinBoardAccessPoint(tag);
+        });
     };
     if (road === 'internet' || host === undefined) {
       if (road !== 'internet') log.write('warn', `${tag}enviaComandos:: sem endereço da placa`);
@@ -154,10 +159,14 @@ export class postControlesCtrl extends PollChainEngine {
     );
   }
 
+  /**
+   * The board's own slots to the lock server. Taken, they settle whatever was owed: the board is the
+   * truth, and a change the owner made that never reached it is not carried out later by surprise.
+   */
   private postOnline(status: string, tag: string): void {
     void this.deps.lockServer.statusUpdate(status, tag).then((reply) => {
       if (this.disposed) return;
-      this.settleStatusPost(reply, status);
+      if (reply.ok && reply.erro === undefined) this.forgiveOwed();
       if (!reply.ok) this.rejoinBoardAccessPoint(tag);
       else this.reRegisterOnError(reply);
     });
@@ -195,6 +204,7 @@ export class postControlesCtrl extends PollChainEngine {
     // database, the status update's body and the screen's word follow it.
     this.state.statusTravas = status;
     settings.set('statusTravas', status);
+    this.reOwe(status, slot);
     // Its status update is made just below, before any answer can need it.
     const action: SwitchAction = { slot, road: 'internet', status, update: undefined! };
     this.sendAction(action, stateChar, tag);
@@ -222,19 +232,36 @@ export class postControlesCtrl extends PollChainEngine {
       action.road = now.road;
       early?.decide(now.road === held.road && now.host === held.host);
       log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
-      if (usesLockServer(now.road)) {
-        void lockServer.send(action.update, tag).then((reply) => {
-          if (this.disposed) return;
-          this.settleStatusPost(reply, action.status);
-          if (!reply.ok) return;
-          this.avisosBotoes(action);
-          this.reRegisterOnError(reply);
-        });
+      let board = early?.confirmed ? early : undefined;
+      if (!board && usesBoard(now.road) && now.host !== undefined) {
+        board = this.switchOnBoard(action, now, models, stateChar, tag);
+        board.decide(true);
       }
-      if (!early?.confirmed && usesBoard(now.road) && now.host !== undefined) {
-        this.switchOnBoard(action, now, models, stateChar, tag).decide(true);
-      }
+      if (!usesLockServer(now.road)) return;
+      // On the home network the lock server hears once the board has: what the board took, with no
+      // release in it (a release left standing there would be carried out again at the board's next
+      // report); the release itself only when the lock server is the one road that reached it.
+      if (board && now.road === 'local') void board.outcome.then(() => this.postAction(action, tag));
+      else this.postAction(action, tag);
     });
+  }
+
+  /** The action's status update, and what follows its answer. */
+  private postAction(action: SwitchAction, tag: string): void {
+    if (this.disposed) return;
+    void this.deps.lockServer.send(action.update, tag).then((reply) => {
+      if (this.disposed) return;
+      this.settleStatusPost(reply, action.status, [action.slot]);
+      if (!reply.ok) return;
+      this.avisosBotoes(action);
+      this.reRegisterOnError(reply);
+    });
+  }
+
+  /** The action now tells the lock server `status` instead. */
+  private retarget(action: SwitchAction, status: string): void {
+    action.status = status;
+    action.update = this.deps.lockServer.statusUpdateRequest(status);
   }
 
   /** The road and board address by the names as they stand in the settings store, without asking the platform. */
@@ -284,13 +311,15 @@ export class postControlesCtrl extends PollChainEngine {
     models: readonly string[],
     stateChar: string | undefined,
     tag: string,
-  ): { decide(confirmed: boolean): void; readonly confirmed: boolean } {
+  ): BoardCommand {
     const { log, ui } = this.deps;
     let decide!: (confirmed: boolean) => void;
     const decision = new Promise<boolean>((resolve) => (decide = resolve));
-    const handle = {
+    let settle!: (sent: string | undefined) => void;
+    const handle: BoardCommand = {
       confirmed: false,
       decide: (confirmed: boolean) => ((handle.confirmed = confirmed), decide(confirmed)),
+      outcome: new Promise<string | undefined>((resolve) => (settle = resolve)),
     };
     let exchange: BoardExchange | undefined = undefined;
     exchange = this.track(
@@ -302,14 +331,18 @@ export class postControlesCtrl extends PollChainEngine {
           (await decision) ? composeAction(board, models, { slot: action.slot, stateChar }, true) : undefined,
         onSent: (sent) => {
           if (exchange) this.exchanges.delete(exchange);
+          settle(sent);
           if (this.disposed) return;
           this.actionCount++;
           this.adopt(sent, tag);
-          // Over the access point the lock server has not heard of it; it is owed the new status.
-          if (road.road === 'direct') this.markOwed();
+          // What the lock server hears of it from now on, the follow-up's posts included.
+          if (action.road === 'local') this.retarget(action, standingStatus(sent, models));
+          // Over the access point the lock server has not heard of it; it is owed the new state.
+          if (road.road === 'direct') this.markOwed(sent, [action.slot]);
           this.enviaSSID(action);
         },
         onNotSent: (message) => {
+          settle(undefined);
           if (exchange) this.exchanges.delete(exchange);
           // The next poll's status query finds the board out of reach and undoes the switch.
           log.write('warn', `${tag}enviaSSID:: nada enviado: ${message}`);
@@ -339,7 +372,8 @@ export class postControlesCtrl extends PollChainEngine {
     if (usesLockServer(action.road)) {
       void lockServer.send(action.update, tag).then((reply) => {
         if (this.disposed) return;
-        this.settleStatusPost(reply, action.status);
+        // The first post was taken; the repeat's failure leaves nothing owed.
+        this.settleStatusPost(reply, action.status, []);
         if (!reply.ok) return;
         if (isReleasedLatch(this.state.travas, this.models(), slot)) {
           this.startTimer(() => this.postRelocked(slot), RELOCK_POST_MS);
@@ -374,8 +408,16 @@ export class postControlesCtrl extends PollChainEngine {
     this.writeEstado('alerta', '0', tag);
     void lockServer.statusUpdate(status, tag).then((reply) => {
       if (this.disposed) return;
-      this.settleStatusPost(reply, status);
+      this.settleStatusPost(reply, status, [slot]);
       this.reRegisterOnError(reply);
     });
   }
+}
+
+/** An action's board exchange: whether it is the action's road, and what it sent, once it has. */
+interface BoardCommand {
+  decide(confirmed: boolean): void;
+  confirmed: boolean;
+  /** The status "S=" carried (stored form), or undefined when nothing was written. */
+  readonly outcome: Promise<string | undefined>;
 }

@@ -350,7 +350,16 @@ describe('lock server faults', () => {
         r.engine.flip(0, true);
         await r.settle();
         await jump(r, 21_000);
-        scripted.answer({ status: 200, body: '{"resp":{}}' });
+        // The lock server answers again, as a lock server does: its view in a poll, {} to an update.
+        scripted.answer((q) => ({
+          status: 200,
+          body: JSON.stringify({
+            resp:
+              't' in (JSON.parse(q.body) as object)
+                ? {}
+                : { status: 'SBBBBBBF', ipplaca: '192.168.0.57', alerta: '0' },
+          }),
+        }));
         if (kind === 'failure') {
           expect(r.ui.messages()).not.toContain('Destravando Porta...');
           expect(r.engine.owed).toBe(true);

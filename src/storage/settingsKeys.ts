@@ -29,10 +29,11 @@ export const SETTINGS = {
   telnetFechado: { form: 'flag' },
   isAndroidIOS: { form: 'flag' },
   /**
-   * Whether the lock server has yet to acknowledge the latest status: a status update failed, or the
-   * board was set over its access point. The controls engine's own mark, kept across restarts.
+   * The slot states the owner set that the lock server has yet to acknowledge (a status update failed,
+   * or the board was set over its access point): six characters, "-" where nothing is owed; absent
+   * when nothing is. The controls engine's own mark, kept across restarts.
    */
-  statusDevido: { form: 'flag' },
+  statusDevido: { form: 'text' },
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTINGS;
