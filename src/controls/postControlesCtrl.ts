@@ -219,7 +219,7 @@ export class postControlesCtrl extends PollChainEngine {
    * is written there and the action takes the road it found.
    */
   private sendAction(action: SwitchAction, stateChar: string | undefined, tag: string): void {
-    const { lockServer, log } = this.deps;
+    const { log } = this.deps;
     const held = this.isPhone() ? this.roadFromSettings() : this.roadOfHeldNames();
     const models = this.models();
     const early =
