@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { LATER_ELEMENTS } from './src/shell/laterElements';
 
 /**
  * Ionic's component modules declare no side-effect freedom, so a bundler keeps every one of them once
@@ -9,7 +10,7 @@ import vue from '@vitejs/plugin-vue';
 const ionicComponent = /node_modules\/@ionic\/core\/components\//;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => LATER_ELEMENTS.has(tag) } } })],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -153,6 +153,7 @@ async function buildPlatform(
   heldScreens: HeldScreens,
   idle: ActivityIdle,
   beforeQuit: () => Promise<void>,
+  firstScreenShown: Promise<void>,
 ): Promise<Platform> {
   const controls = await shellControls();
   const device = Capacitor.isNativePlatform()
@@ -168,6 +169,7 @@ async function buildPlatform(
     leavingByBack: (route) => {
       if (route.meta.held) heldScreens.discard(route.meta.held);
     },
+    firstScreenShown,
   });
   const web: Platform = {
     ...(await storage()),
@@ -193,7 +195,7 @@ async function main(): Promise<void> {
   const runEnding = new RunEnding(webTimers);
   const beforeQuit = () => runEnding.end(services ? services.bd.settled() : Promise.resolve());
   try {
-    const platform = await buildPlatform(router, heldScreens, idle, beforeQuit);
+    const platform = await buildPlatform(router, heldScreens, idle, beforeQuit, shown);
     services = await composeServices({
       platform,
       heldScreens,

@@ -1,6 +1,7 @@
-import { alertController, menuController, toastController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { NavigationTarget, Popup, PopupButton, UiPort } from '../ui';
+import type * as IonicOverlays from './ionicOverlays';
 import { ToastQueue, type ShownToast } from './toastQueue';
 
 export interface IonicUiOptions {
@@ -11,6 +12,16 @@ export interface IonicUiOptions {
   quit(): void;
   /** Told of the screen that the back key is about to leave, before the history moves. */
   leavingByBack?(route: RouteLocationNormalizedLoaded): void;
+  /** Settles once the first screen has shown: the toast and popup elements load then. */
+  firstScreenShown?: Promise<unknown>;
+}
+
+let overlays: Promise<typeof IonicOverlays> | undefined;
+
+/** The toast and popup elements and their controllers, loaded once. */
+function ionicOverlays(): Promise<typeof IonicOverlays> {
+  overlays ??= import('./ionicOverlays');
+  return overlays;
 }
 
 const FILL_CLASS: Record<PopupButton['fill'], string> = {
@@ -23,7 +34,8 @@ const FILL_CLASS: Record<PopupButton['fill'], string> = {
  * switch the user just moved. Where the browser ranks no tasks, in the next task.
  */
 function behindWaitingWork(): Promise<void> {
-  if (typeof scheduler !== 'undefined') return scheduler.postTask(() => undefined, { priority: 'background' });
+  if (typeof scheduler !== 'undefined')
+    return scheduler.postTask(() => undefined, { priority: 'background' });
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -35,7 +47,9 @@ function behindWaitingWork(): Promise<void> {
  * goes on its way first, and the frame that shows a flipped switch does not also build a toast.
  */
 function presentIonicToast(message: string, durationMs: number): ShownToast {
-  const created = behindWaitingWork().then(() => toastController.create({ message, position: 'bottom' }));
+  const created = behindWaitingWork()
+    .then(ionicOverlays)
+    .then(({ toastController }) => toastController.create({ message, position: 'bottom' }));
   const asked = [durationMs];
   let keep: ((ms: number) => void) | undefined;
   return {
@@ -79,7 +93,9 @@ export class IonicUi implements UiPort {
   private popupsShowing = 0;
   private unhookBackKey: (() => void) | undefined;
 
-  constructor(private readonly options: IonicUiOptions) {}
+  constructor(private readonly options: IonicUiOptions) {
+    void options.firstScreenShown?.then(ionicOverlays).catch(() => undefined);
+  }
 
   toast(message: string, durationMs: number): void {
     this.toasts.show(message, durationMs);
@@ -140,6 +156,7 @@ export class IonicUi implements UiPort {
   }
 
   private async presentPopup(popup: Popup): Promise<void> {
+    const { alertController } = await ionicOverlays();
     const alert = await alertController.create({
       header: popup.title,
       message: popup.text,
