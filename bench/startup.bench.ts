@@ -218,14 +218,14 @@ export default async function startupBench(): Promise<void> {
         `${oursMs.toFixed(0)} ms`,
         `${blankMs.toFixed(0)} ms`,
         oursMs / blankMs,
-        '<= 1.2x',
+        '<= 1.1x',
       );
       report(
         'startup: initial JavaScript, gzip',
         `${(ours.jsGzipBytes / 1024).toFixed(1)} kB`,
         `${(blank.jsGzipBytes / 1024).toFixed(1)} kB`,
         ours.jsGzipBytes / blank.jsGzipBytes,
-        '<= 0.75x',
+        '<= 0.5x',
       );
     } finally {
       await browser.close();

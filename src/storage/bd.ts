@@ -161,7 +161,13 @@ export class BD {
       const name = checkColumn(checked, column);
       const where = keyCondition(checked, keyColumn, keyValue);
       return {
-        sql: `UPDATE ${quoteIdentifier(checked)} SET ${quoteIdentifier(name)} = ? WHERE ${where.sql}`,
+        sql: madeOnce(
+          UPDATES,
+          checked,
+          name,
+          where.sql,
+          () => `UPDATE ${quoteIdentifier(checked)} SET ${quoteIdentifier(name)} = ? WHERE ${where.sql}`,
+        ),
         params: [bindValue(checked, name, value), ...where.params],
       };
     });
@@ -314,36 +320,57 @@ function keyCondition(
   keyColumn: unknown,
   keyValue: unknown,
 ): { sql: string; params: SqlValue[] } {
-  if (keyColumn === 1) return { sql: '1 = ?', params: [toInteger(keyValue, 'the key 1')] };
+  if (keyColumn === 1) return { sql: '1 = ?', params: [toInteger(keyValue, undefined, 'the key 1')] };
   const column = checkColumn(table, keyColumn);
   const definition = columnDefinition(table, column);
   // Every stored password has its own IV, so no clear text could ever be found by an equality.
   if (definition.password) throw new Error(`BD: ${placeOf(table, column)} cannot be a lookup key`);
   const value = bindValue(table, column, keyValue);
   // An absent key value binds NULL, and NULL equals nothing: an absent value finds no row.
-  return { sql: `${quoteIdentifier(column)} = ?`, params: [value as SqlValue] };
+  return {
+    sql: madeOnce(CONDITIONS, table, column, '', () => `${quoteIdentifier(column)} = ?`),
+    params: [value as SqlValue],
+  };
+}
+
+type Texts = Map<string, Map<string, Map<string, string>>>;
+const UPDATES: Texts = new Map();
+const CONDITIONS: Texts = new Map();
+
+/**
+ * A statement's text for these names, made the first time and the very same string after: the app
+ * issues a small fixed set of statements over and over, and the driver's statement cache then finds
+ * each one without reading it through again.
+ */
+function madeOnce(texts: Texts, a: string, b: string, c: string, make: () => string): string {
+  let byB = texts.get(a);
+  if (!byB) texts.set(a, (byB = new Map()));
+  let byC = byB.get(b);
+  if (!byC) byB.set(b, (byC = new Map()));
+  let text = byC.get(c);
+  if (text === undefined) byC.set(c, (text = make()));
+  return text;
 }
 
 /** Binds a value with its column's type; absent is NULL. Error messages never carry the value. */
 function bindValue(table: TableName, column: string, value: unknown): SqlValue | Sealed {
   if (value === undefined || value === null) return null;
   const definition = columnDefinition(table, column);
-  const place = placeOf(table, column);
-  if (definition.type === 'integer') return toInteger(value, place);
+  if (definition.type === 'integer') return toInteger(value, table, column);
   let text: string;
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
     text = String(value);
-  else throw new Error(`BD: ${place} takes a text`);
-  return definition.password ? { clear: text, place } : text;
+  else throw new Error(`BD: ${placeOf(table, column)} takes a text`);
+  return definition.password ? { clear: text, place: placeOf(table, column) } : text;
 }
 
 /**
  * A whole number from a number or from typed digits. The CPF is typed as digits, with the hyphen or dots
  * of its usual punctuation where the input lets them through; its number is its digits, so "012345" and
- * "012.345" are both 12345.
+ * "012.345" are both 12345. A refusal names the table's column, or the name alone without a table.
  */
-function toInteger(value: unknown, place: string): number | null {
+function toInteger(value: unknown, table: TableName | undefined, column: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (
@@ -360,5 +387,5 @@ function toInteger(value: unknown, place: string): number | null {
       if (Number.isSafeInteger(number)) return number;
     }
   }
-  throw new Error(`BD: ${place} takes a whole number`);
+  throw new Error(`BD: ${table ? placeOf(table, column) : column} takes a whole number`);
 }
