@@ -207,7 +207,8 @@ describe('two quick flips', () => {
     await r.settle();
     const first = r.http.updates();
     // The second action never carries the first one's release.
-    expect(first.slice(0, 2)).toEqual(['SBBEBBBF', 'SABBBBBF']);
+    // (Each post waits for the lock server's view, so either may go first.)
+    expect([...first.slice(0, 2)].sort()).toEqual(['SABBBBBF', 'SBBEBBBF']);
     expect([...first.slice(2)].sort()).toEqual(['SABBBBBF', 'SBBEBBBF']);
     await r.advance(6_999);
     expect(r.http.updates()).toHaveLength(4);
@@ -289,10 +290,12 @@ describe('a first run on the home network', () => {
     expect(r.engine.state.travas[0]!.valor).toBe(true);
     expect(r.log.text()).not.toContain('0.0.0.0:23');
 
-    await r.advance(1_900);
-    expect(polls(r)).toHaveLength(1);
-    await r.advance(100);
+    // The flip asked the lock server for its view once; the chain's own next poll is the 2 s one.
     expect(polls(r)).toHaveLength(2);
+    await r.advance(1_900);
+    expect(polls(r)).toHaveLength(2);
+    await r.advance(100);
+    expect(polls(r)).toHaveLength(3);
     expect(r.settings.get('ipPlacaWifi')).toBe('192.168.0.57');
     expect(r.board.slots).toBe('ABBBBB');
   });
@@ -511,6 +514,26 @@ describe('what the lock server is told, as an order the board carries out', () =
     expect(r.board.slots[2]).toBe('B');
     expect(r.http.updates().filter((t) => t?.[3] === 'E')).toEqual([]);
     expect(r.ui.toasts).toContainEqual({ message: 'Destravando Gaveta...', durationMs: 5_000 });
+  });
+
+  it("on the internet road a flip goes over the lock server's view: a slot changed elsewhere since the last poll stays", async () => {
+    const r = await started(await open({ phone: 'mobile' }));
+    // Another phone unlocks the door through the lock server; the board takes it at its next report.
+    const other = r.lockServer.statusUpdateRequest('SABBBBBF');
+    await fetch(`${r.simServer!.url}${other.endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: other.body,
+    });
+    await r.advance(6_000);
+    expect(r.board.slots[0]).toBe('A');
+    expect(r.engine.state.travas[0]!.valor).toBe(false);
+    r.http.requests.splice(0);
+    r.engine.flip(4, true);
+    await r.settle();
+    expect(r.http.updates()[0]).toBe('SABBB9BF');
+    await r.advance(6_000);
+    expect(r.board.slots).toBe('ABBB9B');
   });
 
   it("a debt is paid over the lock server's own view: only the owner's slot, no stale one of the picture", async () => {

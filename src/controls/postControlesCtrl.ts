@@ -7,6 +7,7 @@ import {
   withSlotState,
 } from '../model/status';
 import type { LockServerRequest } from '../server/bodies';
+import { textMember } from '../server/reply';
 import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import { startupExchange, switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
@@ -22,6 +23,7 @@ import {
   standingStatus,
   usesBoard,
   usesLockServer,
+  withOwed,
   type Road,
 } from './roads';
 
@@ -36,6 +38,9 @@ export {
   TEXTS,
   type ControlsState,
 } from './engineBase';
+
+/** How long a flip's status update waits for the lock server's view before it goes without it. */
+const VIEW_WAIT_MS = 1_000;
 
 /** One switch action, as its follow-ups, timers and relock see it whatever actions come after it. */
 interface SwitchAction {
@@ -241,8 +246,50 @@ export class postControlesCtrl extends PollChainEngine {
       // On the home network the lock server hears once the board has: what the board took, with no
       // release in it (a release left standing there would be carried out again at the board's next
       // report); the release itself only when the lock server is the one road that reached it.
-      if (board && now.road === 'local') void board.outcome.then(() => this.postAction(action, tag));
-      else this.postAction(action, tag);
+      if (board && now.road === 'local')
+        void board.outcome.then((sent) =>
+          sent === undefined
+            ? this.postOverView(action, stateChar, models, tag)
+            : this.postAction(action, tag),
+        );
+      else void this.postOverView(action, stateChar, models, tag);
+    });
+  }
+
+  /**
+   * Where the board could not be asked, the lock server is: the action's slot goes over the lock
+   * server's own view of the others (and what the owner is owed), not over the app's picture, which
+   * may be older than a change made meanwhile from elsewhere. Without a view, or with another flip
+   * made since, the action's own composition stands.
+   */
+  private async postOverView(
+    action: SwitchAction,
+    stateChar: string | undefined,
+    models: readonly string[],
+    tag: string,
+  ): Promise<void> {
+    const actionsBefore = this.actionCount;
+    const owed = this.owedSlots();
+    const reply = await this.withinLimit(this.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
+    if (this.disposed) return;
+    const view = reply?.ok ? textMember(reply.resp, 'status') : undefined;
+    if (view !== undefined && view.length === STATUS_LENGTH && this.actionCount === actionsBefore) {
+      this.retarget(
+        action,
+        composeAction(withOwed(view, owed, models), models, { slot: action.slot, stateChar }, false),
+      );
+    }
+    this.postAction(action, tag);
+  }
+
+  /** `work`'s result, or undefined when it has not come within `ms`. */
+  private withinLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const handle = this.deps.timer.setTimeout(() => resolve(undefined), ms);
+      void work.then((result) => {
+        this.deps.timer.clearTimeout(handle);
+        resolve(result);
+      });
     });
   }
 
