@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBridge, type Bridge, type BridgeRadio } from './bridge';
 import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
@@ -87,8 +87,8 @@ beforeEach(() => {
 });
 
 /** Opens a page connection; resolves with it and a reader of what the bridge sends. */
-function page(origin = ORIGIN, token = TOKEN) {
-  const ws = new WebSocket(`${bridge.url}?token=${encodeURIComponent(token)}`, { origin });
+function page(origin = ORIGIN, token = TOKEN, at: Bridge = bridge) {
+  const ws = new WebSocket(`${at.url}?token=${encodeURIComponent(token)}`, { origin });
   const inbox: ServerMessage[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
@@ -347,6 +347,53 @@ describe('bridge against frames of no known shape', () => {
       await leaving;
       await expect.poll(async () => opened(at(own.url))).toBe(101);
     } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('bridge order of work', () => {
+  it("a board connection's bytes are forwarded before the HTTP work of frames read with them", async () => {
+    const order: string[] = [];
+    const own = await startBridge({
+      radio,
+      board: { host: '127.0.0.1', port: (board.address() as AddressInfo).port },
+      lockServerBaseUrl: lockServerUrl,
+      origin: ORIGIN,
+      token: TOKEN,
+      qrImage: async () => '',
+      log: () => undefined,
+      watchBoard: () => ({
+        sent: (bytes) => order.push(`board ${Buffer.from(bytes).toString('latin1')}`),
+        received: () => undefined,
+        closed: () => undefined,
+      }),
+    });
+    const fetchNow = globalThis.fetch;
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      order.push('http');
+      return fetchNow(...args);
+    });
+    const connection = page(ORIGIN, TOKEN, own);
+    try {
+      radio.phoneOn = 'home';
+      await connection.opened;
+      connection.send({ t: 'tcp.open', sid: 5, host: HOME_ADDRESS, port: 23 });
+      await connection.next((m) => m.t === 'tcp.opened');
+      // Sent in one go, as a page's task sends a status update and then a board command: the bridge
+      // reads both frames at once.
+      connection.send({
+        t: 'req',
+        id: 6,
+        op: 'http.post',
+        args: { url: `${lockServerUrl}travapps.php`, headers: {}, body: '{}' },
+      });
+      connection.send({ t: 'tcp.write', sid: 5, data: Buffer.from('E=').toString('base64') });
+      await connection.next((m) => m.t === 'res' && m.id === 6);
+      expect(order).toEqual(['board E=', 'http']);
+    } finally {
+      fetched.mockRestore();
+      connection.ws.close();
       await own.close();
     }
   });

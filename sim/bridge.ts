@@ -340,7 +340,10 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
     }
     switch (message.t) {
       case 'req':
-        void answer(message.id, message.op, message.args);
+        // HTTP work waits for the end of this turn: the board bytes that came in the same read are
+        // forwarded first, and the lock server, in this same process, does not hold them back.
+        if (message.op === 'http.post') setImmediate(() => void answer(message.id, message.op, message.args));
+        else void answer(message.id, message.op, message.args);
         break;
       case 'tcp.open':
         openTcp(message.sid, message.host, message.port);
