@@ -53,6 +53,16 @@ async function restart(r: ControlsRig) {
   return engine;
 }
 
+/** Another phone of the owner's tells the lock server a status, as this app would. */
+async function anotherPhonePosts(r: ControlsRig, status: string): Promise<void> {
+  const request = r.lockServer.statusUpdateRequest(status);
+  await fetch(`${r.simServer!.url}${request.endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: request.body,
+  });
+}
+
 const switchCommands = (r: ControlsRig) => r.board.received.filter((c) => c.startsWith('S='));
 const polls = (r: ControlsRig) =>
   r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
@@ -519,12 +529,7 @@ describe('what the lock server is told, as an order the board carries out', () =
   it("on the internet road a flip goes over the lock server's view: a slot changed elsewhere since the last poll stays", async () => {
     const r = await started(await open({ phone: 'mobile' }));
     // Another phone unlocks the door through the lock server; the board takes it at its next report.
-    const other = r.lockServer.statusUpdateRequest('SABBBBBF');
-    await fetch(`${r.simServer!.url}${other.endpoint}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: other.body,
-    });
+    await anotherPhonePosts(r, 'SABBBBBF');
     await r.advance(6_000);
     expect(r.board.slots[0]).toBe('A');
     expect(r.engine.state.travas[0]!.valor).toBe(false);
@@ -543,12 +548,7 @@ describe('what the lock server is told, as an order the board carries out', () =
     await r.settle();
     expect(r.engine.owed).toBe(true);
     // Meanwhile someone else unlocked the door through the lock server; the app's picture says locked.
-    const other = r.lockServer.statusUpdateRequest('SABBBBBF');
-    await fetch(`${r.simServer!.url}${other.endpoint}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: other.body,
-    });
+    await anotherPhonePosts(r, 'SABBBBBF');
     await r.advance(6_000);
     expect(r.board.slots[0]).toBe('A');
     r.world.setPhoneNetwork('mobile');

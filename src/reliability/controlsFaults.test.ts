@@ -107,6 +107,17 @@ async function applyFault(r: ControlsRig, fault: Fault): Promise<void> {
   if (fault === 'refuse' || fault === 'silent' || fault === 'late') await r.board.setFault(fault);
 }
 
+/** The engine started on mobile data against a lock server that answers as told (by default `{resp:{}}`). */
+async function onScriptedServer(answer?: RecordedAnswer): Promise<ControlsRig> {
+  scripted = await startRecordingServer();
+  if (answer) scripted.answer(answer);
+  const r = await startControlsRig({ phone: 'mobile', lockServerUrl: scripted.url, settleLimitMs: 300 });
+  rig = r;
+  r.engine.start();
+  await r.settle();
+  return r;
+}
+
 /** Moves the fake clock on in one go, then lets I/O come back for a moment. */
 async function jump(r: ControlsRig, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -298,30 +309,22 @@ describe('lock server faults', () => {
             : 'a reply that carries nothing: nothing applied, the next poll 35 s later',
       },
       async (figure) => {
-        scripted = await startRecordingServer();
-        scripted.answer(answer);
-        const r = await startControlsRig({
-          phone: 'mobile',
-          lockServerUrl: scripted.url,
-          settleLimitMs: 300,
-        });
-        rig = r;
-        r.engine.start();
-        await r.settle();
+        const r = await onScriptedServer(answer);
+        const server = scripted!;
         await jump(r, 21_000);
         expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
         expect(r.settings.get('ipPlacaWifi')).toBe('192.168.0.57');
         expect(r.notifications.scheduled).toEqual([]);
-        const pollsBefore = scripted.requests.length;
+        const pollsBefore = server.requests.length;
         await jump(r, 35_000);
         // A silent server's poll is still under way; it ends at its time limit and schedules the next.
         if (answer === 'hang') await jump(r, 20_000);
         // The chain goes on: a silent server ends at its time limit and the chain is not stopped.
-        expect(scripted.requests.length).toBeGreaterThan(pollsBefore);
+        expect(server.requests.length).toBeGreaterThan(pollsBefore);
         expect(r.engine.state.pendingPoll).not.toBeUndefined();
         // No request was ever sent where the redirect pointed.
-        expect(scripted.requests.every((q) => !q.path.includes('roubo'))).toBe(true);
-        figure(`${scripted.requests.length} requests in 56 s`);
+        expect(server.requests.every((q) => !q.path.includes('roubo'))).toBe(true);
+        figure(`${server.requests.length} requests in 56 s`);
       },
     );
   });
@@ -337,16 +340,8 @@ describe('lock server faults', () => {
             : 'the follow-up runs; the post taken as answered',
       },
       async () => {
-        scripted = await startRecordingServer();
-        const r = await startControlsRig({
-          phone: 'mobile',
-          lockServerUrl: scripted.url,
-          settleLimitMs: 300,
-        });
-        rig = r;
-        r.engine.start();
-        await r.settle();
-        scripted.answer(answer);
+        const r = await onScriptedServer();
+        scripted!.answer(answer);
         r.engine.flip(0, true);
         await r.settle();
         await jump(r, 21_000);
