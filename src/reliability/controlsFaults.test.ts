@@ -346,7 +346,7 @@ describe('lock server faults', () => {
         await r.settle();
         await jump(r, 21_000);
         // The lock server answers again, as a lock server does: its view in a poll, {} to an update.
-        scripted.answer((q) => ({
+        scripted!.answer((q) => ({
           status: 200,
           body: JSON.stringify({
             resp:
