@@ -47,15 +47,19 @@ export interface SimBoardOptions {
   ack?: string;
 }
 
-export interface BoardSnapshot {
-  slots: string;
-  power: boolean;
-  fault: BoardFault;
+/** What a board has been told, as a panel may show it. */
+export interface BoardSettingsView {
   lockServerHost: string | undefined;
   lockServerPath: string | undefined;
   homeSsid: string | undefined;
   /** Whether a home network password was given; the password itself stays inside the board. */
   hasHomePassword: boolean;
+}
+
+export interface BoardSnapshot extends BoardSettingsView {
+  slots: string;
+  power: boolean;
+  fault: BoardFault;
   joinedHome: boolean;
 }
 
@@ -112,6 +116,49 @@ export function finishRest(rest: string): BoardCommand | undefined {
   return { letter: rest[0]!, argument: rest.slice(2) };
 }
 
+/** What "I=", "C=", "N=" and "L=" tell a board: where its lock server is and which home network to join. */
+export class BoardSettings {
+  lockServerHost: string | undefined;
+  lockServerPath: string | undefined;
+  homeSsid: string | undefined;
+  homePassword: string | undefined;
+
+  /** Keeps the argument of a command that tells the board something; false for any other command. */
+  take(command: BoardCommand): boolean {
+    switch (command.letter) {
+      case 'I':
+        this.lockServerHost = command.argument;
+        return true;
+      case 'C':
+        this.lockServerPath = command.argument;
+        return true;
+      case 'N':
+        this.homeSsid = command.argument;
+        return true;
+      case 'L':
+        this.homePassword = command.argument;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Joins the home network it was told, once it has both its name and its password. */
+  joinHome(world: RadioWorld | undefined): void {
+    if (this.homeSsid !== undefined && this.homePassword !== undefined)
+      world?.boardJoin(this.homeSsid, this.homePassword);
+  }
+
+  view(): BoardSettingsView {
+    return {
+      lockServerHost: this.lockServerHost,
+      lockServerPath: this.lockServerPath,
+      homeSsid: this.homeSsid,
+      hasHomePassword: this.homePassword !== undefined,
+    };
+  }
+}
+
 const STATUS_LENGTH_WITH_MARKERS = 8;
 
 function slotsOf(layout: string | undefined): string {
@@ -132,12 +179,7 @@ export class SimBoard extends EventEmitter {
   private closed = false;
   private ownPower = true;
   private currentFault: BoardFault;
-  private told: {
-    lockServerHost?: string;
-    lockServerPath?: string;
-    homeSsid?: string;
-    homePassword?: string;
-  } = {};
+  private readonly told = new BoardSettings();
   private readonly sockets = new Set<Socket>();
   private readonly pulseTimers = new Map<number, NodeJS.Timeout>();
   private readonly answerTimers = new Set<NodeJS.Timeout>();
@@ -210,10 +252,7 @@ export class SimBoard extends EventEmitter {
       slots: this.slots,
       power: this.power,
       fault: this.currentFault,
-      lockServerHost: this.told.lockServerHost,
-      lockServerPath: this.told.lockServerPath,
-      homeSsid: this.told.homeSsid,
-      hasHomePassword: this.told.homePassword !== undefined,
+      ...this.told.view(),
       joinedHome: this.options.world?.boardJoined ?? false,
     };
   }
@@ -307,22 +346,9 @@ export class SimBoard extends EventEmitter {
           this.applySlots(command.argument.slice(1, 7));
         }
         return;
-      case 'I':
-        this.told.lockServerHost = command.argument;
-        break;
-      case 'C':
-        this.told.lockServerPath = command.argument;
-        break;
-      case 'N':
-        this.told.homeSsid = command.argument;
-        break;
-      case 'L':
-        this.told.homePassword = command.argument;
-        this.joinHome();
-        break;
-      default:
-        return;
     }
+    if (!this.told.take(command)) return;
+    if (command.letter === 'L') this.told.joinHome(this.options.world);
     this.changed();
     this.answer(socket, ack);
   }
@@ -400,16 +426,10 @@ export class SimBoard extends EventEmitter {
       }
       this.pulseTimers.clear();
     } else {
-      this.joinHome();
+      this.told.joinHome(this.options.world);
     }
     this.changed();
     void this.syncListening();
-  }
-
-  private joinHome(): void {
-    const { homeSsid, homePassword } = this.told;
-    if (homeSsid !== undefined && homePassword !== undefined)
-      this.options.world?.boardJoin(homeSsid, homePassword);
   }
 
   private report(): void {

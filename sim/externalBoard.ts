@@ -8,7 +8,14 @@
 import { EventEmitter } from 'node:events';
 import { connect } from 'node:net';
 import { LOCK_SERVER_PATH, loggableCommand, readMacReply } from '../src/board/protocol';
-import { finishRest, splitCommands, type BoardCommand, type BoardReporter } from './board';
+import {
+  BoardSettings,
+  finishRest,
+  splitCommands,
+  type BoardCommand,
+  type BoardReporter,
+  type BoardSettingsView,
+} from './board';
 import { isMac } from './boardReport';
 import type { BoardConnectionWatch } from './bridge';
 import type { RadioWorld } from './world';
@@ -84,23 +91,14 @@ export interface ExternalBoardOptions {
   timeoutMs?: number;
 }
 
-export interface ExternalBoardSnapshot {
+export interface ExternalBoardSnapshot extends BoardSettingsView {
   /** The six state characters of the last status reply; undefined while the board does not answer. */
   slots: string | undefined;
-  lockServerHost: string | undefined;
-  lockServerPath: string | undefined;
-  homeSsid: string | undefined;
-  hasHomePassword: boolean;
 }
 
 export class ExternalBoard extends EventEmitter {
   private slotStates: string | undefined;
-  private told: {
-    lockServerHost?: string;
-    lockServerPath?: string;
-    homeSsid?: string;
-    homePassword?: string;
-  } = {};
+  private readonly told = new BoardSettings();
   private timer: NodeJS.Timeout | undefined;
   private polling = false;
   private closed = false;
@@ -121,13 +119,7 @@ export class ExternalBoard extends EventEmitter {
   }
 
   snapshot(): ExternalBoardSnapshot {
-    return {
-      slots: this.slotStates,
-      lockServerHost: this.told.lockServerHost,
-      lockServerPath: this.told.lockServerPath,
-      homeSsid: this.told.homeSsid,
-      hasHomePassword: this.told.homePassword !== undefined,
-    };
+    return { slots: this.slotStates, ...this.told.view() };
   }
 
   /**
@@ -165,7 +157,7 @@ export class ExternalBoard extends EventEmitter {
         // A flip asks "E=" and writes "S=" on one connection: the answer is still the status.
         if (statusAsked) this.readStatus(bytes);
         // The board joins the home network once it has taken the last step of the provisioning chain.
-        if (last?.letter === 'L') this.joinHome();
+        if (last?.letter === 'L') this.told.joinHome(this.options.world);
       },
       closed: flush,
     };
@@ -177,23 +169,9 @@ export class ExternalBoard extends EventEmitter {
   }
 
   private took(command: BoardCommand): void {
-    const text = `${command.letter}=${command.argument}`;
-    switch (command.letter) {
-      case 'I':
-        this.told.lockServerHost = command.argument;
-        break;
-      case 'C':
-        this.told.lockServerPath = command.argument;
-        break;
-      case 'N':
-        this.told.homeSsid = command.argument;
-        break;
-      case 'L':
-        this.told.homePassword = command.argument;
-        break;
-    }
-    this.emit('command', loggableCommand(text));
-    if ('ICNL'.includes(command.letter)) this.changed();
+    const told = this.told.take(command);
+    this.emit('command', loggableCommand(`${command.letter}=${command.argument}`));
+    if (told) this.changed();
   }
 
   private readStatus(bytes: Uint8Array): boolean {
@@ -205,12 +183,6 @@ export class ExternalBoard extends EventEmitter {
       this.changed();
     }
     return true;
-  }
-
-  private joinHome(): void {
-    const { homeSsid, homePassword } = this.told;
-    if (homeSsid !== undefined && homePassword !== undefined)
-      this.options.world.boardJoin(homeSsid, homePassword);
   }
 
   private async poll(): Promise<void> {
