@@ -278,12 +278,14 @@ export abstract class EngineBase {
   /**
    * Pays what is owed over the lock server's own view, fresh from a poll: its states for every slot, the
    * owner's for the owed ones. Without a fresh view nothing is posted (the picture's other slots may be
-   * older than the lock server's). Resolves with the poll's reply.
+   * older than the lock server's). Resolves with the poll's reply; an error code in it starts the
+   * re-registration unless `pollReplyHandled` (a poll applies its reply itself).
    */
-  protected async payOwed(tag: string): Promise<ServerReply> {
+  protected async payOwed(tag: string, pollReplyHandled = false): Promise<ServerReply> {
     const owed = this.owedSlots();
     const reply = await this.deps.lockServer.statusPoll(`${tag}statusDevido::`);
     if (this.disposed || !reply.ok) return reply;
+    if (!pollReplyHandled) this.reRegisterOnError(reply);
     const view = textMember(reply.resp, 'status');
     if (view === undefined || view.length !== STATUS_LENGTH) return reply;
     const status = withOwed(view, owed, this.models());

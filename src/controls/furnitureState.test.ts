@@ -541,6 +541,17 @@ describe('what the lock server is told, as an order the board carries out', () =
     expect(r.board.slots).toBe('ABBB9B');
   });
 
+  it('a debt the online handling pays to a lock server that does not know the owner sends the full record', async () => {
+    const r = await openScripted(() => ({ erro: 'usuario_inexiste' }), { phone: 'mobile' });
+    r.engine.start();
+    await r.settle();
+    r.settings.set('statusDevido', '----9-');
+    const before = r.http.count('travacessos.php');
+    r.network.emit('online');
+    await r.settle();
+    expect(r.http.count('travacessos.php')).toBe(before + 1);
+  });
+
   it("a debt is paid over the lock server's own view: only the owner's slot, no stale one of the picture", async () => {
     const r = await started(await open({ phone: 'mobile' }));
     r.world.setPhoneNetwork('none');

@@ -74,7 +74,7 @@ export abstract class PollChainEngine extends StatusQueryEngine {
     // While something is owed, the poll's answer is the lock server's view over which it is paid.
     const owed = this.owedSlots();
     const actionsBefore = this.actionCount;
-    const reply = this.owed ? await this.payOwed(tag) : await this.deps.lockServer.statusPoll(tag);
+    const reply = this.owed ? await this.payOwed(tag, true) : await this.deps.lockServer.statusPoll(tag);
     if (this.disposed) return;
     if (!reply.ok) {
       if (slot === NO_SLOT) this.nextLoad();
