@@ -5,47 +5,35 @@
  * success that the database did not keep. The proof is the next start: its login reads the rows, so a
  * setup that announced success must come back whole.
  */
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
-import { FAKE_TIMERS, fixedDevice, startControlsRig, type ControlsRig } from '../testing/controls';
+import { fixedDevice, startControlsRig, type ControlsRig } from '../testing/controls';
 import { globalTimers } from '../platform/node/timer';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
-import { OWNER as PAIRING_OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
+import {
+  OWNER as PAIRING_OWNER,
+  recoveredRecord,
+  startSetupPairingRig,
+  type SetupPairingRig,
+} from '../testing/setupPairing';
 import { postControlesCtrl } from '../controls/postControlesCtrl';
-import { configuraORecuperaOCtrl } from '../setup/configuraORecuperaOCtrl';
-import { createLockServerClient } from '../server/client';
-import { FetchHttp } from '../platform/node/http';
-import { MatrixSection } from './matrix';
+import { matrixSection, rigsPerCase } from './matrixSuite';
 import { BDFaults, callName, DISK_FULL, type BDCall, type BDOperation } from './setupInjectors';
 import { SETUP_HOME, SETUP_OWNER, startWholeSetup, type WholeSetup } from './wholeSetup';
 import type { TableName } from '../storage/schema';
 
-const section = new MatrixSection(
+const section = matrixSection(
   'Database failures on every screen and the engine',
   'A failure injected into one call of a screen on the real database (SQLite\'s own messages: "database or disk is full" for a write, "disk I/O error" for a read), or a full disk from a moment on, in a new owner\'s whole setup (registration, QR pairing, home WiFi and its chain, over one database and the simulated board), in the next start\'s login, in the recovery and under the controls engine. Where the setup announces success, the next start\'s login, reading the rows, must open the controls with the whole configuration.',
 );
 
-afterAll(() => section.write());
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-let setup: WholeSetup | undefined;
-let pairing: SetupPairingRig | undefined;
-let server: RecordingServer | undefined;
-let controls: ControlsRig | undefined;
-let engine: postControlesCtrl | undefined;
-
-afterEach(async () => {
-  engine?.dispose();
-  await setup?.close();
-  await pairing?.close();
-  await server?.close();
-  await controls?.close();
-  setup = pairing = server = controls = engine = undefined;
-  vi.useRealTimers();
-});
+const rigs = rigsPerCase<{
+  engine: postControlesCtrl;
+  setup: WholeSetup;
+  pairing: SetupPairingRig;
+  server: RecordingServer;
+  controls: ControlsRig;
+}>(['engine', 'setup', 'pairing', 'server', 'controls']);
 
 const SUCCESS = 'Seu aplicativo Tavrelin está configurado e será encerrado. Abra novamente para usá-lo.';
 const FAILURE = 'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.';
@@ -201,7 +189,7 @@ describe('the whole setup', () => {
         expected: 'the success popup; the next start opens the controls with the whole setup',
       },
       async (figure) => {
-        setup = await startWholeSetup();
+        const setup = (rigs.setup = await startWholeSetup());
         const outcome = await setup.run();
         expect(outcome).toMatchObject({ reached: 'home WiFi', popup: SUCCESS });
         expect(await expectTruthfulEnd(setup, outcome.popup)).toBe('the next start opens the controls');
@@ -229,7 +217,7 @@ describe('the whole setup', () => {
           expected: ENDING_TEXT[c.ending],
         },
         async (figure) => {
-          const s = (setup = await startWholeSetup());
+          const s = (rigs.setup = await startWholeSetup());
           s.faults.fail((call) => sameSite(call, c), { skip: (c.nth ?? 1) - 1 });
           const outcome = await s.run();
           expect(s.faults.failed).toHaveLength(1);
@@ -300,7 +288,7 @@ describe('a full disk', () => {
             : `the chain's end: "${INSTALL_ERROR}" and the failure popup, never the success`,
       },
       async (figure) => {
-        const s = (setup = await startWholeSetup());
+        const s = (rigs.setup = await startWholeSetup());
         if (from === 'registration') s.faults.diskFull();
         const outcome = await s.run({
           pairing: () => void (from === 'pairing' && s.faults.diskFull()),
@@ -412,7 +400,7 @@ describe('the next start’s login', () => {
       await section.run(
         { road: 'login', fault: `login: ${callName(c)} (${c.what}) fails`, expected: c.expected },
         async () => {
-          const s = (setup = await startWholeSetup());
+          const s = (rigs.setup = await startWholeSetup());
           expect((await s.run()).popup).toBe(SUCCESS);
           if (c.withoutEstado) await s.bd.deleta('estado', 1, 1);
           s.faults.fail(
@@ -433,18 +421,7 @@ describe('the next start’s login', () => {
 // ---------------------------------------------------------------------------------------------------
 // The recovery
 
-const RECORD = {
-  macPlaca: 'A4:CF:12:0B:3E:9D',
-  ssidPlaca: 'Tavrelin_Lock_A4CF120B3E9D',
-  ssidPlacaSen: 'fake-ap-pw',
-  ipPlaca: '192.168.4.1',
-  ssidPlacaWifi: 'Casa',
-  ipPlacaWifi: '192.168.0.57',
-  statusTravas: 'SABBBBBF',
-  nomesBotoes: "['Porta','Gaveta','livre','livre','livre','livre']",
-  modBotoes: '[A,C,X,X,X,X]',
-  visBotoes: "['','','totalhidden','totalhidden','totalhidden','totalhidden']",
-};
+const RECORD = recoveredRecord();
 
 const RECOVERY_WRITES: { table: TableName; column: string }[] = [
   ...['nomesTravas', 'modeloTravas', 'visBotao'].map((column) => ({ table: 'acionadores' as const, column })),
@@ -470,8 +447,8 @@ describe('the recovery', () => {
         expected: `"${INSTALL_ERROR}" and the failure popup, not the success; the record only in the settings`,
       },
       async (figure) => {
-        const r = (pairing = await startSetupPairingRig());
-        server = await startRecordingServer();
+        const r = (rigs.pairing = await startSetupPairingRig());
+        const server = (rigs.server = await startRecordingServer());
         server.answer({ status: 200, body: JSON.stringify({ resp: RECORD }) });
         const faults = new BDFaults(r.bd);
         if (write) {
@@ -482,19 +459,7 @@ describe('the recovery', () => {
         } else {
           faults.diskFull();
         }
-        const screen = new configuraORecuperaOCtrl({
-          settings: r.settings,
-          bd: faults.for('recovery'),
-          lockServer: createLockServerClient({
-            http: new FetchHttp(),
-            settings: r.settings,
-            log: r.log,
-            baseUrl: server.url,
-          }),
-          ui: r.ui,
-          aviso: (message, ms) => r.ui.toast(message, ms),
-          log: r.log,
-        });
+        const screen = await r.recovery({ baseUrl: server.url, bd: faults.for('recovery') });
         expect(await screen.confereDados(PAIRING_OWNER.senha)).toBe('naoGravado');
         expect(r.ui.messages()).toEqual([INSTALL_ERROR]);
         expect(r.ui.popups.map((p) => p.text)).toEqual([FAILURE]);
@@ -530,7 +495,7 @@ function engineOver(r: ControlsRig, faults: BDFaults): postControlesCtrl {
  * poll later. The board has not joined the home network, so nothing but the app ever moves its slots.
  */
 async function flipAndPoll(faulted?: { operation: BDOperation; table: TableName }) {
-  const r = (controls = await startControlsRig({ phone: 'ap', boardJoined: false }));
+  const r = (rigs.controls = await startControlsRig({ phone: 'ap', boardJoined: false }));
   const faults = new BDFaults(r.bd);
   if (faulted) {
     faults.fail(
@@ -539,7 +504,7 @@ async function flipAndPoll(faulted?: { operation: BDOperation; table: TableName 
       { times: Infinity },
     );
   }
-  const e = (engine = engineOver(r, faults));
+  const e = (rigs.engine = engineOver(r, faults));
   e.start();
   await r.advance(2_000);
   e.flip(0, true);
@@ -553,9 +518,9 @@ async function flipAndPoll(faulted?: { operation: BDOperation; table: TableName 
   };
   const row = (await r.estado())?.statusTravas;
   const failed = faults.failed.length;
-  engine.dispose();
+  e.dispose();
   await r.close();
-  engine = controls = undefined;
+  rigs.engine = rigs.controls = undefined;
   return { seen, row, failed, log: r.log.text() };
 }
 
@@ -595,12 +560,12 @@ describe('the controls engine', () => {
         expected: 'logged only; no full record sent from a row not read; the poll chain goes on',
       },
       async () => {
-        server = await startRecordingServer();
+        const server = (rigs.server = await startRecordingServer());
         server.answer((q) => ({
           status: 200,
           body: q.path.endsWith('travapps.php') ? '{"resp":{"erro":"placa_inexiste"}}' : '{"resp":{}}',
         }));
-        const r = (controls = await startControlsRig({
+        const r = (rigs.controls = await startControlsRig({
           phone: 'mobile',
           lockServerUrl: server.url,
           settleLimitMs: 300,
@@ -609,7 +574,7 @@ describe('the controls engine', () => {
           (call) => call.screen === 'engine' && call.operation === 'consulta' && call.table === 'estado',
           { times: Infinity },
         );
-        const e = (engine = engineOver(r, faults));
+        const e = (rigs.engine = engineOver(r, faults));
         e.start();
         await r.advance(2_000);
         expect(server.requests.some((q) => q.path.endsWith('travapps.php'))).toBe(true);

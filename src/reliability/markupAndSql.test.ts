@@ -5,40 +5,24 @@
  * each value comes back as the very text it was, no statement's text ever holds one, and the tables are
  * all there afterwards.
  */
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttp } from '../platform/node/http';
+import { describe, expect, it } from 'vitest';
 import type { SqlitePort } from '../platform/sqlite';
-import { createLockServerClient } from '../server/client';
-import { configuraORecuperaOCtrl } from '../setup/configuraORecuperaOCtrl';
 import { TABLE_NAMES } from '../storage/schema';
-import { FAKE_TIMERS } from '../testing/controls';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
-import { OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
-import { MatrixSection } from './matrix';
+import { OWNER, recoveredRecord, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
+import { matrixSection, rigsPerCase } from './matrixSuite';
 import { startWholeSetup, type WholeSetup } from './wholeSetup';
 
-const section = new MatrixSection(
+const section = matrixSection(
   'Markup and SQL in names and passwords',
   "Quotes, markup and SQL in the slot names of the QR layout text, in the user name and in the passwords, through a new owner's whole setup and the next start's login over a real SQLite (every statement recorded), and in a recovered record's list text. Shown as text on the screens: the browser section below.",
 );
 
-afterAll(() => section.write());
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-let setup: WholeSetup | undefined;
-let pairing: SetupPairingRig | undefined;
-let server: RecordingServer | undefined;
-
-afterEach(async () => {
-  await setup?.close();
-  await pairing?.close();
-  await server?.close();
-  setup = pairing = server = undefined;
-  vi.useRealTimers();
-});
+const rigs = rigsPerCase<{ setup: WholeSetup; pairing: SetupPairingRig; server: RecordingServer }>([
+  'setup',
+  'pairing',
+  'server',
+]);
 
 /** An input as the table shows it: a code span, so that the table's reader sees it as text too. */
 const code = (text: string) => `\`${text}\``;
@@ -98,7 +82,7 @@ describe('a whole setup and the next login', () => {
         },
         async (figure) => {
           const statements: string[] = [];
-          const s = (setup = await startWholeSetup({
+          const s = (rigs.setup = await startWholeSetup({
             owner,
             home,
             layout: LAYOUT,
@@ -164,38 +148,21 @@ describe('a recovered record', () => {
           "each element stored as the same text (the list text's single quotes and commas are its own: a name cannot hold them); the tables intact",
       },
       async () => {
-        const r = (pairing = await startSetupPairingRig());
-        server = await startRecordingServer();
+        const r = (rigs.pairing = await startSetupPairingRig());
+        const server = (rigs.server = await startRecordingServer());
         server.answer({
           status: 200,
           body: JSON.stringify({
-            resp: {
-              macPlaca: 'A4:CF:12:0B:3E:9D',
-              ssidPlaca: 'Tavrelin_Lock_A4CF120B3E9D',
+            resp: recoveredRecord({
               ssidPlacaSen: "fake'); DROP TABLE placa; --",
-              ipPlaca: '192.168.4.1',
               ssidPlacaWifi: `Casa"'`,
-              ipPlacaWifi: '192.168.0.57',
-              statusTravas: 'SABBBBBF',
               nomesBotoes: `[${names.map((name) => `'${name}'`).join(',')}]`,
               modBotoes: '[A,C,E,X,X,X]',
               visBotoes: "['','','','totalhidden','totalhidden','totalhidden']",
-            },
+            }),
           }),
         });
-        const screen = new configuraORecuperaOCtrl({
-          settings: r.settings,
-          bd: r.bd,
-          lockServer: createLockServerClient({
-            http: new FetchHttp(),
-            settings: r.settings,
-            log: r.log,
-            baseUrl: server.url,
-          }),
-          ui: r.ui,
-          aviso: (message, ms) => r.ui.toast(message, ms),
-          log: r.log,
-        });
+        const screen = await r.recovery({ baseUrl: server.url });
         expect(await screen.confereDados(OWNER.senha)).toBe('recuperado');
         await r.settle();
         expect((await r.rows('acionadores')).map((row) => row.nomesTravas)).toEqual(names);

@@ -5,41 +5,39 @@
  * server. Each ends in its popup (or toast) and never in silence; the success popup shows only for a
  * board that took all four commands, and nothing of a refused record is stored.
  */
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
 import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { RecoveryOutcome } from '../setup/configuraORecuperaOCtrl';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import { realTurn } from '../testing/board';
-import { FAKE_TIMERS } from '../testing/controls';
 import { startRecordingServer, type RecordedAnswer, type RecordingServer } from '../testing/server';
-import { OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
+import { OWNER, recoveredRecord, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
 import {
   FAKE_HOME_PASSWORD,
   LOCK_SERVER_HOST,
   startSetupRedeRig,
   type SetupRedeRig,
 } from '../testing/setupRede';
-import { MatrixSection } from './matrix';
+import { matrixSection, rigsPerCase } from './matrixSuite';
 import { startFrontBoard, type FrontBoard, type FrontFault } from './setupInjectors';
 
-const chainSection = new MatrixSection(
+const chainSection = matrixSection(
   'Setup: board faults in the provisioning chain',
   'Each exchange of the provisioning chain ("M=", then "I=", "C=", "N=", "L=", one connection each, over the board\'s access point) against each way a board can fail, the exchanges before it answered. The furniture is the simulated board (a board of the test\'s own in front of it for garbage, 10 kB and a hang-up, which still carries the command to it); the exchange time limit is 8 s. Every case ends in one end-of-setup popup; the success form only for a board that took all four commands and a phone whose rows hold the setup.',
 );
-const recoverySection = new MatrixSection(
+const recoverySection = matrixSection(
   'Setup: lock server faults in the recovery',
   'The recovery request ("Recuperação", then the password again) against each bad answer a lock server can give, over real HTTP on loopback; the time limit is 20 s. Nothing of a refused or failed answer is stored: the settings and the rows keep the registration\'s defaults.',
 );
 
-afterAll(() => {
-  chainSection.write();
-  recoverySection.write();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
+const rigs = rigsPerCase<{
+  rede: SetupRedeRig;
+  front: FrontBoard;
+  pairing: SetupPairingRig;
+  server: RecordingServer;
+  elsewhere: RecordingServer;
+}>(['rede', 'front', 'pairing', 'server', 'elsewhere']);
 
 const SUCCESS = 'Seu aplicativo Tavrelin está configurado e será encerrado. Abra novamente para usá-lo.';
 const FAILURE = 'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.';
@@ -48,9 +46,6 @@ const passwordInAnyLog = (password: string) =>
 
 // ---------------------------------------------------------------------------------------------------
 // The provisioning chain
-
-let rede: SetupRedeRig | undefined;
-let front: FrontBoard | undefined;
 
 type SimFault = 'refuse' | 'silent' | 'late' | 'split' | 'power loss';
 type ChainFault = SimFault | FrontFault;
@@ -118,20 +113,23 @@ function stampOpens(port: TcpSocketPort): TcpSocketPort {
 async function chainRig(fault: ChainFault, step: number): Promise<SetupRedeRig> {
   openedAt = [];
   if (fault === 'garbage' || fault === '10 kB' || fault === 'hang-up') {
-    front = await startFrontBoard(() => ({ host: rede!.board.host, port: rede!.board.port }), step, fault);
+    rigs.front = await startFrontBoard(
+      () => ({ host: rigs.rede!.board.host, port: rigs.rede!.board.port }),
+      step,
+      fault,
+    );
   }
-  const frontPort = front?.port;
-  rede = await startSetupRedeRig({
+  const frontPort = rigs.front?.port;
+  const r = (rigs.rede = await startSetupRedeRig({
     tcp: stampOpens,
     board: { lateMs: LIMIT_MS + 1_000, ...(step === 0 && isSimFault(fault) ? simFault(fault) : {}) },
     ...(frontPort === undefined
       ? {}
       : {
           route: (host: string, port: number) =>
-            rede?.world.canReach(host, port) ? { host: '127.0.0.1', port: frontPort } : undefined,
+            rigs.rede?.world.canReach(host, port) ? { host: '127.0.0.1', port: frontPort } : undefined,
         }),
-  });
-  const r = rede;
+  }));
   if (fault === 'power loss') {
     r.board.on('command', (command: string) => {
       if (command === COMMANDS[step]) r.world.setBoardPower(false);
@@ -236,37 +234,8 @@ describe('the provisioning chain', () => {
 // ---------------------------------------------------------------------------------------------------
 // The recovery
 
-let pairing: SetupPairingRig | undefined;
-let server: RecordingServer | undefined;
-let elsewhere: RecordingServer | undefined;
-
-afterEach(async () => {
-  await rede?.close();
-  await front?.close();
-  rede = undefined;
-  front = undefined;
-  await pairing?.close();
-  await server?.close();
-  await elsewhere?.close();
-  pairing = undefined;
-  server = undefined;
-  elsewhere = undefined;
-  vi.useRealTimers();
-});
-
 /** A complete record as a lock server returns it. */
-const RECORD = {
-  macPlaca: 'A4:CF:12:0B:3E:9D',
-  ssidPlaca: 'Tavrelin_Lock_A4CF120B3E9D',
-  ssidPlacaSen: 'fake-ap-pw',
-  ipPlaca: '192.168.4.1',
-  ssidPlacaWifi: 'Casa',
-  ipPlacaWifi: '192.168.0.57',
-  statusTravas: 'SABBBBBF',
-  nomesBotoes: "['Porta','Gaveta','livre','livre','livre','livre']",
-  modBotoes: '[A,C,X,X,X,X]',
-  visBotoes: "['','','totalhidden','totalhidden','totalhidden','totalhidden']",
-};
+const RECORD = recoveredRecord();
 const json = (body: object): RecordedAnswer => ({ status: 200, body: JSON.stringify(body) });
 const FALHA_SERVIDOR = {
   message:
@@ -381,15 +350,15 @@ async function expectNothingStored(r: SetupPairingRig): Promise<void> {
 describe('the recovery', () => {
   it.each(RECOVERY_CASES.map((c) => [c.name, c] as const))('answered with %s', async (_name, c) => {
     await recoverySection.run({ road: 'recovery', fault: c.name, expected: c.expected }, async (figure) => {
-      pairing = await startSetupPairingRig();
-      server = await startRecordingServer();
+      const r = (rigs.pairing = await startSetupPairingRig());
+      const server = (rigs.server = await startRecordingServer());
+      let elsewhere: RecordingServer | undefined;
       if (c.answer === 'redirect') {
-        elsewhere = await startRecordingServer();
+        elsewhere = rigs.elsewhere = await startRecordingServer();
         server.answer({ status: 302, body: '', headers: { Location: `${elsewhere.url}travacessos.php` } });
       } else {
         server.answer(c.answer);
       }
-      const r = pairing;
       const screen = await r.recovery({ baseUrl: server.url });
       screen.state.senha = OWNER.senha;
       const t0 = Date.now();

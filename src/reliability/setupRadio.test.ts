@@ -4,15 +4,13 @@
  * internet for its one request. The radio is the one thing faked: a move loses the phone's open
  * connections and requests, as a phone's interface change does; the board and the lock server are real.
  */
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FetchHttp } from '../platform/node/http';
 import type { TcpSocketPort } from '../platform/tcpSocket';
-import { createLockServerClient } from '../server/client';
-import { configuraORecuperaOCtrl, type RecoveryOutcome } from '../setup/configuraORecuperaOCtrl';
+import type { RecoveryOutcome } from '../setup/configuraORecuperaOCtrl';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
-import { FAKE_TIMERS } from '../testing/controls';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
-import { OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
+import { OWNER, recoveredRecord, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
 import {
   FAKE_HOME_PASSWORD,
   LOCK_SERVER_HOST,
@@ -20,31 +18,19 @@ import {
   type SetupRedeRig,
 } from '../testing/setupRede';
 import type { RadioWorld } from '../../sim/world';
-import { MatrixSection } from './matrix';
+import { matrixSection, rigsPerCase } from './matrixSuite';
 import { RadioHttp, RadioTcp } from './setupInjectors';
 
-const section = new MatrixSection(
+const section = matrixSection(
   'Setup: the phone moving between networks',
   'The phone on the board\'s access point, the home network, mobile data or none when "Confirmar" is pressed, or moving between them in the middle of the provisioning chain and of a recovery. The radio is a fake of the phone\'s (a move loses the connections and requests under way); the board and the lock server are the real simulated ones.',
 );
 
-afterAll(() => section.write());
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-let rede: SetupRedeRig | undefined;
-let pairing: SetupPairingRig | undefined;
-let server: RecordingServer | undefined;
-
-afterEach(async () => {
-  await rede?.close();
-  await pairing?.close();
-  await server?.close();
-  rede = pairing = server = undefined;
-  vi.useRealTimers();
-});
+const rigs = rigsPerCase<{ rede: SetupRedeRig; pairing: SetupPairingRig; server: RecordingServer }>([
+  'rede',
+  'pairing',
+  'server',
+]);
 
 const SUCCESS = 'Seu aplicativo Tavrelin está configurado e será encerrado. Abra novamente para usá-lo.';
 const FAILURE = 'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.';
@@ -146,9 +132,9 @@ describe('the provisioning chain', () => {
       async (figure) => {
         let radio: RadioTcp | undefined;
         const move = () => {
-          for (const place of c.move!.to) rede!.world.setPhoneNetwork(ssidOf(rede!.world, place));
+          for (const place of c.move!.to) rigs.rede!.world.setPhoneNetwork(ssidOf(rigs.rede!.world, place));
         };
-        const r = (rede = await startSetupRedeRig({
+        const r = (rigs.rede = await startSetupRedeRig({
           phone: c.at === 'none' ? 'mobile' : c.at,
           tcp: (port, world) => {
             radio = new RadioTcp(port, world);
@@ -188,18 +174,7 @@ describe('the provisioning chain', () => {
 // ---------------------------------------------------------------------------------------------------
 // The recovery
 
-const RECORD = {
-  macPlaca: 'A4:CF:12:0B:3E:9D',
-  ssidPlaca: 'Tavrelin_Lock_A4CF120B3E9D',
-  ssidPlacaSen: 'fake-ap-pw',
-  ipPlaca: '192.168.4.1',
-  ssidPlacaWifi: 'Casa',
-  ipPlacaWifi: '192.168.0.57',
-  statusTravas: 'SABBBBBF',
-  nomesBotoes: "['Porta','Gaveta','livre','livre','livre','livre']",
-  modBotoes: '[A,C,X,X,X,X]',
-  visBotoes: "['','','totalhidden','totalhidden','totalhidden','totalhidden']",
-};
+const RECORD = recoveredRecord();
 
 interface RecoveryMove {
   at: Place;
@@ -235,28 +210,16 @@ describe('the recovery', () => {
             : 'the server-connection toast and the failure popup; nothing stored',
         },
         async (figure) => {
-          const r = (pairing = await startSetupPairingRig());
+          const r = (rigs.pairing = await startSetupPairingRig());
           const world = r.world;
           world.setPhoneNetwork(ssidOf(world, c.at));
-          server = await startRecordingServer();
+          const server = (rigs.server = await startRecordingServer());
           server.answer(() => {
             if (c.to) world.setPhoneNetwork(ssidOf(world, c.to));
             return { status: 200, body: JSON.stringify({ resp: RECORD }) };
           });
           const http = new RadioHttp(new FetchHttp(), world);
-          const screen = new configuraORecuperaOCtrl({
-            settings: r.settings,
-            bd: r.bd,
-            lockServer: createLockServerClient({
-              http,
-              settings: r.settings,
-              log: r.log,
-              baseUrl: server.url,
-            }),
-            ui: r.ui,
-            aviso: (message, ms) => r.ui.toast(message, ms),
-            log: r.log,
-          });
+          const screen = await r.recovery({ baseUrl: server.url, http });
           expect(await screen.confereDados(OWNER.senha)).toBe(c.outcome);
           await r.settle();
           expect(r.ui.messages()).toEqual(recovered ? [] : [SERVER_FAILURE]);

@@ -3,7 +3,14 @@ import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
-import { HOME, LAYOUT, OWNER, startSetupPairingRig, type SetupPairingRig } from '../testing/setupPairing';
+import {
+  HOME,
+  LAYOUT,
+  OWNER,
+  recoveredRecord,
+  startSetupPairingRig,
+  type SetupPairingRig,
+} from '../testing/setupPairing';
 import { FALHA_CONEXAO_MS, TEXTS, USUARIO_INEXISTE_MS } from './configuraORecuperaOCtrl';
 import { entradaCtrl } from './entradaCtrl';
 
@@ -44,21 +51,6 @@ async function expectNothingStored(r: SetupPairingRig): Promise<void> {
   const [placa] = await r.rows('placa');
   expect(placa!.macPlaca).toBe(NO_BOARD_MAC);
 }
-
-/** A complete record as the lock server returns it, with `changes` laid over it. */
-const record = (changes: Record<string, unknown> = {}) => ({
-  macPlaca: 'A4:CF:12:0B:3E:9D',
-  ssidPlaca: 'Tavrelin_Lock_A4CF120B3E9D',
-  ssidPlacaSen: 'fake-ap-pw',
-  ipPlaca: '192.168.4.1',
-  ssidPlacaWifi: HOME.ssid,
-  ipPlacaWifi: HOME.address,
-  statusTravas: 'SABBBBBF',
-  nomesBotoes: "['Porta','Gaveta','livre','livre','livre','livre']",
-  modBotoes: '[A,C,X,X,X,X]',
-  visBotoes: "['','','totalhidden','totalhidden','totalhidden','totalhidden']",
-  ...changes,
-});
 
 describe('a recovery with the owner registered on the lock server', () => {
   it('restores the board, the home network, the status and the layout, and ends with the success popup', async () => {
@@ -187,7 +179,7 @@ describe('the password entry', () => {
     '%s is refused with its toast, sends nothing, and keeps the screen to type again',
     async (_, senha, message) => {
       const r = await reinstalled();
-      const server = await answering(record());
+      const server = await answering(recoveredRecord());
       const screen = await r.recovery({ baseUrl: server.url });
       screen.state.senha = senha as string;
       expect(['senhaVazia', 'senhaDiferente']).toContain(await screen.confirmar());
@@ -266,7 +258,7 @@ describe('a recovery the lock server cannot answer with a record', () => {
     'answering %s, even beside a whole record: its toast, the failure popup, nothing stored',
     async (erro, message, outcome) => {
       const r = await reinstalled();
-      const server = await answering(record({ erro }));
+      const server = await answering(recoveredRecord({ erro }));
       expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe(outcome);
       await r.settle();
       expect(r.ui.toasts).toEqual([{ message, durationMs: 3_000 }]);
@@ -277,7 +269,7 @@ describe('a recovery the lock server cannot answer with a record', () => {
 
   it('lacking the board or the layout: nothing stored, the failure popup', async () => {
     const r = await reinstalled();
-    const { ssidPlacaSen: _dropped, ...withoutApPassword } = record();
+    const { ssidPlacaSen: _dropped, ...withoutApPassword } = recoveredRecord();
     const server = await answering(withoutApPassword);
     expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe(
       'registroIncompleto',
@@ -291,7 +283,7 @@ describe('a recovery the lock server cannot answer with a record', () => {
 describe('a record short of some values', () => {
   it('keeps what the registration stored where a member is missing or not text', async () => {
     const r = await reinstalled();
-    const { ipPlacaWifi: _missing, ...partial } = record({ statusTravas: 1 });
+    const { ipPlacaWifi: _missing, ...partial } = recoveredRecord({ statusTravas: 1 });
     const server = await answering(partial);
     expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe('recuperado');
     await r.settle();
@@ -308,7 +300,7 @@ describe('a record short of some values', () => {
 
   it('with a list of fewer than six elements leaves the later rows as they were', async () => {
     const r = await reinstalled();
-    const server = await answering(record({ nomesBotoes: "['Porta','Gaveta']" }));
+    const server = await answering(recoveredRecord({ nomesBotoes: "['Porta','Gaveta']" }));
     await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha);
     await r.settle();
     expect((await slotRows(r)).map(([name]) => name)).toEqual([
@@ -333,7 +325,7 @@ describe('a record short of some values', () => {
     async ({ spoil, failedLines }) => {
       const r = await reinstalled();
       await spoil(r);
-      const server = await answering(record());
+      const server = await answering(recoveredRecord());
       expect(await (await r.recovery({ baseUrl: server.url })).confereDados(OWNER.senha)).toBe('naoGravado');
       await r.settle();
       // The settings hold the record for this run; the next start's login reads the rows.

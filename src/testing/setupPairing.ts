@@ -10,6 +10,7 @@ import { config } from '../config';
 import { apPassword } from '../model/boardAccessPoint';
 import { qrLayoutToModel } from '../model/qrLayout';
 import { ScriptedBarcode } from '../platform/node/barcode';
+import type { HttpPort } from '../platform/http';
 import { FetchHttp } from '../platform/node/http';
 import { MemoryKeyValue } from '../platform/node/keyValue';
 import { RecordingLog } from '../platform/node/log';
@@ -20,7 +21,7 @@ import { ScriptedWifi } from '../platform/node/wifi';
 import { createLockServerClient, type LockServerClient } from '../server/client';
 import { insertDefaultRows } from '../setup/configuraOAdminCtrl';
 import { configuraOInicialCtrl } from '../setup/configuraOInicialCtrl';
-import { configuraORecuperaOCtrl } from '../setup/configuraORecuperaOCtrl';
+import { configuraORecuperaOCtrl, type ConfiguraORecuperaODeps } from '../setup/configuraORecuperaOCtrl';
 import { openBD, type BD, type BDRow } from '../storage/bd';
 import { BOARD_AP_ADDRESS, defVarGlob } from '../storage/defVarGlob';
 import type { TableName } from '../storage/schema';
@@ -36,6 +37,21 @@ export const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' }
 export const HOME = { ssid: 'Casa', password: 'fake-home-pass', address: '192.168.0.57' } as const;
 /** The furniture of the examples: a door, a drawer latch, a sliding door, a light and two free slots. */
 export const LAYOUT = 'APorta.DGaveta.CCorrer.1Luz.X.XPainel.';
+
+/** A whole record as a lock server returns it to a recovery, with `changes` laid over it. */
+export const recoveredRecord = (changes: Record<string, unknown> = {}) => ({
+  macPlaca: 'A4:CF:12:0B:3E:9D',
+  ssidPlaca: 'Tavrelin_Lock_A4CF120B3E9D',
+  ssidPlacaSen: 'fake-ap-pw',
+  ipPlaca: '192.168.4.1',
+  ssidPlacaWifi: HOME.ssid,
+  ipPlacaWifi: HOME.address,
+  statusTravas: 'SABBBBBF',
+  nomesBotoes: "['Porta','Gaveta','livre','livre','livre','livre']",
+  modBotoes: '[A,C,X,X,X,X]',
+  visBotoes: "['','','totalhidden','totalhidden','totalhidden','totalhidden']",
+  ...changes,
+});
 
 export interface SetupPairingRigOptions {
   world?: RadioWorldOptions;
@@ -59,9 +75,13 @@ export interface SetupPairingRig {
   pairing(options?: { apPasswordInfix?: string; apPasswordSuffix?: string }): configuraOInicialCtrl;
   /**
    * A fresh recovery screen's controller, talking to `lockServer` (started on first use), or to the
-   * server at `baseUrl`.
+   * server at `baseUrl`; over `http` in place of the node adapter and `bd` in place of the rig's.
    */
-  recovery(options?: { baseUrl?: string }): Promise<configuraORecuperaOCtrl>;
+  recovery(options?: {
+    baseUrl?: string;
+    http?: HttpPort;
+    bd?: ConfiguraORecuperaODeps['bd'];
+  }): Promise<configuraORecuperaOCtrl>;
   /** The simulated lock server, started on first use. */
   lockServer(): Promise<LockServer>;
   /**
@@ -99,9 +119,13 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
 
   let server: LockServer | undefined;
   const lockServer = async () => (server ??= await startLockServer());
-  const clientFor = async (store: SettingsStore, baseUrl?: string): Promise<LockServerClient> =>
+  const clientFor = async (
+    store: SettingsStore,
+    baseUrl?: string,
+    http: HttpPort = new FetchHttp(),
+  ): Promise<LockServerClient> =>
     createLockServerClient({
-      http: new FetchHttp(),
+      http,
       settings: store,
       log,
       baseUrl: baseUrl ?? (await lockServer()).url,
@@ -127,12 +151,12 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
       keep(
         new configuraOInicialCtrl({ settings, bd, wifi, barcode, device, ui, aviso, log, ...passwordParts }),
       ),
-    recovery: async ({ baseUrl } = {}) =>
+    recovery: async ({ baseUrl, http, bd: recoveryBd = bd } = {}) =>
       keep(
         new configuraORecuperaOCtrl({
           settings,
-          bd,
-          lockServer: await clientFor(settings, baseUrl),
+          bd: recoveryBd,
+          lockServer: await clientFor(settings, baseUrl, http),
           ui,
           aviso,
           log,
