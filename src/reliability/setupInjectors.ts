@@ -7,8 +7,8 @@
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../platform/http';
 import type { TcpSocketHandlers, TcpSocketPort } from '../platform/tcpSocket';
-import type { BD, BDResultSet, KeyColumn } from '../storage/bd';
-import { CONFIGURATION_TABLES, type ColumnName, type TableName } from '../storage/schema';
+import type { BD, BDResultSet } from '../storage/bd';
+import { CONFIGURATION_TABLES, type TableName } from '../storage/schema';
 import type { RadioWorld } from '../../sim/world';
 
 // ---------------------------------------------------------------------------------------------------
@@ -98,44 +98,26 @@ export class FaultyBD implements Pick<
     readonly screen: string,
   ) {}
 
-  insere<T extends TableName>(
-    table: T,
-    columns: readonly ColumnName<T>[],
-    values: readonly unknown[],
-  ): Promise<BDResultSet> {
-    return this.faults.call({ screen: this.screen, operation: 'insere', table }, () =>
+  // Each call has the real one's own signature, so the view follows the database wherever it changes.
+  readonly insere: BD['insere'] = (table, columns, values) =>
+    this.faults.call({ screen: this.screen, operation: 'insere', table }, () =>
       this.faults.inner.insere(table, columns, values),
     );
-  }
 
-  consulta<T extends TableName>(
-    table: T,
-    columns: '*' | string | readonly ColumnName<T>[],
-    keyColumn: KeyColumn<T>,
-    keyValue: unknown,
-  ): Promise<BDResultSet> {
-    return this.faults.call({ screen: this.screen, operation: 'consulta', table }, () =>
+  readonly consulta: BD['consulta'] = (table, columns, keyColumn, keyValue) =>
+    this.faults.call({ screen: this.screen, operation: 'consulta', table }, () =>
       this.faults.inner.consulta(table, columns, keyColumn, keyValue),
     );
-  }
 
-  atualiza<T extends TableName>(
-    table: T,
-    column: ColumnName<T>,
-    value: unknown,
-    keyColumn: KeyColumn<T>,
-    keyValue: unknown,
-  ): Promise<BDResultSet> {
-    return this.faults.call({ screen: this.screen, operation: 'atualiza', table, column }, () =>
+  readonly atualiza: BD['atualiza'] = (table, column, value, keyColumn, keyValue) =>
+    this.faults.call({ screen: this.screen, operation: 'atualiza', table, column }, () =>
       this.faults.inner.atualiza(table, column, value, keyColumn, keyValue),
     );
-  }
 
-  deleta<T extends TableName>(table: T, keyColumn: KeyColumn<T>, keyValue: unknown): Promise<BDResultSet> {
-    return this.faults.call({ screen: this.screen, operation: 'deleta', table }, () =>
+  readonly deleta: BD['deleta'] = (table, keyColumn, keyValue) =>
+    this.faults.call({ screen: this.screen, operation: 'deleta', table }, () =>
       this.faults.inner.deleta(table, keyColumn, keyValue),
     );
-  }
 
   /** As the real one, through this view's `deleta`, so its four deletions can fail too. */
   apagaTabelas(): Promise<PromiseSettledResult<BDResultSet>[]> {
