@@ -49,7 +49,8 @@ interface SwitchAction {
   road: Road;
   /** The status the action composed, and its status update, sent again byte for byte by the follow-up. */
   status: string;
-  update: LockServerRequest;
+  /** Made when first sent (not in the flip's own moment, which belongs to the board exchange). */
+  update?: LockServerRequest;
 }
 
 /**
@@ -190,7 +191,7 @@ export class postControlesCtrl extends PollChainEngine {
   /** A switch action for the slot given as text ("0" to "5"); the switch already shows its new value. */
   enviaDados(slotText: string): void {
     if (this.disposed) return;
-    const { settings, lockServer, log } = this.deps;
+    const { settings, log } = this.deps;
     const tag = `${TAG}enviaDados::`;
     settings.set('botaoAtual', slotText);
     const slot = Number(slotText);
@@ -210,11 +211,9 @@ export class postControlesCtrl extends PollChainEngine {
     this.state.statusTravas = status;
     settings.set('statusTravas', status);
     this.reOwe(status, slot);
-    // Its status update is made just below, before any answer can need it.
-    const action: SwitchAction = { slot, road: 'internet', status, update: undefined! };
+    const action: SwitchAction = { slot, road: 'internet', status };
     this.sendAction(action, stateChar, tag);
     this.writeEstado('statusTravas', status, tag);
-    action.update = lockServer.statusUpdateRequest(status);
   }
 
   /**
@@ -296,13 +295,19 @@ export class postControlesCtrl extends PollChainEngine {
   /** The action's status update, and what follows its answer. */
   private postAction(action: SwitchAction, tag: string): void {
     if (this.disposed) return;
-    void this.deps.lockServer.send(action.update, tag).then((reply) => {
+    void this.deps.lockServer.send(this.updateOf(action), tag).then((reply) => {
       if (this.disposed) return;
       this.settleStatusPost(reply, action.status, [action.slot]);
       if (!reply.ok) return;
       this.avisosBotoes(action);
       this.reRegisterOnError(reply);
     });
+  }
+
+  /** The action's status update, the same request every time it is sent. */
+  private updateOf(action: SwitchAction): LockServerRequest {
+    action.update ??= this.deps.lockServer.statusUpdateRequest(action.status);
+    return action.update;
   }
 
   /** The action now tells the lock server `status` instead. */
@@ -417,7 +422,7 @@ export class postControlesCtrl extends PollChainEngine {
     const models = this.models();
 
     if (usesLockServer(action.road)) {
-      void lockServer.send(action.update, tag).then((reply) => {
+      void lockServer.send(this.updateOf(action), tag).then((reply) => {
         if (this.disposed) return;
         // The first post was taken; the repeat's failure leaves nothing owed.
         this.settleStatusPost(reply, action.status, []);
