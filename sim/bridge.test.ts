@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startBridge, type Bridge, type BridgeRadio } from './bridge';
+import { startBridge, type Bridge, type BridgeOptions, type BridgeRadio } from './bridge';
 import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
 
 const ORIGIN = 'http://127.0.0.1:5999';
@@ -45,6 +45,19 @@ let radio: SwitchedRadio;
 const received: string[] = [];
 const logged: string[] = [];
 
+/** A bridge over the test's radio, board and lock server, for the page of ORIGIN with TOKEN. */
+const bridgeOver = (options: Partial<BridgeOptions> = {}) =>
+  startBridge({
+    radio,
+    board: { host: '127.0.0.1', port: (board.address() as AddressInfo).port },
+    lockServerBaseUrl: lockServerUrl,
+    origin: ORIGIN,
+    token: TOKEN,
+    qrImage: async () => '',
+    log: () => undefined,
+    ...options,
+  });
+
 beforeAll(async () => {
   // Stands in for the board: answers every write with "ok:" and what it got.
   board = createServer((socket) =>
@@ -62,12 +75,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => lockServer.listen(0, '127.0.0.1', resolve));
   lockServerUrl = `http://127.0.0.1:${(lockServer.address() as AddressInfo).port}/srv/`;
   radio = new SwitchedRadio();
-  bridge = await startBridge({
-    radio,
-    board: { host: '127.0.0.1', port: (board.address() as AddressInfo).port },
-    lockServerBaseUrl: lockServerUrl,
-    origin: ORIGIN,
-    token: TOKEN,
+  bridge = await bridgeOver({
     qrImage: async () => 'data:image/png;base64,',
     log: (line) => logged.push(line),
   });
@@ -323,15 +331,7 @@ describe('bridge against frames of no known shape', () => {
   });
 
   it('holds at most eight pages at once, and takes a ninth once one has left', async () => {
-    const own = await startBridge({
-      radio,
-      board: { host: '127.0.0.1', port: (board.address() as AddressInfo).port },
-      lockServerBaseUrl: lockServerUrl,
-      origin: ORIGIN,
-      token: TOKEN,
-      qrImage: async () => '',
-      log: () => undefined,
-    });
+    const own = await bridgeOver();
     const at = (url: string) => new WebSocket(`${url}?token=${TOKEN}`, { origin: ORIGIN });
     const opened = (ws: WebSocket) =>
       new Promise<number>((resolve) => {
@@ -355,14 +355,7 @@ describe('bridge against frames of no known shape', () => {
 describe('bridge order of work', () => {
   it("a board connection's bytes are forwarded before the HTTP work of frames read with them", async () => {
     const order: string[] = [];
-    const own = await startBridge({
-      radio,
-      board: { host: '127.0.0.1', port: (board.address() as AddressInfo).port },
-      lockServerBaseUrl: lockServerUrl,
-      origin: ORIGIN,
-      token: TOKEN,
-      qrImage: async () => '',
-      log: () => undefined,
+    const own = await bridgeOver({
       watchBoard: () => ({
         sent: (bytes) => order.push(`board ${Buffer.from(bytes).toString('latin1')}`),
         received: () => undefined,
