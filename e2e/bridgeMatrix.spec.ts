@@ -9,8 +9,10 @@ import type WebSocket from 'ws';
 import type { UnitState } from '../sim/controlApi';
 import { MatrixSection } from '../src/reliability/matrix';
 import {
-  connectPage,
+  connectTo,
+  connectWhenFree as connectWhenHostFree,
   startDevHostProcess,
+  stillServing as hostStillServing,
   tcpSocketsOf,
   type DevHostProcess,
 } from './support/devHostProcess';
@@ -43,33 +45,9 @@ test.describe.configure({ mode: 'serial' });
 const api = (path: string, init?: RequestInit) => fetch(`${host.origin}/__emulator/api/${path}`, init);
 const state = async () => (await (await api('state')).json()) as UnitState;
 /** A page's connection; `null` sends no Origin at all, as a local process may. */
-const page = (origin: string | null = host.origin, token = host.token) =>
-  connectPage(`${host.bridgeUrl}?token=${encodeURIComponent(token)}`, origin ?? undefined);
-
-/** The host serves on: the process runs, the app's page loads, a new bridge connection answers. */
-async function stillServing(): Promise<void> {
-  expect(host.child.exitCode).toBeNull();
-  const response = await fetch(`${host.origin}/`);
-  expect(response.status).toBe(200);
-  expect(await response.text()).toContain('__TAVRELIN_EMULATOR__');
-  const fresh = await connectWhenFree();
-  fresh.send({ t: 'req', id: 1, op: 'wifi.current', args: {} });
-  expect(await fresh.next((m) => m.t === 'res')).toMatchObject({ ok: true });
-  fresh.ws.close();
-  await fresh.closed;
-}
-
-/** A bridge connection once the host has room: a page closed a moment ago may still be counted. */
-async function connectWhenFree() {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await page();
-    } catch (error) {
-      if (attempt === 40) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
+const page = (origin?: string | null, token?: string) => connectTo(host, origin, token);
+const connectWhenFree = () => connectWhenHostFree(host);
+const stillServing = () => hostStillServing(host);
 
 /** The host's TCP connections (not its listening sockets) on the ports a page or a tool can reach. */
 const openConnections = () =>

@@ -1,11 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+import {
+  connectTo,
+  connectWhenFree as connectWhenHostFree,
+  startDevHostProcess,
+  stillServing as hostStillServing,
+  type DevHostProcess,
+} from './support/devHostProcess';
 
 /**
  * The dev host as `npm start` runs it, in a process of its own, probed from this one the way any local
@@ -17,87 +22,24 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // Inside the default data folder, as a developer's own run keeps it, and apart from their files.
 const dataFolder = join('.data', `e2e-hardening-${randomBytes(4).toString('hex')}`);
 
-let host: ChildProcess;
-let origin: string;
-let bridgeUrl: string;
-let token: string;
-const hostErrors: string[] = [];
+let host: DevHostProcess;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  host = spawn(
-    join(root, 'node_modules/.bin/tsx'),
-    ['sim/devHost.ts', '--headless', '--fresh', '--port', '0', '--data', dataFolder],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  host.stderr!.on('data', (chunk: Buffer) => hostErrors.push(chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    host.stdout!.on('data', (chunk: Buffer) => {
-      const line = /http:\/\/\S+/.exec(chunk.toString());
-      if (line) resolve(line[0]);
-    });
-    host.once('exit', (code) => reject(new Error(`the dev host ended (${code}): ${hostErrors.join('')}`)));
-  });
-  origin = new URL(url).origin;
-  const page = await (await fetch(`${origin}/`)).text();
-  const settings = /__TAVRELIN_EMULATOR__=Object\.freeze\((\{.*?\})\)/.exec(page)?.[1];
-  ({ bridgeUrl, token } = JSON.parse(settings!) as { bridgeUrl: string; token: string });
+  host = await startDevHostProcess(root, dataFolder);
 });
 
 test.afterAll(async () => {
-  if (host.exitCode === null) {
-    const exited = new Promise((resolve) => host.once('exit', resolve));
-    host.kill('SIGTERM');
-    await exited;
-  }
+  await host?.close();
   rmSync(join(root, dataFolder), { recursive: true, force: true });
 });
 
-/** The host is alive and serves: the process runs, the page loads, a new bridge connection answers. */
-async function stillServing(): Promise<void> {
-  expect(host.exitCode).toBeNull();
-  expect((await fetch(`${origin}/`)).status).toBe(200);
-  const page = await connect();
-  page.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'wifi.current', args: {} }));
-  expect(await page.next((message) => message.t === 'res')).toMatchObject({ ok: true });
-  page.ws.close();
-  await page.closed;
-}
+const connect = () => connectTo(host);
+const connectWhenFree = () => connectWhenHostFree(host);
+const stillServing = () => hostStillServing(host);
 
-async function connect() {
-  const ws = new WebSocket(`${bridgeUrl}?token=${token}`, { origin });
-  const inbox: ServerMessage[] = [];
-  const waiters = new Set<() => void>();
-  ws.on('message', (raw) => {
-    inbox.push(JSON.parse(String(raw)) as ServerMessage);
-    for (const wake of waiters) wake();
-  });
-  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = async (match: (message: ServerMessage) => boolean) => {
-    for (;;) {
-      const index = inbox.findIndex(match);
-      if (index >= 0) return inbox.splice(index, 1)[0]!;
-      await new Promise<void>((resolve) => waiters.add(resolve));
-    }
-  };
-  return { ws, closed, next };
-}
-
-/** A bridge connection once the host has room: one closed a moment ago may still be counted. */
-async function connectWhenFree(): ReturnType<typeof connect> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await connect();
-    } catch (error) {
-      if (attempt === 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
-const api = (path: string, init?: RequestInit) => fetch(`${origin}/__emulator/api/${path}`, init);
+const api = (path: string, init?: RequestInit) => fetch(`${host.origin}/__emulator/api/${path}`, init);
 
 test.describe('a frame that once ended the host', () => {
   test.beforeAll(async () => {
@@ -145,7 +87,7 @@ test('a ninth bridge session is refused while eight are open', async () => {
   const pages = [];
   for (let i = 0; i < 8; i++) pages.push(await connectWhenFree());
 
-  const ninth = new WebSocket(`${bridgeUrl}?token=${token}`, { origin });
+  const ninth = new WebSocket(`${host.bridgeUrl}?token=${host.token}`, { origin: host.origin });
   const status = await new Promise<number>((resolve) => {
     ninth.once('open', () => resolve(101));
     ninth.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
@@ -172,11 +114,11 @@ test('nothing of the data folder is served, however the path is spelt', async ()
     `/@fs${join(root, dataFolder)}/lockServer.sqlite-wal`,
     `/${folder}/`,
   ]) {
-    const response = await fetch(`${origin}${path}`);
+    const response = await fetch(`${host.origin}${path}`);
     expect(response.status, path).toBe(404);
     expect(await response.text(), path).not.toMatch(/SQLite|scrypt/);
   }
-  expect((await fetch(`${origin}/emulator.html`)).status).toBe(200);
+  expect((await fetch(`${host.origin}/emulator.html`)).status).toBe(200);
 });
 
 test('the control API takes exactly application/json and names no control after an object key', async () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { expect } from '@playwright/test';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../src/platform/web/bridgeProtocol';
 
@@ -137,4 +138,38 @@ export function connectPage(url: string, origin: string | undefined): Promise<Br
     });
     ws.once('error', reject);
   });
+}
+
+/** A page's connection to the host's bridge; `null` sends no Origin at all, as a local process may. */
+export function connectTo(
+  host: DevHostProcess,
+  origin: string | null = host.origin,
+  token = host.token,
+): Promise<BridgePage> {
+  return connectPage(`${host.bridgeUrl}?token=${encodeURIComponent(token)}`, origin ?? undefined);
+}
+
+/** A bridge connection once the host has room: a page closed a moment ago may still be counted. */
+export async function connectWhenFree(host: DevHostProcess): Promise<BridgePage> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connectTo(host);
+    } catch (error) {
+      if (attempt === 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** The host serves on: the process runs, the app's page loads, a new bridge connection answers. */
+export async function stillServing(host: DevHostProcess): Promise<void> {
+  expect(host.child.exitCode).toBeNull();
+  const response = await fetch(`${host.origin}/`);
+  expect(response.status).toBe(200);
+  expect(await response.text()).toContain('__TAVRELIN_EMULATOR__');
+  const fresh = await connectWhenFree(host);
+  fresh.send({ t: 'req', id: 1, op: 'wifi.current', args: {} });
+  expect(await fresh.next((m) => m.t === 'res')).toMatchObject({ ok: true });
+  fresh.ws.close();
+  await fresh.closed;
 }
