@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
 import { enterRoute } from './support/app';
-import { boardSlots, configureUnit, provisionBoard } from './support/unit';
+import { boardSlots, configureUnit, startProvisionedEmulator } from './support/unit';
 
 /**
  * A flip on the local road puts the board command first: the board connection is asked for within the
@@ -13,20 +9,14 @@ import { boardSlots, configureUnit, provisionBoard } from './support/unit';
  * over the bridge, the flip's handler ending and the toasts it adds are logged in one list, in order.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.beforeAll(async ({ browser }) => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-command-first-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-  await provisionBoard(emulator, browser);
+  emulator = await startProvisionedEmulator(browser, 'tavrelin-command-first-');
 });
 
 test.afterAll(async () => {
   await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /**

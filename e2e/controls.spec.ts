@@ -1,17 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { PhoneNetwork } from '../sim/controlApi';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
-import { enterRoute } from './support/app';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { enterRoute, toggle } from './support/app';
 import {
   configureUnit,
   control as controlUnit,
+  FURNITURE_LAYOUT,
   OWNER,
   phoneOn as phoneOnNetwork,
-  provisionBoard,
+  pollAnswered,
+  startProvisionedEmulator,
   unitState,
 } from './support/unit';
 
@@ -21,13 +19,9 @@ import {
  * and the furniture read back over the control API and in the panel.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-/** The unit's layout: a door, a timed latch, a sliding-door latch, a light, a drawer and a free slot. */
-const LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
 const POLL_MS = 35_000;
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -35,7 +29,7 @@ const control = (path: string, body: object) => controlUnit(emulator, path, body
 const slotState = async (slot: number) => (await unitState(emulator)).slots[slot]!.state;
 const phoneOn = (network: PhoneNetwork) => phoneOnNetwork(emulator, network);
 
-async function configure(page: Page, layout = LAYOUT): Promise<void> {
+async function configure(page: Page, layout = FURNITURE_LAYOUT): Promise<void> {
   expect(await configureUnit(emulator, page, layout)).toBe('ok');
 }
 
@@ -56,23 +50,8 @@ async function recordToasts(page: Page): Promise<void> {
 const shownToasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts.slice());
 
-/**
- * Resolves when the lock server's answer to a status poll comes back over the bridge. A flip made while
- * the screen's first poll is under way is overdrawn by that poll's older status, so the tests flip after it.
- */
-function pollAnswered(page: Page): Promise<unknown> {
-  return page
-    .waitForEvent('websocket', (socket) => socket.url().startsWith(emulator.bridgeUrl))
-    .then((socket) =>
-      socket.waitForEvent('framereceived', {
-        predicate: (frame) => String(frame.payload).includes('alerta'),
-        timeout: 15_000,
-      }),
-    );
-}
-
 async function openControls(page: Page): Promise<void> {
-  const firstPoll = pollAnswered(page);
+  const firstPoll = pollAnswered(emulator, page);
   // Every run begins at the login; the controls are entered from there, as the login does.
   await page.goto(emulator.appUrl);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
@@ -82,18 +61,12 @@ async function openControls(page: Page): Promise<void> {
   await firstPoll;
 }
 
-const toggle = (screen: Page | FrameLocator, name: string) =>
-  screen.getByRole('switch', { name, exact: true });
-
 test.beforeAll(async ({ browser }) => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-controls-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-  await provisionBoard(emulator, browser);
+  emulator = await startProvisionedEmulator(browser, 'tavrelin-controls-');
 });
 
 test.afterAll(async () => {
   await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test.beforeEach(async () => {
@@ -107,7 +80,7 @@ test('on the home network, Porta releases and locks the furniture, and the panel
 }) => {
   await recordToasts(page);
   await configure(page);
-  const firstPoll = pollAnswered(page);
+  const firstPoll = pollAnswered(emulator, page);
   await page.goto(emulator.url);
   const app = page.frameLocator('iframe.phone-screen');
   // The daily road: the login ends on the controls screen.
@@ -142,7 +115,11 @@ test('on the home network, Porta releases and locks the furniture, and the panel
   const shown = async () =>
     new Set(await frame.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts));
   await expect.poll(async () => (await shown()).has('Travando Porta...'), { timeout: 20_000 }).toBe(true);
-  expect([...(await shown())].sort()).toEqual(['Comunicando...', 'Destravando Porta...', 'Travando Porta...']);
+  expect([...(await shown())].sort()).toEqual([
+    'Comunicando...',
+    'Destravando Porta...',
+    'Travando Porta...',
+  ]);
 });
 
 test('on mobile data the flip reaches the furniture through the lock server', async ({ page }) => {

@@ -1,19 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type FrameLocator, type Page } from '@playwright/test';
 import type { PhoneNetwork } from '../sim/controlApi';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { toggle } from './support/app';
 import {
   boardSlots,
   configureUnit,
   control as controlUnit,
+  FURNITURE_LAYOUT,
   HOME,
   OWNER,
   phoneOn as phoneOnNetwork,
-  provisionBoard,
+  pollAnswered,
   records,
+  startProvisionedEmulator,
 } from './support/unit';
 
 /**
@@ -22,12 +21,7 @@ import {
  * home network. In Chromium through the dev host, the board read back over the control API.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-/** Slots 0 to 5: a door, a timed latch, a sliding-door latch, a light, a drawer, a free slot. */
-const LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
-
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -42,11 +36,8 @@ async function serverBoard(): Promise<{ status: string; pending: boolean } | und
   return board && { status: board.status, pending: board.pending };
 }
 
-const toggle = (screen: Page | FrameLocator, name: string) =>
-  screen.getByRole('switch', { name, exact: true });
-
 async function configure(page: Page): Promise<void> {
-  expect(await configureUnit(emulator, page, LAYOUT)).toBe('ok');
+  expect(await configureUnit(emulator, page, FURNITURE_LAYOUT)).toBe('ok');
 }
 
 /** The login screen of a freshly started app, in the emulator's phone, through to the controls. */
@@ -101,30 +92,12 @@ function recordStatusUpdates(page: Page): string[] {
   return sent;
 }
 
-/**
- * Resolves when the lock server's answer to a status poll comes back over the bridge: a flip made
- * while the screen's first poll on the home network is under way would race that poll.
- */
-function pollAnswered(page: Page): Promise<unknown> {
-  return page
-    .waitForEvent('websocket', (socket) => socket.url().startsWith(emulator.bridgeUrl))
-    .then((socket) =>
-      socket.waitForEvent('framereceived', {
-        predicate: (frame) => String(frame.payload).includes('alerta'),
-        timeout: 15_000,
-      }),
-    );
-}
-
 test.beforeAll(async ({ browser }) => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-furniture-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-  await provisionBoard(emulator, browser);
+  emulator = await startProvisionedEmulator(browser, 'tavrelin-furniture-');
 });
 
 test.afterAll(async () => {
   await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test.beforeEach(async ({ browser }) => {
@@ -198,7 +171,7 @@ test('after a move from the access point to the home network, the next flip chan
   const statusUpdates = recordStatusUpdates(page);
   await configure(page);
   // At home the light is switched on: the lock server holds it on, and the board has taken it.
-  const firstPoll = pollAnswered(page);
+  const firstPoll = pollAnswered(emulator, page);
   await page.goto(emulator.url);
   const app = await logIn(page);
   await firstPoll;

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Locator, Page } from '@playwright/test';
 
 /**
  * Enters a route through the app's own router, as a screen's navigation does. Every run begins at the
@@ -13,3 +13,7 @@ export async function enterRoute(page: Page, path: string): Promise<void> {
     await host.__vue_app__.config.globalProperties.$router.push(target);
   }, path);
 }
+
+/** A slot's switch on the controls screen, by the slot's name. */
+export const toggle = (screen: Page | FrameLocator, name: string): Locator =>
+  screen.getByRole('switch', { name, exact: true });

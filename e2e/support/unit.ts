@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { PhoneNetwork, SlotView, UnitState } from '../../sim/controlApi';
-import type { RunningEmulator } from '../../sim/emulator/host';
+import { startEmulator, type RunningEmulator } from '../../sim/emulator/host';
 import { SIMULATED_HOME } from '../../sim/homeNetwork';
 import type { UnitConfiguration } from '../pages/controlsSetup';
 
@@ -13,6 +17,37 @@ import type { UnitConfiguration } from '../pages/controlsSetup';
 /** The simulated home network, and the board's address on it once it has joined. */
 export const HOME = { ...SIMULATED_HOME, address: '192.168.0.57' };
 export const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
+/**
+ * The furniture the controls are tried on: a door, a timed latch, a sliding-door latch, a light, a
+ * drawer and a free slot.
+ */
+export const FURNITURE_LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * An emulator of the caller's own over a fresh data folder (named from `folderPrefix`), the board
+ * told where the lock server is and how to join the home network. Closing it removes the folder.
+ */
+export async function startProvisionedEmulator(
+  browser: Browser,
+  folderPrefix: string,
+): Promise<RunningEmulator> {
+  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  let emulator: RunningEmulator | undefined;
+  const close = async () => {
+    await emulator?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    emulator = await startEmulator({ root: ROOT, dataDir, headless: true, fresh: true });
+    await provisionBoard(emulator, browser);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { ...emulator, close };
+}
 
 export async function control(emulator: RunningEmulator, path: string, body: object): Promise<UnitState> {
   const response = await fetch(`${emulator.apiUrl}${path}`, {
@@ -20,7 +55,8 @@ export async function control(emulator: RunningEmulator, path: string, body: obj
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (response.status !== 200) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+  if (response.status !== 200)
+    throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
   return (await response.json()) as UnitState;
 }
 
@@ -58,6 +94,21 @@ export async function provisionBoard(emulator: RunningEmulator, browser: Browser
   }
   await page.close();
   await phoneOn(emulator, 'home');
+}
+
+/**
+ * Resolves when the lock server's answer to a status poll comes back over the bridge: a flip made while
+ * the screen's first poll is under way is overdrawn by that poll's older status, so a test flips after it.
+ */
+export function pollAnswered(emulator: RunningEmulator, page: Page): Promise<unknown> {
+  return page
+    .waitForEvent('websocket', (socket) => socket.url().startsWith(emulator.bridgeUrl))
+    .then((socket) =>
+      socket.waitForEvent('framereceived', {
+        predicate: (frame) => String(frame.payload).includes('alerta'),
+        timeout: 15_000,
+      }),
+    );
 }
 
 /**
