@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { PairingConfiguration } from './pages/controlsSetup';
 import { startBenchBoard, type BenchBoard } from './support/benchBoard';
+import { giveHomeWifi, networksListed, registerAndPair, reopenAndLogIn } from './support/newOwner';
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn, records, unitState } from './support/unit';
 
@@ -61,42 +62,22 @@ const appAsksStatus = () =>
     });
   });
 
-const endOfSetup = (app: FrameLocator) =>
-  app.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
-
 test('a new owner sets up the board on the bench and operates it on the access point and at home', async ({
   page,
 }) => {
   test.setTimeout(120_000);
-  const scanned = page.waitForEvent('console', {
-    predicate: (line) => line.text().includes('network list ready'),
-  });
+  const listed = networksListed(page);
   await page.clock.install();
   await page.goto(emulator.url);
   const app = page.frameLocator('iframe.phone-screen');
 
-  await expect(app.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
-  await app.getByLabel('CPF').fill(OWNER.cpf);
-  await app.getByLabel('Usuário').fill(OWNER.usuario);
-  await app.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
-  await app.getByRole('button', { name: 'Confirmar' }).click();
-
   // The access point the phone finds is the one the board's own MAC names.
-  await expect(app.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
-  await scanned;
-  await app.getByRole('button', { name: 'Capturar QR Code' }).click();
-  const scanner = app.getByRole('dialog', { name: 'Aponte a câmera para o QR Code do móvel' });
-  await scanner.getByRole('button', { name: 'Capturar' }).click();
-  await expect(app.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
+  await registerAndPair(app, OWNER, listed);
   await expect.poll(async () => (await unitState(emulator)).radio.phoneSsid).toBe(BENCH_AP);
 
   // The provisioning chain, every step to the board on the bench.
   const beforeChain = bench.connections.length;
-  await app.getByRole('button', { name: 'Configuração de Rede' }).click();
-  await app.locator('ion-item.hydrated', { hasText: HOME.ssid }).click();
-  await app.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
-  await app.locator('ion-button.hydrated', { hasText: 'Confirmar' }).click();
-  await expect(endOfSetup(app)).toBeVisible();
+  const endOfSetup = await giveHomeWifi(app, HOME);
   expect(connectionsSince(beforeChain).filter((text) => text !== 'E=')).toEqual([
     'M=',
     `I=${REPORT_HOST}`,
@@ -111,12 +92,7 @@ test('a new owner sets up the board on the bench and operates it on the access p
     told: { serverHost: REPORT_HOST, serverPath: '/travas.php', homeSsid: HOME.ssid, homePasswordSet: true },
   });
 
-  await endOfSetup(app).getByRole('button', { name: 'Confirma' }).click();
-  await app.getByRole('button', { name: 'Abrir novamente' }).click();
-  await app.getByLabel('Usuário').fill(OWNER.usuario);
-  await app.getByLabel('Senha').fill(OWNER.senha);
-  await app.getByRole('button', { name: 'Entrar' }).click();
-  await expect(app.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await reopenAndLogIn(app, endOfSetup, OWNER);
   await expect(app.locator('ion-toggle.hydrated').first()).toBeAttached();
 
   // On the board's access point: the direct road.

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import { MatrixSection } from '../src/reliability/matrix';
+import { networksListed, registerAndPair } from './support/newOwner';
 import { control, unitState } from './support/unit';
 
 /**
@@ -83,22 +84,9 @@ test('markup and SQL from the owner and the QR code show as text on the login an
         "the registration, the pairing and the login take them; the login's hint and the switches show them as text, and so does a flip's toast; no element of them in the page",
     },
     async (figure) => {
-      const scanned = page.waitForEvent('console', {
-        predicate: (line) => line.text().includes('network list ready'),
-      });
+      const listed = networksListed(page);
       await page.goto(emulator.appUrl);
-      await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
-      await page.getByLabel('CPF').fill(OWNER.cpf);
-      await page.getByLabel('Usuário').fill(OWNER.usuario);
-      await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
-      await page.getByRole('button', { name: 'Confirmar' }).click();
-
-      await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
-      await scanned;
-      await page.getByRole('button', { name: 'Capturar QR Code' }).click();
-      const scanner = page.getByRole('dialog', { name: 'Aponte a câmera para o QR Code do móvel' });
-      await scanner.getByRole('button', { name: 'Capturar' }).click();
-      await expect(page.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
+      await registerAndPair(page, OWNER, listed);
       await expect.poll(async () => (await unitState(emulator)).radio.phone).toBe('ap');
       expect(await injected(page)).toEqual([]);
       // The statements the pairing issued have run before the page goes.

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type FrameLocator } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { giveHomeWifi, networksListed, registerAndPair, reopenAndLogIn } from './support/newOwner';
 import { HOME, phoneOn, records, unitState } from './support/unit';
 
 /**
@@ -31,44 +32,22 @@ test.afterAll(async () => {
 });
 
 const slotState = async (slot: number) => (await unitState(emulator)).slots[slot]!.state;
-const endOfSetup = (app: FrameLocator) =>
-  app.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
 
 test('a new owner sets the furniture up and then operates it, on both local roads', async ({ page }) => {
   test.setTimeout(90_000);
-  // The phone scans for networks once, at the app's start; a person takes longer to register than that.
-  const scanned = page.waitForEvent('console', {
-    predicate: (line) => line.text().includes('network list ready'),
-  });
+  const listed = networksListed(page);
   // The page's clock runs as usual, and jumps ahead where the test waits for a poll.
   await page.clock.install();
   await page.goto(emulator.url);
   const app = page.frameLocator('iframe.phone-screen');
 
-  // The first start has no owner: the app goes to the registration by itself.
-  await expect(app.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
-  await app.getByLabel('CPF').fill(OWNER.cpf);
-  await app.getByLabel('Usuário').fill(OWNER.usuario);
-  await app.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
-  await app.getByRole('button', { name: 'Confirmar' }).click();
-
-  // The furniture's QR code, read with the phone's camera, finds and joins the board's access point.
-  await expect(app.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
-  await scanned;
-  await app.getByRole('button', { name: 'Capturar QR Code' }).click();
-  const scanner = app.getByRole('dialog', { name: 'Aponte a câmera para o QR Code do móvel' });
-  await expect(scanner.getByRole('img', { name: 'QR Code do móvel' })).toBeVisible();
-  await scanner.getByRole('button', { name: 'Capturar' }).click();
-  await expect(app.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
+  // The first start has no owner: the app goes to the registration by itself. The furniture's QR code,
+  // read with the phone's camera, finds and joins the board's access point.
+  await registerAndPair(app, OWNER, listed);
   await expect.poll(async () => (await unitState(emulator)).radio.phone).toBe('ap');
 
   // The home network, picked from the list, and its password.
-  await app.getByRole('button', { name: 'Configuração de Rede' }).click();
-  await expect(app.getByRole('heading', { name: 'Wifi' })).toBeVisible();
-  await app.locator('ion-item.hydrated', { hasText: HOME.ssid }).click();
-  await app.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
-  await app.locator('ion-button.hydrated', { hasText: 'Confirmar' }).click();
-  await expect(endOfSetup(app)).toBeVisible();
+  const endOfSetup = await giveHomeWifi(app, HOME);
   const { board } = await unitState(emulator);
   expect(board.told).toMatchObject({
     serverHost: new URL(emulator.lockServerUrl).hostname,
@@ -79,14 +58,7 @@ test('a new owner sets the furniture up and then operates it, on both local road
   await expect.poll(async () => (await unitState(emulator)).board.homeAddress).toBeTruthy();
 
   // The setup's button ends the app; opened again, it starts at the login.
-  await endOfSetup(app).getByRole('button', { name: 'Confirma' }).click();
-  await expect(app.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
-  await app.getByRole('button', { name: 'Abrir novamente' }).click();
-  await expect(app.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await app.getByLabel('Usuário').fill(OWNER.usuario);
-  await app.getByLabel('Senha').fill(OWNER.senha);
-  await app.getByRole('button', { name: 'Entrar' }).click();
-  await expect(app.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await reopenAndLogIn(app, endOfSetup, OWNER);
 
   // Still on the board's access point: the direct road.
   const porta = app.getByRole('switch', { name: 'Porta', exact: true });

@@ -9,6 +9,7 @@ import { MatrixSection } from '../src/reliability/matrix';
 import { chromiumPath } from '../sim/chromium';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { ProfileSecrets } from './pages/profileSecrets';
+import { giveHomeWifi, networksListed, registerAndPair, reopenAndLogIn } from './support/newOwner';
 import { HOME, phoneOn, records, unitState } from './support/unit';
 
 /**
@@ -81,44 +82,16 @@ test("no password in the clear in the profile folder nor in the lock server's da
 
   // The app alone, as the phone shows it: the emulator's panel (which shows the simulated home's
   // password on purpose) never enters this profile.
-  const scanned = page.waitForEvent('console', {
-    predicate: (line) => line.text().includes('network list ready'),
-  });
+  const listed = networksListed(page);
   // The page's clock runs as usual, and jumps ahead where the test waits for a poll.
   await page.clock.install();
   await page.goto(emulator.appUrl);
-  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
-  await page.getByLabel('CPF').fill(OWNER.cpf);
-  await page.getByLabel('Usuário').fill(OWNER.usuario);
-  await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
-  await page.getByRole('button', { name: 'Confirmar' }).click();
-
-  await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
-  await scanned;
-  await page.getByRole('button', { name: 'Capturar QR Code' }).click();
-  const scanner = page.getByRole('dialog', { name: 'Aponte a câmera para o QR Code do móvel' });
-  await expect(scanner.getByRole('img', { name: 'QR Code do móvel' })).toBeVisible();
-  await scanner.getByRole('button', { name: 'Capturar' }).click();
-  await expect(page.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
-
-  await page.getByRole('button', { name: 'Configuração de Rede' }).click();
-  await expect(page.getByRole('heading', { name: 'Wifi' })).toBeVisible();
-  await page.locator('ion-item.hydrated', { hasText: HOME.ssid }).click();
-  await page.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
-  await page.locator('ion-button.hydrated', { hasText: 'Confirmar' }).click();
-  const endOfSetup = page.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
-  await expect(endOfSetup).toBeVisible();
+  await registerAndPair(page, OWNER, listed);
+  const endOfSetup = await giveHomeWifi(page, HOME);
   const { board } = await unitState(emulator);
   expect(board.told.homePasswordSet).toBe(true);
 
-  await endOfSetup.getByRole('button', { name: 'Confirma' }).click();
-  await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
-  await page.getByRole('button', { name: 'Abrir novamente' }).click();
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await page.getByLabel('Usuário').fill(OWNER.usuario);
-  await page.getByLabel('Senha').fill(OWNER.senha);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await reopenAndLogIn(page, endOfSetup, OWNER);
   // Back home, the controls screen opened anew: its first poll tells the lock server of the owner,
   // whose full record (with the access point's password) the app then sends.
   await phoneOn(emulator, 'home');
