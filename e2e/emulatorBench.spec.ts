@@ -6,7 +6,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { PairingConfiguration } from './pages/controlsSetup';
 import { startBenchBoard, type BenchBoard } from './support/benchBoard';
-import { giveHomeWifi, networksListed, registerAndPair, reopenAndLogIn } from './support/newOwner';
+import {
+  giveHomeWifi,
+  networksListed,
+  registerAndPair,
+  reopenAndLogIn,
+  reopenControls,
+} from './support/newOwner';
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn, records, unitState } from './support/unit';
 
@@ -107,11 +113,7 @@ test('a new owner sets up the board on the bench and operates it on the access p
   // At home: the lock server hears of the owner at the first poll; the board's reports, carried by the
   // dev host, give it the board's home address; the next poll brings that address to the app.
   await phoneOn(emulator, 'home');
-  const menu = app.getByRole('navigation');
-  await app.getByRole('button', { name: 'menu' }).click();
-  await menu.getByText('Ajuda').click();
-  await app.getByRole('button', { name: 'menu' }).click();
-  await menu.getByText('Controles').click();
+  await reopenControls(app);
   await expect(app.locator('ion-toggle.hydrated').first()).toBeAttached();
   await page.clock.fastForward(POLL_MS);
   await expect.poll(async () => JSON.stringify(await records(emulator))).toContain(OWNER.usuario);

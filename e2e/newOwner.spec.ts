@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
-import { giveHomeWifi, networksListed, registerAndPair, reopenAndLogIn } from './support/newOwner';
+import {
+  giveHomeWifi,
+  networksListed,
+  registerAndPair,
+  reopenAndLogIn,
+  reopenControls,
+} from './support/newOwner';
 import { HOME, phoneOn, records, unitState } from './support/unit';
 
 /**
@@ -73,12 +79,7 @@ test('a new owner sets the furniture up and then operates it, on both local road
   // server learns of the owner from the first poll's error code (the app sends it the full record), and
   // the next poll brings the board's address on the home network, which it then asks for its status.
   await phoneOn(emulator, 'home');
-  const menu = app.getByRole('navigation');
-  await app.getByRole('button', { name: 'menu' }).click();
-  await menu.getByText('Ajuda').click();
-  await app.getByRole('button', { name: 'menu' }).click();
-  await menu.getByText('Controles').click();
-  await expect(app.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await reopenControls(app);
   await expect(app.locator('ion-toggle.hydrated').first()).toBeAttached();
   await page.clock.fastForward(POLL_MS);
   await expect.poll(async () => JSON.stringify(await records(emulator))).toContain(OWNER.usuario);

@@ -9,7 +9,13 @@ import { MatrixSection } from '../src/reliability/matrix';
 import { chromiumPath } from '../sim/chromium';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { ProfileSecrets } from './pages/profileSecrets';
-import { giveHomeWifi, networksListed, registerAndPair, reopenAndLogIn } from './support/newOwner';
+import {
+  giveHomeWifi,
+  networksListed,
+  registerAndPair,
+  reopenAndLogIn,
+  reopenControls,
+} from './support/newOwner';
 import { HOME, phoneOn, records, unitState } from './support/unit';
 
 /**
@@ -95,12 +101,7 @@ test("no password in the clear in the profile folder nor in the lock server's da
   // Back home, the controls screen opened anew: its first poll tells the lock server of the owner,
   // whose full record (with the access point's password) the app then sends.
   await phoneOn(emulator, 'home');
-  const menu = page.getByRole('navigation');
-  await page.getByRole('button', { name: 'menu' }).click();
-  await menu.getByText('Ajuda').click();
-  await page.getByRole('button', { name: 'menu' }).click();
-  await menu.getByText('Controles').click();
-  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await reopenControls(page);
   await page.clock.fastForward(POLL_MS);
   await expect.poll(async () => JSON.stringify(await records(emulator))).toContain(OWNER.usuario);
   await context.close();

@@ -3,7 +3,7 @@ import { expect, type FrameLocator, type Locator, type Page } from '@playwright/
 /**
  * A new owner's road through the setup's screens, as a person takes it, on the app alone (a page) or
  * in the emulator's phone (its frame): the registration and the furniture's QR code, the home WiFi,
- * and after the end of the setup the app opened again and the login.
+ * after the end of the setup the app opened again and the login, and the controls opened anew.
  */
 
 type Screen = Page | FrameLocator;
@@ -70,5 +70,15 @@ export async function reopenAndLogIn(
   await screen.getByLabel('Usuário').fill(owner.usuario);
   await screen.getByLabel('Senha').fill(owner.senha);
   await screen.getByRole('button', { name: 'Entrar' }).click();
+  await expect(screen.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+}
+
+/** The controls screen opened anew from the side menu, by way of the help screen. */
+export async function reopenControls(screen: Screen): Promise<void> {
+  const menu = screen.getByRole('navigation');
+  await screen.getByRole('button', { name: 'menu' }).click();
+  await menu.getByText('Ajuda').click();
+  await screen.getByRole('button', { name: 'menu' }).click();
+  await menu.getByText('Controles').click();
   await expect(screen.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
 }
