@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { networksListed } from './support/newOwner';
+import { HOME, phoneOn } from './support/unit';
+
+/**
+ * Every screen and popup of the app, and the emulator page, as axe-core finds them at 360×640: a new
+ * owner's whole road, each state checked as it shows, and none may hold a serious or critical fault.
+ */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const OWNER = { cpf: '52998224725', usuario: 'lia', senha: 'fake-pw-22' };
+
+let emulator: RunningEmulator;
+let dataDir: string;
+
+test.describe.configure({ mode: 'serial' });
+test.use({ viewport: { width: 360, height: 640 } });
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-a11y-'));
+  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
+});
+
+test.afterAll(async () => {
+  await emulator?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The serious and critical faults axe-core finds on the page as it shows now, one line each. */
+async function faults(page: Page): Promise<string[]> {
+  // Ionic fades its overlays and screens in; a half-faded text reads as a contrast fault.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
+/** Checks a state, keeping what was found under its name, so one run lists every state's faults. */
+function checker(page: Page) {
+  const found: Record<string, string[]> = {};
+  return {
+    async check(state: string): Promise<void> {
+      const list = await faults(page);
+      if (list.length > 0) found[state] = list;
+    },
+    found,
+  };
+}
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+
+test('a new owner’s road, every screen and popup of it, holds no serious accessibility fault', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { check, found } = checker(page);
+  const listed = networksListed(page);
+  await page.goto(emulator.appUrl);
+  await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
+  await expect(toast(page, 'Por favor, faça a configuração deste aplicativo.')).toBeVisible();
+  await check('the registration, with its toast');
+
+  await page.getByLabel('CPF').fill('52998224700');
+  await page.getByLabel('Usuário').fill(OWNER.usuario);
+  await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
+  await page.getByRole('button', { name: 'Mostrar senha' }).click();
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(toast(page, 'CPF inválido: confira os 11 números.')).toBeVisible();
+  await check('the registration, the CPF refused, the password shown');
+
+  await page.getByLabel('CPF').fill(OWNER.cpf);
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
+  await check('the pairing, before the QR code');
+
+  await page.getByRole('button', { name: 'Recuperação' }).click();
+  await expect(page.getByRole('heading', { name: 'Recuperação do Sistema' })).toBeVisible();
+  await check('the recovery');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
+
+  await listed;
+  await page.getByRole('button', { name: 'Capturar QR Code' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Aponte a câmera para o QR Code do móvel' });
+  await expect(scanner.getByRole('img', { name: 'QR Code do móvel' })).toBeVisible();
+  await check('the scanner');
+  await scanner.getByRole('button', { name: 'Capturar' }).click();
+  await expect(page.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
+  await check('the pairing, the QR code read');
+
+  await page.getByRole('button', { name: 'Configuração de Rede' }).click();
+  await expect(page.getByRole('heading', { name: 'Wifi' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Redes WiFi' })).toBeVisible();
+  await check('the home WiFi list');
+  await page.locator('ion-item.hydrated', { hasText: HOME.ssid }).click();
+  await page.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
+  await check('the home WiFi form');
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  const endOfSetup = page.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
+  await expect(endOfSetup).toBeVisible();
+  await check('the end-of-setup popup');
+
+  await endOfSetup.getByRole('button', { name: 'Confirma' }).click();
+  await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
+  await check('the app ended');
+  await page.getByRole('button', { name: 'Abrir novamente' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await check('the login');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog', { name: 'Sair do Tavrelin?' })).toBeVisible();
+  await check('the exit popup');
+  await page.getByRole('button', { name: 'Cancela' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await phoneOn(emulator, 'home');
+  await page.getByLabel('Usuário').fill(OWNER.usuario);
+  await page.getByLabel('Senha').fill(OWNER.senha);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await expect(page.locator('ion-toggle.hydrated').first()).toBeAttached();
+  await check('the controls');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await check('the side menu');
+  await page.getByRole('navigation').getByText('Ajuda').click();
+  await expect(page.getByRole('heading', { name: 'Ajuda', exact: true })).toBeVisible();
+  await check('the help');
+
+  expect(found).toEqual({});
+});
+
+test('the emulator page holds no serious accessibility fault, its scanner open too', async ({ page }) => {
+  const { check, found } = checker(page);
+  await page.goto(emulator.url);
+  await expect(page.locator('#panel')).not.toBeEmpty();
+  await check('the emulator page');
+  expect(found).toEqual({});
+});
