@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import { networksListed } from './support/newOwner';
-import { HOME, phoneOn } from './support/unit';
+import { control, HOME, phoneOn } from './support/unit';
 
 /**
  * Every screen and popup of the app, and the emulator page, as axe-core finds them at 360×640: a new
@@ -32,22 +32,36 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The serious and critical faults axe-core finds on the page as it shows now, one line each. */
-async function faults(page: Page): Promise<string[]> {
+/**
+ * The serious and critical faults axe-core finds on the page as it shows now, one line each. Toasts
+ * come and go by themselves, and one caught sliding in reads as faded text: they are checked in the
+ * states named for them, once shown, and left out of the others.
+ */
+async function faults(page: Page, withToasts: boolean): Promise<string[]> {
   // Ionic fades its overlays and screens in; a half-faded text reads as a contrast fault.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  await page.waitForFunction(() =>
+    [document, ...[...document.querySelectorAll('ion-toast, ion-alert')].map((e) => e.shadowRoot)]
+      .flatMap((root) => root?.getAnimations() ?? [])
+      .every((a) => a.playState !== 'running'),
+  );
+  const axe = new AxeBuilder({ page });
+  if (!withToasts) axe.exclude('ion-toast');
+  const { violations } = await axe.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) => `${v.id}: ${node.target.join(' ')} ${process.env.A11Y_DEBUG ? node.failureSummary : ''}`,
+      ),
+    );
 }
 
 /** Checks a state, keeping what was found under its name, so one run lists every state's faults. */
 function checker(page: Page) {
   const found: Record<string, string[]> = {};
   return {
-    async check(state: string): Promise<void> {
-      const list = await faults(page);
+    async check(state: string, withToasts = false): Promise<void> {
+      const list = await faults(page, withToasts);
       if (list.length > 0) found[state] = list;
     },
     found,
@@ -65,7 +79,7 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   await page.goto(emulator.appUrl);
   await expect(page.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
   await expect(toast(page, 'Por favor, faça a configuração deste aplicativo.')).toBeVisible();
-  await check('the registration, with its toast');
+  await check('the registration, with its toast', true);
 
   await page.getByLabel('CPF').fill('52998224700');
   await page.getByLabel('Usuário').fill(OWNER.usuario);
@@ -73,7 +87,7 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   await page.getByRole('button', { name: 'Mostrar senha' }).click();
   await page.getByRole('button', { name: 'Confirmar' }).click();
   await expect(toast(page, 'CPF inválido: confira os 11 números.')).toBeVisible();
-  await check('the registration, the CPF refused, the password shown');
+  await check('the registration, the CPF refused, the password shown', true);
 
   await page.getByLabel('CPF').fill(OWNER.cpf);
   await page.getByRole('button', { name: 'Confirmar' }).click();
@@ -99,6 +113,11 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   await expect(page.getByRole('heading', { name: 'Wifi' })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Redes WiFi' })).toBeVisible();
   await check('the home WiFi list');
+  // A new scan shows that it runs, over the rows of the last one.
+  await page.getByRole('button', { name: 'Buscar novamente' }).click();
+  await expect(page.getByRole('status').getByText('Buscando redes WiFi...')).toBeVisible();
+  await check('the home WiFi list, scanning again');
+  await expect(page.getByText('Buscando redes WiFi...')).toHaveCount(0);
   await page.locator('ion-item.hydrated', { hasText: HOME.ssid }).click();
   await page.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
   await check('the home WiFi form');
@@ -136,10 +155,16 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   expect(found).toEqual({});
 });
 
-test('the emulator page holds no serious accessibility fault, its scanner open too', async ({ page }) => {
+test('the emulator page holds no serious accessibility fault, the board switched off too', async ({
+  page,
+}) => {
   const { check, found } = checker(page);
   await page.goto(emulator.url);
-  await expect(page.locator('#panel')).not.toBeEmpty();
+  await expect(page.locator('#panel .slot').first()).toBeVisible();
   await check('the emulator page');
+  await control(emulator, 'board/power', { on: false });
+  await expect(page.locator('#panel .pill', { hasText: 'placa desligada' })).toBeVisible();
+  await check('the emulator page, the board switched off');
+  await control(emulator, 'board/power', { on: true });
   expect(found).toEqual({});
 });
