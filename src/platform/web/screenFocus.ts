@@ -38,19 +38,35 @@ export async function focusScreenStart(doc: Document = document): Promise<boolea
 }
 
 /**
+ * Resolves once the side menu, if it is open or closing, has closed: closing, it hands the focus back
+ * to its button, which would take it from the new screen.
+ */
+function menuClosed(doc: Document): Promise<void> {
+  const menu = doc.querySelector('ion-menu.show-menu');
+  if (!menu) return Promise.resolve();
+  return new Promise((resolve) => {
+    menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+    // A menu that never reports its close must not keep the focus from the screen for good.
+    setTimeout(resolve, 1_000);
+  });
+}
+
+/**
  * After every navigation the focus follows the owner onto the new screen, once it is drawn: left on the
  * screen that went, it would leave a screen reader silent about the one that came.
  */
 export function followScreenFocus(router: Router, doc: Document = document): () => void {
   return router.afterEach((_to, _from, failure) => {
     if (failure) return;
-    void nextTick().then(
-      () =>
-        new Promise<void>((resolve) =>
-          requestAnimationFrame(() => {
-            void focusScreenStart(doc).finally(resolve);
-          }),
-        ),
-    );
+    void nextTick()
+      .then(() => menuClosed(doc))
+      .then(
+        () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => {
+              void focusScreenStart(doc).finally(resolve);
+            }),
+          ),
+      );
   });
 }

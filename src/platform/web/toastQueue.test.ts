@@ -346,6 +346,9 @@ describe('toasts cleared for a popup', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     queue.clear();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(log).toEqual(['0 show Sinal do móvel não encontrado.', '2000 dismiss Sinal do móvel não encontrado.']);
+    expect(log).toEqual([
+      '0 show Sinal do móvel não encontrado.',
+      '2000 dismiss Sinal do móvel não encontrado.',
+    ]);
   });
 });

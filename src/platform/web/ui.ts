@@ -178,7 +178,15 @@ export class IonicUi implements UiPort {
         },
       })),
     });
-    void alert.onDidDismiss().then(() => this.popupsShowing--);
+    // The popup takes the focus onto its first button (the one that changes least), so Enter answers
+    // it, and gives it back to where it was once it closes.
+    const before = document.activeElement;
+    void alert.onDidDismiss().then(() => {
+      this.popupsShowing--;
+      if (before instanceof HTMLElement && before.isConnected && !document.querySelector('ion-alert'))
+        before.focus({ preventScroll: true });
+    });
     await alert.present();
+    alert.querySelector<HTMLElement>('.alert-button')?.focus();
   }
 }
