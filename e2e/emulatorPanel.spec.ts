@@ -65,7 +65,6 @@ test('the panel reads whole: every text in its card and no word broken, wide and
     'C=/travas.php',
     `N=${HOME.ssid}`,
     `L=${HOME.password}`,
-    'S=SADC9EBT',
   ]);
   await control(emulator, 'radio/networks', {
     networks: [{ ssid: 'Rede da Padaria do Seu Joaquim' }, { ssid: 'Vizinho', level: -71 }],
@@ -75,6 +74,9 @@ test('the panel reads whole: every text in its card and no word broken, wide and
     { width: 760, height: 900 },
   ]) {
     await page.setViewportSize(viewport);
+    // The latches relock 3 s after their release: released anew for each size, so a slow load of
+    // the first size's panel cannot leave the second to see them locked again.
+    await tellBoard(page, ['S=SADC9EBT']);
     await openPanel(page);
     await expect(page.locator('#panel .slot-caption')).toHaveText([
       'destravada',

@@ -192,14 +192,15 @@ test("the phone frame's back button goes back like the back key", async ({ page 
   await expect(exitPopup(page)).toBeVisible();
 });
 
-test('the CPF field keeps only digits and hyphens, within its 11 characters', async ({ page }) => {
+test('the CPF field keeps only digits, within its 11 digits', async ({ page }) => {
   await openLogin(page);
   await page.getByRole('button', { name: 'Configuração' }).click();
   const cpf = page.getByLabel('CPF');
   await cpf.pressSequentially('123.');
   await expect(cpf).toHaveValue('123');
+  // A CPF's hyphen is punctuation, as its dots are: the field keeps the digits alone.
   await cpf.fill('12ab-3c-4');
-  await expect(cpf).toHaveValue('12-3-4');
+  await expect(cpf).toHaveValue('1234');
   await cpf.fill('');
   await cpf.pressSequentially('123456789012345');
   await expect(cpf).toHaveValue('12345678901');

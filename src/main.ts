@@ -27,6 +27,7 @@ import { WebSecureStore } from './platform/web/secureStore';
 import { WebSqlite } from './platform/web/sqlite';
 import { unavailableTcpSocketPort } from './platform/web/tcpSocket';
 import { webTimers } from './platform/web/timer';
+import { followScreenFocus } from './platform/web/screenFocus';
 import { IonicUi } from './platform/web/ui';
 import { unavailableWifi } from './platform/web/wifi';
 import { composeServices } from './shell/composition';
@@ -213,6 +214,7 @@ async function main(): Promise<void> {
     .use(router)
     .provide(servicesKey, services)
     .provide(runEndingKey, runEnding);
+  followScreenFocus(router);
   await router.isReady();
   mounted.mount('#app');
   // The engine loads once the browser is idle after the first screen, not while Ionic is drawing it.

@@ -12,8 +12,11 @@ export interface Popup {
   buttons: PopupButton[];
 }
 
-/** A route by path ("/configuraAdmin") or by name ("menu"). */
-export type NavigationTarget = { path: string } | { name: string };
+/**
+ * A route by path ("/configuraAdmin") or by name ("menu"). With `replace` the new screen takes the
+ * current one's place in the screen history, so the back key never returns to it.
+ */
+export type NavigationTarget = ({ path: string } | { name: string }) & { replace?: boolean };
 
 /** What controllers may ask of the screen toolkit. Controllers never touch the DOM or the router. */
 export interface UiPort {

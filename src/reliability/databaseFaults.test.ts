@@ -411,7 +411,8 @@ describe('the next start’s login', () => {
           expect(s.faults.failed).toHaveLength(1);
           expect(next.opened).toBe(c.opened);
           expect(next.ui.messages()).toEqual(c.toasts);
-          if (c.withoutEstado) expect(next.ui.navigations).toEqual([{ path: '/configuraAdmin' }]);
+          if (c.withoutEstado)
+            expect(next.ui.navigations).toEqual([{ path: '/configuraAdmin', replace: true }]);
         },
       );
     },

@@ -23,7 +23,8 @@ async function setUp(): Promise<SetupLoginRig> {
 }
 
 const reads = (r: SetupLoginRig) => r.scriptedWifi.calls.filter((call) => call === 'getCurrentSsid').length;
-const toRegistration = [{ path: REGISTRATION_PATH }];
+/** The login gives way to the registration in its own place in the history. */
+const toRegistration = [{ path: REGISTRATION_PATH, replace: true }];
 const configureToast = [{ message: TEXTS.configureApp, durationMs: 3_000 }];
 
 afterEach(async () => {

@@ -154,9 +154,8 @@ export class entradaCtrl {
     if (!rows) return;
     if (rows.length === 0) {
       // A state row lost means the configuration cannot be trusted: it is set up again from scratch.
-      this.deps.ui.toast(TEXTS.configureApp, 3_000);
       void this.deps.bd.apagaTabelas();
-      this.deps.ui.navigate({ path: REGISTRATION_PATH });
+      this.toConfiguration();
       return;
     }
     const estado = rows.item(0);
@@ -259,9 +258,13 @@ export class entradaCtrl {
     this.deps.ui.toast(TEXTS.dataNotFound, 3_000);
   }
 
+  /**
+   * A login that cannot go on sends the owner to the registration in its own place: the back key there
+   * offers quitting, where going back to this login would only send the owner on again.
+   */
   private toConfiguration(): void {
     this.deps.ui.toast(TEXTS.configureApp, 3_000);
-    this.deps.ui.navigate({ path: REGISTRATION_PATH });
+    this.deps.ui.navigate({ path: REGISTRATION_PATH, replace: true });
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepNumbers, numbersOnlyValue } from './numbersOnly';
+import { keepNumbers, keepOfInput, numbersOnlyValue } from './numbersOnly';
 import { createPasswordVisibility, troca } from './troca';
 
 describe('numbers-only input', () => {
@@ -22,6 +22,18 @@ describe('numbers-only input', () => {
     ['12a', '12'],
   ])('a field holding %j has the value %j', (text, value) => {
     expect(numbersOnlyValue(text)).toBe(value);
+  });
+});
+
+describe('a CPF field, digits only and at most 11 of them', () => {
+  it.each([
+    ['529.982.247-25', '52998224725'],
+    ['529 982 247 25', '52998224725'],
+    ['52998224725', '52998224725'],
+    ['529.982.247-256', '52998224725'],
+    ['-', ''],
+  ])('%j keeps %j', (given, kept) => {
+    expect(keepOfInput(given, { digits: true, maxDigits: 11 })).toBe(kept);
   });
 });
 

@@ -20,7 +20,7 @@ describe('settings store', () => {
     store = await SettingsStore.load(plain, secure);
   });
 
-  it('has the nineteen keys of the catalogue, and the controls engine\'s mark of a status owed to the lock server', () => {
+  it("has the nineteen keys of the catalogue, and the controls engine's mark of a status owed to the lock server", () => {
     expect(SETTING_KEYS).toHaveLength(20);
     expect(SETTING_KEYS).toContain('statusDevido');
   });

@@ -33,7 +33,9 @@ export class ShellUi implements UiPort {
   }
   navigate(target: NavigationTarget): void {
     const name = describe(target);
-    if (this.history.at(-1) !== name) this.history.push(name);
+    if (this.history.at(-1) === name) return;
+    if (target.replace) this.history.pop();
+    this.history.push(name);
   }
   back(): boolean {
     if (this.history.length < 2) return false;

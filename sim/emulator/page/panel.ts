@@ -98,7 +98,7 @@ function render(state: UnitState): void {
   const lit = external ? state.slots.every((slot) => slot.state !== '?') : state.board.powered;
   const slots = state.slots
     .map((slot) => {
-      const look = slotLook(slot);
+      const look = slotLook(slot, lit);
       return `<li class="slot slot-${look.kind}" data-slot="${slot.slot}" data-state="${escape(slot.state)}">
         ${look.svg}<div class="slot-name">${escape(look.kind === 'free' ? 'livre' : slot.name || '(sem nome)')}</div>
         <div class="slot-caption">${escape(look.caption)}</div></li>`;
@@ -144,7 +144,7 @@ function render(state: UnitState): void {
       <span class="pill">${escape(external ? `placa na bancada · ${state.board.apSsid}` : state.board.apSsid)}</span></header>
     <p class="panel-error" role="alert" hidden></p>
     <div class="grid">
-      <article class="card furniture"><h2>Móvel</h2><ul class="slots">${slots}</ul></article>
+      <article class="card furniture"><h2>Móvel</h2><ul class="slots${lit ? '' : ' unpowered'}">${slots}</ul></article>
       <article class="card"><h2>QR Code do móvel</h2>
         <img class="qr" alt="QR Code do móvel" src="${api('qr.png')}?v=${encodeURIComponent(state.layout)}">
         <form class="layout"><textarea name="layout" rows="2" aria-label="Texto do QR Code" spellcheck="false">${escape(state.layout)}</textarea>

@@ -45,9 +45,13 @@ function lightSvg(level: number): string {
 const freeSvg = `<svg viewBox="0 0 64 64" class="art" aria-hidden="true">
   <rect x="10" y="10" width="44" height="44" rx="8" fill="none" stroke="#cbd5e1" stroke-width="2.5" stroke-dasharray="6 5"/></svg>`;
 
-/** The drawing of a slot from its model code and the state character the board holds. */
-export function slotLook({ model, state }: SlotView): SlotLook {
+/**
+ * The drawing of a slot from its model code and the state character the board holds. A board without
+ * power lights nothing, whatever level it holds for when the power comes back.
+ */
+export function slotLook({ model, state }: SlotView, powered = true): SlotLook {
   if (model === 'X') return { kind: 'free', caption: 'livre', svg: freeSvg };
+  if (isDigit(model) && !powered) return { kind: 'light', caption: 'sem energia', svg: lightSvg(0) };
   // A board on the bench that has not answered "E=": nothing is known of its slots.
   if (state === '?') return { kind: 'other', caption: 'sem resposta da placa', svg: freeSvg };
   if (isDigit(model)) {

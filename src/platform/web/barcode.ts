@@ -61,7 +61,8 @@ export function createEmulatorBarcode(client: BridgeClient, doc: Document = docu
       body.append(picture);
       const format = doc.createElement('select');
       format.setAttribute('aria-label', 'Formato lido');
-      format.style.cssText = 'padding:8px;border-radius:8px;font:inherit';
+      // Its own colours: the layer's white text would otherwise sit on the list's white box.
+      format.style.cssText = 'padding:8px;border-radius:8px;font:inherit;color:#0f172a;background:#fff';
       for (const name of EMULATED_FORMATS) format.append(new Option(name, name));
       const capture = button(doc, 'Capturar', true);
       const cancel = button(doc, 'Cancelar', false);

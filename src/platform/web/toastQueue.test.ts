@@ -321,3 +321,34 @@ describe('a toast that fails to show', () => {
     expect(log).toEqual(['0 show quebrado', '0 show seguinte', '1400 closes seguinte']);
   });
 });
+
+describe('toasts cleared for a popup', () => {
+  it('takes the showing toast and those waiting off, and shows the kept one in their place', async () => {
+    const { queue, log, onScreen } = fakeToolkit();
+    queue.show('Por favor, confira a senha.', 3_000);
+    queue.show('Buscando conexão com o móvel...', 10_000);
+    queue.show('Falha na conexão com o servidor.', 7_000);
+    await vi.advanceTimersByTimeAsync(500);
+    queue.clear(new Set(['Falha na conexão com o servidor.']));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(log).toEqual([
+      '0 show Por favor, confira a senha.',
+      '500 dismiss Por favor, confira a senha.',
+      '500 show Falha na conexão com o servidor.',
+      '7900 closes Falha na conexão com o servidor.',
+    ]);
+    expect(onScreen.size).toBe(0);
+  });
+
+  it('with nothing kept leaves the screen bare at once', async () => {
+    const { queue, log } = fakeToolkit();
+    queue.show('Sinal do móvel não encontrado.', 10_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    queue.clear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(log).toEqual([
+      '0 show Sinal do móvel não encontrado.',
+      '2000 dismiss Sinal do móvel não encontrado.',
+    ]);
+  });
+});

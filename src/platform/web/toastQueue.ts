@@ -71,6 +71,17 @@ export class ToastQueue {
     else if (this.waiting.length === 1) this.cutAfter(showing, MAX_WAIT_MS);
   }
 
+  /**
+   * Takes off the screen, and out of the line, every toast but those whose text `keep` names: the one
+   * showing is dismissed and the next kept one, if any, shows in its place.
+   */
+  clear(keep: ReadonlySet<string> = new Set()): void {
+    const kept = this.waiting.filter((entry) => keep.has(entry.message));
+    this.waiting.splice(0, this.waiting.length, ...kept);
+    const showing = this.showing;
+    if (showing && !keep.has(showing.message)) this.finish(showing, true);
+  }
+
   private showNext(): void {
     const next = this.waiting.shift();
     if (!next) return;

@@ -91,6 +91,8 @@ export class IonicUi implements UiPort {
   private readonly toasts = new ToastQueue(presentIonicToast);
   private readonly backHandlers: { priority: number; handler: () => void }[] = [];
   private popupsShowing = 0;
+  /** The texts of the toasts asked for in the task now running, which a popup asked for with them keeps. */
+  private readonly toastsThisTask = new Set<string>();
   private unhookBackKey: (() => void) | undefined;
 
   constructor(private readonly options: IonicUiOptions) {
@@ -98,10 +100,15 @@ export class IonicUi implements UiPort {
   }
 
   toast(message: string, durationMs: number): void {
+    if (this.toastsThisTask.size === 0) queueMicrotask(() => this.toastsThisTask.clear());
+    this.toastsThisTask.add(message);
     this.toasts.show(message, durationMs);
   }
 
   popup(popup: Popup): void {
+    // A popup replaces the toasts that came before it: left up, they would speak over it of what it
+    // now settles. A toast asked for in the same moment is the popup's own word and stays.
+    this.toasts.clear(this.toastsThisTask);
     // Counted from the call, not from when Ionic has built the alert, so a second back key in the
     // same moment already sees the popup.
     this.popupsShowing++;
@@ -171,7 +178,15 @@ export class IonicUi implements UiPort {
         },
       })),
     });
-    void alert.onDidDismiss().then(() => this.popupsShowing--);
+    // The popup takes the focus onto its first button (the one that changes least), so Enter answers
+    // it, and gives it back to where it was once it closes.
+    const before = document.activeElement;
+    void alert.onDidDismiss().then(() => {
+      this.popupsShowing--;
+      if (before instanceof HTMLElement && before.isConnected && !document.querySelector('ion-alert'))
+        before.focus({ preventScroll: true });
+    });
     await alert.present();
+    alert.querySelector<HTMLElement>('.alert-button')?.focus();
   }
 }
