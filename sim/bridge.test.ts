@@ -257,17 +257,8 @@ describe('bridge refusals', () => {
     connection.ws.close();
   });
 
-  it("reports the board's access point as WiFi without internet, and the home's internet as it changes", async () => {
+  it("reports the board's access point as WiFi without internet, and the home network with its internet", async () => {
     const connection = await openPage();
-    radio.phoneOn = 'ap';
-    radio.changed();
-    expect(await connection.next((m) => m.t === 'network')).toEqual({
-      t: 'network',
-      online: true,
-      type: 'wifi',
-      ssid: 'Tavrelin_Lock_A4CF120B3E9D',
-      internet: false,
-    });
     radio.phoneOn = 'home';
     radio.changed();
     expect(await connection.next((m) => m.t === 'network')).toEqual({
@@ -276,6 +267,15 @@ describe('bridge refusals', () => {
       type: 'wifi',
       ssid: 'Casa',
       internet: true,
+    });
+    radio.phoneOn = 'ap';
+    radio.changed();
+    expect(await connection.next((m) => m.t === 'network')).toEqual({
+      t: 'network',
+      online: true,
+      type: 'wifi',
+      ssid: 'Tavrelin_Lock_A4CF120B3E9D',
+      internet: false,
     });
     connection.ws.close();
   });

@@ -105,16 +105,29 @@ async function lockServerHttp(): Promise<Platform['http']> {
  */
 async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorTcpSocketPort }, { createCapacitorWifi }, { createCapacitorPermissions }] =
-      await Promise.all([
-        import('./platform/capacitor/tcpSocket'),
-        import('./platform/capacitor/wifi'),
-        import('./platform/capacitor/permissions'),
-      ]);
+    const [
+      { createCapacitorTcpSocketPort },
+      { createCapacitorWifi, boardApPasswordRule },
+      { createCapacitorPermissions },
+      { JoinGate },
+      { config },
+    ] = await Promise.all([
+      import('./platform/capacitor/tcpSocket'),
+      import('./platform/capacitor/wifi'),
+      import('./platform/capacitor/permissions'),
+      import('./platform/capacitor/joinGate'),
+      import('./config'),
+    ]);
     const permissions = createCapacitorPermissions(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+    // A board connection waits for the WiFi join under way.
+    const joins = new JoinGate();
     return {
-      tcpSocket: createCapacitorTcpSocketPort(),
-      wifi: createCapacitorWifi(undefined, { scanAllowed: () => permissions.scanAllowed() }),
+      tcpSocket: createCapacitorTcpSocketPort({ joins }),
+      wifi: createCapacitorWifi(undefined, {
+        scanAllowed: () => permissions.scanAllowed(),
+        passwordFor: boardApPasswordRule(config.apPasswordInfix, config.apPasswordSuffix),
+        joins,
+      }),
       permissions,
     };
   }
@@ -124,16 +137,21 @@ async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permi
 /** The scanner, notifications and network events: the phone's own on a phone, the browser's elsewhere. */
 async function phoneServices(): Promise<Pick<Platform, 'barcode' | 'notifications' | 'network'>> {
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorBarcode }, { createCapacitorNotifications }, { createCapacitorNetwork }] =
-      await Promise.all([
-        import('./platform/capacitor/barcode'),
-        import('./platform/capacitor/notifications'),
-        import('./platform/capacitor/network'),
-      ]);
+    const [
+      { createCapacitorBarcode },
+      { createCapacitorNotifications },
+      { createCapacitorNetwork },
+      { grantedSsid },
+    ] = await Promise.all([
+      import('./platform/capacitor/barcode'),
+      import('./platform/capacitor/notifications'),
+      import('./platform/capacitor/network'),
+      import('./platform/capacitor/wifi'),
+    ]);
     return {
       barcode: createCapacitorBarcode(),
       notifications: createCapacitorNotifications(),
-      network: createCapacitorNetwork(),
+      network: createCapacitorNetwork(undefined, { currentSsid: () => grantedSsid() }),
     };
   }
   return {

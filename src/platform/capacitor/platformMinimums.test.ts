@@ -80,7 +80,6 @@ describe('the deployment minimums', () => {
     expect(minSdk).toBeDefined();
     expect(nativePackages.length).toBeGreaterThanOrEqual(12);
     for (const name of nativePackages) {
-      const dir = `node_modules/${name}`;
       if (name !== '@capacitor/android') expect(podspecsOf(name).length, name).toBeGreaterThan(0);
     }
   });
