@@ -206,7 +206,7 @@ describe('joins that end cleanly', () => {
       const plugin = new RecordingWifiPlugin();
       plugin.connect = (options: ConnectOptions) => {
         plugin.connects.push(options);
-        return new Promise<void>(() => undefined);
+        return new Promise<undefined>(() => undefined);
       };
       const wifi = createCapacitorWifi(plugin, { joinLimitMs: 30_000 });
       let outcome = 'pending';
@@ -229,7 +229,7 @@ describe('joins that end cleanly', () => {
     const plugin = new RecordingWifiPlugin();
     plugin.connect = (options: ConnectOptions) => {
       calls.push(`join ${options.ssid}`);
-      return new Promise<void>((resolve) => (joined = () => (calls.push('joined'), resolve())));
+      return new Promise<undefined>((resolve) => (joined = () => (calls.push('joined'), resolve(undefined))));
     };
     const joins = new JoinGate();
     const wifi = createCapacitorWifi(plugin, { joins });
