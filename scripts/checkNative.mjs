@@ -70,7 +70,7 @@ if (javac.error) {
   console.error('check:native: no javac on the PATH (Debian: apt-get install -y openjdk-17-jdk-headless)');
   process.exit(1);
 }
-console.log(`check:native: ${(javac.stdout || javac.stderr).trim()}`);
+process.stdout.write(`check:native: ${(javac.stdout || javac.stderr).trim()}` + '\n');
 
 const out = mkdtempSync(join(tmpdir(), 'tavrelin-javac-'));
 try {
@@ -97,10 +97,10 @@ try {
     console.error('check:native: FAILED');
     process.exit(1);
   }
-  for (const path of checked) console.log(`check:native: compiled ${relative(root, path)}`);
-  console.log(
+  for (const path of checked) process.stdout.write(`check:native: compiled ${relative(root, path)}\n`);
+  process.stdout.write(
     `check:native: ${sources.length} sources (${capacitorSources.length} of Capacitor's, ` +
-      `${sources.length - checked.length - capacitorSources.length} stand-ins) compiled`,
+      `${sources.length - checked.length - capacitorSources.length} stand-ins) compiled\n`,
   );
 } finally {
   rmSync(out, { recursive: true, force: true });

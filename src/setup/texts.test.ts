@@ -112,7 +112,7 @@ describe('the setup screens read, top to bottom', () => {
         'Configuração do Acesso ao Móvel',
         'Use o QR Code contido no movel ou manual:',
         // On an iPhone only.
-        'No iPhone, conecte-se primeiro à rede Tavrelin_Lock do móvel, nos Ajustes.',
+        'No iPhone, veja em Ajustes > Wi-Fi a rede Tavrelin_Lock_ do móvel e digite os 12 caracteres que vêm depois de Tavrelin_Lock_:',
         'Capturar QR Code',
         'Para caso de perda do celular ou remoção do aplicativo:',
         'Recuperação',
@@ -182,6 +182,7 @@ describe('the messages of the way in', () => {
     [PAIRING.qrInvalido, 'QR Code inválido!'],
     [PAIRING.buscandoConexao, 'Buscando conexão com o móvel...'],
     [PAIRING.sinalNaoEncontrado, 'Sinal do móvel não encontrado.'],
+    [PAIRING.nomeRedeInvalido, 'Digite os 12 caracteres (de 0 a 9 e de A a F) do nome da rede do móvel.'],
     // The recovery.
     [RECOVERY.preenchaSenha, 'Por favor, preencha o campo com a senha.'],
     [RECOVERY.confiraSenha, 'Por favor, confira a senha.'],
