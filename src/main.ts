@@ -103,7 +103,7 @@ async function lockServerHttp(): Promise<Platform['http']> {
  * The board link: the phone's own sockets and WiFi on a phone, its scan held until a screen has asked
  * for the location permission; a plain browser has neither, and asks for nothing.
  */
-async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
+async function boardLink(ui: Platform['ui']): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
   if (Capacitor.isNativePlatform()) {
     const [
       { createCapacitorTcpSocketPort },
@@ -111,12 +111,16 @@ async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permi
       { createCapacitorPermissions },
       { JoinGate },
       { config },
+      { Network },
+      { LOCATION_OFF, LOCATION_OFF_MS },
     ] = await Promise.all([
       import('./platform/capacitor/tcpSocket'),
       import('./platform/capacitor/wifi'),
       import('./platform/capacitor/permissions'),
       import('./platform/capacitor/joinGate'),
       import('./config'),
+      import('@capacitor/network'),
+      import('./shell/wifiPermission'),
     ]);
     const permissions = createCapacitorPermissions(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
     // A board connection waits for the WiFi join under way.
@@ -127,6 +131,8 @@ async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permi
         scanAllowed: () => permissions.scanAllowed(),
         passwordFor: boardApPasswordRule(config.apPasswordInfix, config.apPasswordSuffix),
         joins,
+        onWifi: async () => (await Network.getStatus()).connectionType === 'wifi',
+        nameHidden: () => ui.toast(LOCATION_OFF, LOCATION_OFF_MS),
       }),
       permissions,
     };
@@ -192,7 +198,7 @@ async function buildPlatform(
   const web: Platform = {
     ...(await storage()),
     http: await lockServerHttp(),
-    ...(await boardLink()),
+    ...(await boardLink(ui)),
     ...(await phoneServices()),
     idle,
     device,

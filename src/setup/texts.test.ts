@@ -10,7 +10,7 @@ import { parse } from 'vue/compiler-sfc';
 import { WIFI_OFF_TOAST } from '../board/wifiService';
 import { exitPopup } from '../shell/backKey';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS, TERMINA_CONF_TITLE } from '../shell/terminaConfApp';
-import { WIFI_PERMISSION_REFUSED } from '../shell/wifiPermission';
+import { LOCATION_OFF, WIFI_PERMISSION_REFUSED } from '../shell/wifiPermission';
 import { ShellUi } from '../testing/shell';
 import { ActivityIdle } from '../platform/web/idle';
 import { globalTimers } from '../platform/node/timer';
@@ -178,6 +178,10 @@ describe('the messages of the way in', () => {
       'Sem a permissão de localização, o aplicativo não encontra a rede WiFi do móvel.',
     ],
     [WIFI_OFF_TOAST, 'Verifique se o wifi está ligado!'],
+    [
+      LOCATION_OFF,
+      'Ligue a localização do celular: sem ela, o aplicativo não encontra a rede WiFi do móvel.',
+    ],
     // The QR pairing.
     [PAIRING.qrInvalido, 'QR Code inválido!'],
     [PAIRING.buscandoConexao, 'Buscando conexão com o móvel...'],

@@ -134,15 +134,19 @@ describe('phone network adapter on Android, in the radio world', () => {
     expect(seen).toEqual([]);
   });
 
-  it('walking out of the house: WiFi to mobile data is online, then no network is offline once', async () => {
-    const { world, seen } = setUp('Casa');
-    await settled();
-    world.setPhoneNetwork(MOBILE_DATA);
-    await settled();
-    world.setPhoneNetwork(NO_NETWORK);
-    await settled();
-    world.setHomeInternet(false);
-    await settled();
-    expect(seen).toEqual(['online', 'offline']);
-  });
+  it.each([['the home network'], ["the board's access point"]])(
+    'walking out of the house on %s: WiFi to mobile data is online, then no network is offline once',
+    async (on) => {
+      const world0 = new RadioWorld({ boardMac: 'A4CF120B3E9D' });
+      const { world, seen } = setUp(on === 'the home network' ? 'Casa' : world0.boardApSsid);
+      await settled();
+      world.setPhoneNetwork(MOBILE_DATA);
+      await settled();
+      world.setPhoneNetwork(NO_NETWORK);
+      await settled();
+      world.setHomeInternet(false);
+      await settled();
+      expect(seen).toEqual(['online', 'offline']);
+    },
+  );
 });

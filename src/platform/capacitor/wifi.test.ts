@@ -192,6 +192,20 @@ describe('joins that end cleanly', () => {
     },
   );
 
+  it('a name hidden on WiFi (the location off) tells the owner once in the run; a name off WiFi never', async () => {
+    const plugin = new RecordingWifiPlugin();
+    plugin.ssid = '<unknown ssid>';
+    let onWifi = false;
+    const nameHidden = vi.fn();
+    const wifi = createCapacitorWifi(plugin, { onWifi: async () => onWifi, nameHidden });
+    await expect(wifi.getCurrentSsid()).rejects.toThrow();
+    expect(nameHidden).not.toHaveBeenCalled();
+    onWifi = true;
+    await expect(wifi.getCurrentSsid()).rejects.toThrow();
+    await expect(wifi.getCurrentSsid()).rejects.toThrow();
+    expect(nameHidden).toHaveBeenCalledOnce();
+  });
+
   it('the name for the network events is never read before the location permission is granted', async () => {
     const getSsid = vi.fn(async () => ({ ssid: 'Casa' }));
     expect(

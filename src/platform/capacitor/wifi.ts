@@ -27,6 +27,13 @@ export interface CapacitorWifiOptions {
   joins?: JoinGate;
   /** How long a join may take: the system's dialog may never be answered. */
   joinLimitMs?: number;
+  /** Whether the phone is on WiFi now, by the network plugin; tells a hidden name from no WiFi at all. */
+  onWifi?: () => Promise<boolean>;
+  /**
+   * Called once in the run, the first time the platform hides the name of the WiFi network the phone is
+   * on (Android with the location off): the owner is to be told why the board's network is not found.
+   */
+  nameHidden?: () => void;
 }
 
 /** Long enough for the owner to read and answer Android's "connect to device" dialog. */
@@ -67,6 +74,7 @@ export function createCapacitorWifi(
   const passwords = new Map<string, string>();
   const joins = options.joins ?? new JoinGate();
   const joinLimitMs = options.joinLimitMs ?? JOIN_LIMIT_MS;
+  let toldHidden = false;
   const passwordOf = (ssid: string) => passwords.get(ssid) ?? options.passwordFor?.(ssid);
 
   /** A platform failure as it came, except that a password the app handed over never shows in it. */
@@ -125,8 +133,12 @@ export function createCapacitorWifi(
     async getCurrentSsid() {
       // Android names no network "<unknown ssid>" (off WiFi, location off): that is no name.
       const name = knownSsid((await plugin.getSsid()).ssid);
-      if (name === undefined) throw new Error('no WiFi network name');
-      return name;
+      if (name !== undefined) return name;
+      if (!toldHidden && options.nameHidden && (await options.onWifi?.().catch(() => false))) {
+        toldHidden = true;
+        options.nameHidden();
+      }
+      throw new Error('no WiFi network name');
     },
     getIpAddress: async () => (await plugin.getIpAddress()).ipAddress,
   };
