@@ -126,7 +126,10 @@ async function boardLink(ui: Platform['ui']): Promise<Pick<Platform, 'tcpSocket'
     // A board connection waits for the WiFi join under way.
     const joins = new JoinGate();
     return {
-      tcpSocket: createCapacitorTcpSocketPort({ joins }),
+      tcpSocket: createCapacitorTcpSocketPort({
+        joins,
+        retryFirstFailure: Capacitor.getPlatform() === 'ios',
+      }),
       wifi: createCapacitorWifi(undefined, {
         scanAllowed: () => permissions.scanAllowed(),
         passwordFor: boardApPasswordRule(config.apPasswordInfix, config.apPasswordSuffix),

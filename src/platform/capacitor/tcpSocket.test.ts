@@ -326,3 +326,42 @@ describe('phone TCP socket adapter: no connect freezes the other plugins', () =>
     },
   );
 });
+
+describe("phone TCP socket adapter: iOS's local-network question at the first connection", () => {
+  it.each([
+    [
+      'the first connection, failed while the question showed, is dialled once more',
+      [false],
+      ['connected'],
+      2,
+    ],
+    ['a second failure of it is an open error', [false, false], ['open error'], 2],
+    ['a later connection that fails is not dialled again', [true, false], ['connected', 'open error'], 2],
+  ])('%s', async (_, answers, outcomes, dials) => {
+    const plugin = new NetTcpSocketPlugin({ route: () => undefined });
+    const connects: boolean[] = [...answers];
+    let dialled = 0;
+    plugin.connect = async () => {
+      dialled++;
+      if (connects.shift() ?? true) return { client: 0 };
+      throw new Error('Connection failed: The operation couldn’t be completed. (Network.NWError error 0.)');
+    };
+    plugin.read = async () => new Promise(() => undefined);
+    const port = createCapacitorTcpSocketPort({ plugin, retryFirstFailure: true });
+    const seen: string[] = [];
+    for (let i = 0; i < outcomes.length; i++) {
+      seen.push(
+        await new Promise<string>((resolve) =>
+          port.create({ onData: () => undefined, onError: () => undefined, onClose: () => undefined }).open(
+            '192.168.4.1',
+            23,
+            () => resolve('connected'),
+            () => resolve('open error'),
+          ),
+        ),
+      );
+    }
+    expect(seen).toEqual(outcomes);
+    expect(dialled).toBe(dials);
+  });
+});

@@ -19,6 +19,11 @@ export interface CapacitorTcpSocketOptions {
   connectLimitMs?: number;
   /** The WiFi join under way, which a connection waits for; none by default. */
   joins?: JoinGate;
+  /**
+   * The first open of the run that fails is dialled once more, within its limit (iOS): the system's
+   * local-network question, which the first connection raises, fails that connection while it shows.
+   */
+  retryFirstFailure?: boolean;
   /** How long one read waits for bytes, in whole seconds (the plugin's unit). */
   readWaitS?: number;
 }
@@ -52,9 +57,11 @@ export function createCapacitorTcpSocketPort(options: CapacitorTcpSocketOptions 
     plugin: options.plugin ?? TcpSocketPlugin,
     connectLimitMs: options.connectLimitMs ?? CONNECT_LIMIT_MS,
     joins: options.joins ?? new JoinGate(),
+    retryFirstFailure: options.retryFirstFailure ?? false,
     readWaitS: options.readWaitS ?? READ_WAIT_S,
   };
-  return { create: (handlers) => new CapacitorTcpSocket(handlers, settings) };
+  const firstFailure = { spent: !settings.retryFirstFailure };
+  return { create: (handlers) => new CapacitorTcpSocket(handlers, settings, firstFailure) };
 }
 
 /** The connect as the patched native sides take it: each with its own limit, in its own unit. */
@@ -77,6 +84,8 @@ class CapacitorTcpSocket implements TcpSocket {
   constructor(
     private readonly handlers: TcpSocketHandlers,
     private readonly settings: Required<CapacitorTcpSocketOptions>,
+    /** Shared by the sockets of one port: whether the run's one retry is used. */
+    private readonly firstFailure: { spent: boolean },
   ) {}
 
   open(host: string, port: number, onConnected: () => void, onOpenError: (message: string) => void): void {
@@ -105,10 +114,17 @@ class CapacitorTcpSocket implements TcpSocket {
       return plugin.connect(request);
     };
     // With no join under way the native side gets the connect now, in the order of the app's calls.
-    const connected = joins.busy() ? joins.settled().then(dial) : Promise.resolve(dial());
+    const firstDial = joins.busy() ? joins.settled().then(dial) : Promise.resolve(dial());
+    const connected = firstDial.catch((error: unknown) => {
+      if (this.firstFailure.spent) throw error;
+      this.firstFailure.spent = true;
+      return dial();
+    });
     connected.then(
       (result) => {
         if (result === undefined) return;
+        // Only the run's first connection can meet the system's question.
+        this.firstFailure.spent = true;
         const { client } = result;
         if (this.state !== 'opening') {
           // The open was given up meanwhile; the connection that came late is not used.
