@@ -11,6 +11,8 @@ import { createCapacitorWifi, boardApPasswordRule, grantedSsid, type WifiPlugin 
 import { createCapacitorTcpSocketPort } from './tcpSocket';
 import { JoinGate } from './joinGate';
 import { NetTcpSocketPlugin } from '../../testing/tcpSocketPlugin';
+import { AndroidWifiPlugin } from '../../testing/androidWifi';
+import { MOBILE_DATA, RadioWorld } from '../../../sim/world';
 
 /** Records what the adapter asks of the plugin; each answer can be replaced by a failure. */
 class RecordingWifiPlugin implements WifiPlugin {
@@ -260,5 +262,45 @@ describe('joins that end cleanly', () => {
     joined();
     expect(await opened).toContain('EHOSTUNREACH');
     expect(calls).toEqual(['join Tavrelin_Lock_A4CF120B3E9D', 'joined', 'connect']);
+  });
+});
+
+describe('on Android, in the radio world', () => {
+  function setUp() {
+    const world = new RadioWorld({ boardMac: 'A4CF120B3E9D' });
+    const plugin = new AndroidWifiPlugin(world);
+    const wifi = createCapacitorWifi(plugin, {
+      platform: 'android',
+      passwordFor: boardApPasswordRule('tvr', 'k'),
+    });
+    return { world, plugin, wifi };
+  }
+
+  it("after a restart, a join of the board's access point by name alone reaches it", async () => {
+    const { world, wifi } = setUp();
+    // Nothing was added in this run: the password comes from the name's rule.
+    await wifi.connect(world.boardApSsid);
+    expect(world.currentSsid()).toBe(world.boardApSsid);
+    expect(await wifi.getCurrentSsid()).toBe(world.boardApSsid);
+  });
+
+  it('a join of a WPA network by name alone fails, as the request without a password does', async () => {
+    const { wifi } = setUp();
+    await expect(wifi.connect('Casa')).rejects.toThrow('Failed to connect to network');
+  });
+
+  it('off WiFi the current name is no name, not "<unknown ssid>"', async () => {
+    const { world, wifi } = setUp();
+    world.setPhoneNetwork(MOBILE_DATA);
+    await expect(wifi.getCurrentSsid()).rejects.toThrow('no WiFi network name');
+  });
+
+  it('a refused dialog is a failed join, and the next join shows the dialog again', async () => {
+    const { world, plugin, wifi } = setUp();
+    plugin.dialogs.push('refuse');
+    await expect(wifi.connect(world.boardApSsid)).rejects.toThrow();
+    await wifi.connect(world.boardApSsid);
+    expect(plugin.joins).toHaveLength(2);
+    expect(world.currentSsid()).toBe(world.boardApSsid);
   });
 });
