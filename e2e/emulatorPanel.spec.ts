@@ -23,7 +23,8 @@ test.use({ viewport: { width: 1280, height: 720 } });
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-panel-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
+  // The released captions are read across two page loads, longer than the board holds a release by itself.
+  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true, boardReleaseMs: 120_000 });
 });
 
 test.afterAll(async () => {

@@ -12,9 +12,8 @@
  * The CLI's own child processes (the web assets' copy, `pod install` where CocoaPods is present) find
  * the same Node first on the PATH.
  *
- * `--prepare` (run by `npm install`) only fetches that Node where it would be needed, so that a sync
- * after an install needs no network; it never fails the install, and does nothing under CI, whose tests
- * need no Node 22.
+ * Nothing is fetched at `npm install`: someone who only runs the emulator or the tests never needs this
+ * Node, and it is 185 MB.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
@@ -82,20 +81,6 @@ function pinnedNode() {
 }
 
 const major = Number(process.versions.node.split('.')[0]);
-
-if (process.argv[2] === '--prepare') {
-  const needed = major < 22 && process.platform === 'linux' && process.arch === 'x64';
-  if (needed && !process.env.CI) {
-    try {
-      pinnedNode();
-    } catch (error) {
-      console.error(
-        `cap: Node ${NODE_VERSION} not fetched now (${error.message}); the first CLI run tries again`,
-      );
-    }
-  }
-  process.exit(0);
-}
 
 try {
   if (!existsSync(cli)) fail('the Capacitor CLI is not installed: run `npm install` first');

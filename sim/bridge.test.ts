@@ -248,7 +248,35 @@ describe('bridge refusals', () => {
     const connection = await openPage();
     radio.phoneOn = 'none';
     radio.changed();
-    expect(await connection.next((m) => m.t === 'network')).toEqual({ t: 'network', online: false });
+    expect(await connection.next((m) => m.t === 'network')).toEqual({
+      t: 'network',
+      online: false,
+      type: 'none',
+      internet: false,
+    });
+    connection.ws.close();
+  });
+
+  it("reports the board's access point as WiFi without internet, and the home network with its internet", async () => {
+    const connection = await openPage();
+    radio.phoneOn = 'home';
+    radio.changed();
+    expect(await connection.next((m) => m.t === 'network')).toEqual({
+      t: 'network',
+      online: true,
+      type: 'wifi',
+      ssid: 'Casa',
+      internet: true,
+    });
+    radio.phoneOn = 'ap';
+    radio.changed();
+    expect(await connection.next((m) => m.t === 'network')).toEqual({
+      t: 'network',
+      online: true,
+      type: 'wifi',
+      ssid: 'Tavrelin_Lock_A4CF120B3E9D',
+      internet: false,
+    });
     connection.ws.close();
   });
 });

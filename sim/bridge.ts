@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
-import type { WifiScanEntry } from '../src/platform/wifi';
+import { UNKNOWN_SSID, type WifiScanEntry } from '../src/platform/wifi';
 import {
   base64ToBytes,
   bytesToBase64,
   type BridgeOp,
   type BridgeRequests,
   type ClientMessage,
+  type NetworkMessage,
   type ServerMessage,
 } from '../src/platform/web/bridgeProtocol';
 
@@ -235,7 +236,7 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
     const key = networkKey(options.radio);
     if (key !== lastNetwork) {
       lastNetwork = key;
-      send({ t: 'network', online: options.radio.online() });
+      send(networkReport(options.radio));
     }
   });
 
@@ -295,7 +296,10 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
       options.onNotification?.({ id: Number(id), title: text(title, 'title'), text: text(body, 'text') });
       return null;
     },
-    'network.state': async () => ({ online: options.radio.online() }),
+    'network.state': async () => {
+      const { t: _, ...state } = networkReport(options.radio);
+      return state;
+    },
   };
 
   // A Map, so that an operation named "__proto__" or "constructor" is simply unknown.
@@ -371,7 +375,16 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
 }
 
 function networkKey(radio: BridgeRadio): string {
-  return `${radio.online()}|${radio.currentSsid()}`;
+  return `${radio.online()}|${radio.currentSsid()}|${radio.hasInternet()}`;
+}
+
+/** The phone's network as a phone's network plugin tells it; the name only on WiFi. */
+function networkReport(radio: BridgeRadio): NetworkMessage {
+  const internet = radio.hasInternet();
+  if (!radio.online()) return { t: 'network', online: false, type: 'none', internet };
+  const ssid = radio.currentSsid();
+  if (ssid === UNKNOWN_SSID) return { t: 'network', online: true, type: 'cellular', internet };
+  return { t: 'network', online: true, type: 'wifi', ssid, internet };
 }
 
 function text(value: unknown, name: string): string {

@@ -104,18 +104,40 @@ async function lockServerHttp(): Promise<Platform['http']> {
  * The board link: the phone's own sockets and WiFi on a phone, its scan held until a screen has asked
  * for the location permission; a plain browser has neither, and asks for nothing.
  */
-async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
+async function boardLink(ui: Platform['ui']): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorTcpSocketPort }, { createCapacitorWifi }, { createCapacitorPermissions }] =
-      await Promise.all([
-        import('./platform/capacitor/tcpSocket'),
-        import('./platform/capacitor/wifi'),
-        import('./platform/capacitor/permissions'),
-      ]);
+    const [
+      { createCapacitorTcpSocketPort },
+      { createCapacitorWifi, boardApPasswordRule },
+      { createCapacitorPermissions },
+      { JoinGate },
+      { config },
+      { Network },
+      { LOCATION_OFF, LOCATION_OFF_MS },
+    ] = await Promise.all([
+      import('./platform/capacitor/tcpSocket'),
+      import('./platform/capacitor/wifi'),
+      import('./platform/capacitor/permissions'),
+      import('./platform/capacitor/joinGate'),
+      import('./config'),
+      import('@capacitor/network'),
+      import('./shell/wifiPermission'),
+    ]);
     const permissions = createCapacitorPermissions(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+    // A board connection waits for the WiFi join under way.
+    const joins = new JoinGate();
     return {
-      tcpSocket: createCapacitorTcpSocketPort(),
-      wifi: createCapacitorWifi(undefined, { scanAllowed: () => permissions.scanAllowed() }),
+      tcpSocket: createCapacitorTcpSocketPort({
+        joins,
+        retryFirstFailure: Capacitor.getPlatform() === 'ios',
+      }),
+      wifi: createCapacitorWifi(undefined, {
+        scanAllowed: () => permissions.scanAllowed(),
+        passwordFor: boardApPasswordRule(config.apPasswordInfix, config.apPasswordSuffix),
+        joins,
+        onWifi: async () => (await Network.getStatus()).connectionType === 'wifi',
+        nameHidden: () => ui.toast(LOCATION_OFF, LOCATION_OFF_MS),
+      }),
       permissions,
     };
   }
@@ -125,16 +147,21 @@ async function boardLink(): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permi
 /** The scanner, notifications and network events: the phone's own on a phone, the browser's elsewhere. */
 async function phoneServices(): Promise<Pick<Platform, 'barcode' | 'notifications' | 'network'>> {
   if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorBarcode }, { createCapacitorNotifications }, { createCapacitorNetwork }] =
-      await Promise.all([
-        import('./platform/capacitor/barcode'),
-        import('./platform/capacitor/notifications'),
-        import('./platform/capacitor/network'),
-      ]);
+    const [
+      { createCapacitorBarcode },
+      { createCapacitorNotifications },
+      { createCapacitorNetwork },
+      { grantedSsid },
+    ] = await Promise.all([
+      import('./platform/capacitor/barcode'),
+      import('./platform/capacitor/notifications'),
+      import('./platform/capacitor/network'),
+      import('./platform/capacitor/wifi'),
+    ]);
     return {
       barcode: createCapacitorBarcode(),
       notifications: createCapacitorNotifications(),
-      network: createCapacitorNetwork(),
+      network: createCapacitorNetwork(undefined, { currentSsid: () => grantedSsid() }),
     };
   }
   return {
@@ -175,7 +202,7 @@ async function buildPlatform(
   const web: Platform = {
     ...(await storage()),
     http: await lockServerHttp(),
-    ...(await boardLink()),
+    ...(await boardLink(ui)),
     ...(await phoneServices()),
     idle,
     device,

@@ -17,6 +17,8 @@ export type EmulatorOptions = Partial<EmulatorCliOptions> & {
   root?: string;
   /** Where the host's own lines go (a page connection it had to close, say); stderr by default. */
   log?: (line: string) => void;
+  /** How long the simulated board holds a release open: for a test that reads the released captions. */
+  boardReleaseMs?: number;
 };
 
 export interface RunningEmulator {

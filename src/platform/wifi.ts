@@ -18,3 +18,16 @@ export interface WifiPort {
   /** The phone's IP address. */
   getIpAddress(): Promise<string>;
 }
+
+/**
+ * What Android answers for the network's name when it cannot tell it (off WiFi, location off, no
+ * permission); iOS answers nothing then.
+ */
+export const UNKNOWN_SSID = '<unknown ssid>';
+
+/** A network name as the platform gave it, or undefined where it names no network. */
+export function knownSsid(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const bare = name.replace(/^"(.*)"$/, '$1');
+  return bare === '' || bare === UNKNOWN_SSID || bare === '0x' ? undefined : bare;
+}

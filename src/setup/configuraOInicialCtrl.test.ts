@@ -350,6 +350,37 @@ describe('on an iPhone, which cannot scan', () => {
     expect(RecordingLog.everyLine().some(({ line }) => line.includes(r.world.boardApPassword))).toBe(false);
   });
 
+  it('joins the board whose 12 characters the owner typed, with the derived password, from the home network', async () => {
+    const r = await registered({ ios: true });
+    expect(r.world.currentSsid()).toBe('Casa');
+    const screen = r.pairing();
+    // Typed in lower case: the board's name carries the capitals the settings show.
+    expect(screen.nomeRedeMovel(' a4cf120b3e9d ')).toBe(true);
+    await scan(r, screen, qrCode(LAYOUT));
+    expect(r.ui.toasts).toEqual([{ message: 'Buscando conexão com o móvel...', durationMs: 10_000 }]);
+    expect([r.settings.get('ssidPlaca'), r.settings.get('macPlaca'), r.settings.get('ssidPlacaSen')]).toEqual(
+      ['Tavrelin_Lock_A4CF120B3E9D', 'A4:CF:12:0B:3E:9D', r.world.boardApPassword],
+    );
+    expect(r.world.currentSsid()).toBe('Tavrelin_Lock_A4CF120B3E9D');
+  });
+
+  it.each([['A4CF120B3E9'], ['A4CF120B3E9DX'], ['A4CF120B3E9G'], ['Tavrelin_Lock_A4CF120B3E9D']])(
+    'refuses %j at once with a toast, and takes no name from it',
+    async (typed) => {
+      const r = await registered({ ios: true });
+      const screen = r.pairing();
+      expect(screen.nomeRedeMovel(typed)).toBe(false);
+      expect(r.ui.toasts).toEqual([
+        {
+          message: 'Digite os 12 caracteres (de 0 a 9 e de A a F) do nome da rede do móvel.',
+          durationMs: 3_000,
+        },
+      ]);
+      await scan(r, screen, qrCode(LAYOUT));
+      expect(r.ui.toasts.at(-1)).toEqual({ message: 'Sinal do móvel não encontrado.', durationMs: 3_000 });
+    },
+  );
+
   it('with the phone still on the home network ends as a scan without the board', async () => {
     const r = await registered({ ios: true });
     const screen = r.pairing();

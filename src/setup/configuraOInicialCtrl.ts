@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import { config } from '../config';
-import { apPassword, isBoardApName, macTextFromApName } from '../model/boardAccessPoint';
+import { apNameForMac, apPassword, isBoardApName, macTextFromApName } from '../model/boardAccessPoint';
 import { parseQrLayout } from '../model/qrLayout';
 import { layoutToModel, SLOT_COUNT, type SlotModel } from '../model/status';
 import type { BarcodePort, BarcodeResult } from '../platform/barcode';
@@ -27,11 +27,16 @@ export const TEXTS = {
   qrInvalido: 'QR Code inválido!',
   buscandoConexao: 'Buscando conexão com o móvel...',
   sinalNaoEncontrado: 'Sinal do móvel não encontrado.',
+  nomeRedeInvalido: 'Digite os 12 caracteres (de 0 a 9 e de A a F) do nome da rede do móvel.',
 } as const;
 
 export const QR_INVALIDO_MS = 3_000;
 export const BUSCANDO_CONEXAO_MS = 10_000;
 export const SINAL_NAO_ENCONTRADO_MS = 3_000;
+export const NOME_REDE_INVALIDO_MS = 3_000;
+
+/** The 12 characters after "Tavrelin_Lock_" in a board's network name: its MAC's hexadecimal digits. */
+const TYPED_MAC_DIGITS = /^[0-9A-Fa-f]{12}$/;
 
 export const RECOVERY_ROUTE = 'configuraORecuperaO';
 export const NETWORK_ROUTE = 'configuraORede';
@@ -79,6 +84,12 @@ export class configuraOInicialCtrl {
    * phone's settings first, and the discovery looks at the network the phone is on.
    */
   readonly joinInSettings: boolean;
+  /**
+   * The board's network named by the owner (iOS): "Tavrelin_Lock_" and the 12 characters typed, read in
+   * the phone's settings. It comes first in the discovery, and the app joins it with the password it
+   * derives, so the owner never needs the password.
+   */
+  private typedApName: string | undefined;
   /** The last text the scanner captured on this screen; empty until one is. */
   private lastCaptured = '';
   /** The board discovery of the last accepted text, which may wait for the scan's names. */
@@ -134,6 +145,27 @@ export class configuraOInicialCtrl {
     this.state.btQR = false;
     this.state.btCfRede = true;
     this.discovery = this.discoverBoard(tag);
+    return true;
+  }
+
+  /**
+   * The 12 characters of the board's network name the owner typed. Returns false, with a toast, for
+   * anything but 12 hexadecimal characters; an empty field names no network (the one the phone is on is
+   * looked at instead).
+   */
+  nomeRedeMovel(text: string): boolean {
+    const digits = text.trim();
+    if (digits === '') {
+      this.typedApName = undefined;
+      return true;
+    }
+    if (!TYPED_MAC_DIGITS.test(digits)) {
+      this.typedApName = undefined;
+      this.deps.aviso(TEXTS.nomeRedeInvalido, NOME_REDE_INVALIDO_MS);
+      return false;
+    }
+    // Boards name their network with the MAC's digits in capitals, as the settings show them.
+    this.typedApName = apNameForMac(digits.toUpperCase());
     return true;
   }
 
@@ -197,7 +229,8 @@ export class configuraOInicialCtrl {
     if (this.disposed) return;
     const infix = this.deps.apPasswordInfix ?? config.apPasswordInfix;
     const suffix = this.deps.apPasswordSuffix ?? config.apPasswordSuffix;
-    const names = current === undefined ? wifi.list(false) : [current, ...wifi.list(false)];
+    const first = [this.typedApName, current].filter((name): name is string => name !== undefined);
+    const names = [...first, ...wifi.list(false)];
     for (const ssid of names) {
       if (!isBoardApName(ssid)) continue;
       const mac = macTextFromApName(ssid);

@@ -10,7 +10,7 @@ import { parse } from 'vue/compiler-sfc';
 import { WIFI_OFF_TOAST } from '../board/wifiService';
 import { exitPopup } from '../shell/backKey';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS, TERMINA_CONF_TITLE } from '../shell/terminaConfApp';
-import { WIFI_PERMISSION_REFUSED } from '../shell/wifiPermission';
+import { LOCATION_OFF, WIFI_PERMISSION_REFUSED } from '../shell/wifiPermission';
 import { ShellUi } from '../testing/shell';
 import { ActivityIdle } from '../platform/web/idle';
 import { globalTimers } from '../platform/node/timer';
@@ -112,7 +112,7 @@ describe('the setup screens read, top to bottom', () => {
         'Configuração do Acesso ao Móvel',
         'Use o QR Code contido no movel ou manual:',
         // On an iPhone only.
-        'No iPhone, conecte-se primeiro à rede Tavrelin_Lock do móvel, nos Ajustes.',
+        'No iPhone, veja em Ajustes > Wi-Fi a rede Tavrelin_Lock_ do móvel e digite os 12 caracteres que vêm depois de Tavrelin_Lock_:',
         'Capturar QR Code',
         'Para caso de perda do celular ou remoção do aplicativo:',
         'Recuperação',
@@ -178,10 +178,15 @@ describe('the messages of the way in', () => {
       'Sem a permissão de localização, o aplicativo não encontra a rede WiFi do móvel.',
     ],
     [WIFI_OFF_TOAST, 'Verifique se o wifi está ligado!'],
+    [
+      LOCATION_OFF,
+      'Ligue a localização do celular: sem ela, o aplicativo não encontra a rede WiFi do móvel.',
+    ],
     // The QR pairing.
     [PAIRING.qrInvalido, 'QR Code inválido!'],
     [PAIRING.buscandoConexao, 'Buscando conexão com o móvel...'],
     [PAIRING.sinalNaoEncontrado, 'Sinal do móvel não encontrado.'],
+    [PAIRING.nomeRedeInvalido, 'Digite os 12 caracteres (de 0 a 9 e de A a F) do nome da rede do móvel.'],
     // The recovery.
     [RECOVERY.preenchaSenha, 'Por favor, preencha o campo com a senha.'],
     [RECOVERY.confiraSenha, 'Por favor, confira a senha.'],

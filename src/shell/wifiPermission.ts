@@ -5,6 +5,10 @@ import type { Aviso } from './aviso';
 export const WIFI_PERMISSION_REFUSED =
   'Sem a permissão de localização, o aplicativo não encontra a rede WiFi do móvel.';
 export const WIFI_PERMISSION_REFUSED_MS = 5_000;
+/** Android names no network while the phone's location is off, even on WiFi with the permission given. */
+export const LOCATION_OFF =
+  'Ligue a localização do celular: sem ela, o aplicativo não encontra a rede WiFi do móvel.';
+export const LOCATION_OFF_MS = 5_000;
 
 /**
  * Asks for what the WiFi needs (the current network's name, the scan) as a screen that needs it opens.

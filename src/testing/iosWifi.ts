@@ -9,12 +9,18 @@ import { MOBILE_DATA, NO_NETWORK, type RadioWorld } from '../../sim/world';
 
 const NOT_ON_IOS = 'Not supported on iOS';
 
-/** The plugin's iOS side acting in `world`: a join carries its password, as the system's hotspot join does. */
+/**
+ * The plugin's iOS side acting in `world`: a join carries its password, as the system's hotspot join does,
+ * and a join of the network the phone is on is refused as "already associated".
+ */
 export function iosWifiPlugin(world: RadioWorld): WifiPlugin {
   return {
     startScan: () => Promise.reject(new Error(NOT_ON_IOS)),
     getAvailableNetworks: () => Promise.reject(new Error(NOT_ON_IOS)),
     connect: async ({ ssid, password }: ConnectOptions) => {
+      // The system refuses to apply a configuration for the network the phone is on.
+      if (world.snapshot().phoneNetwork === ssid) throw new Error('Failed to connect: already associated.');
+      // A WPA network joined by name alone fails, as the hotspot join without a passphrase does.
       if (password !== undefined) world.addWpaNetwork(ssid, password);
       world.connect(ssid);
     },

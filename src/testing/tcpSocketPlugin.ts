@@ -7,6 +7,11 @@
  * with an empty read at once. `oneAtATime` runs the calls one after the other in the order they were made,
  * as iOS's bridge does: a read there holds every later call until bytes come or its wait ends.
  *
+ * `queue` is iOS's bridge queue, shared by every plugin: hand the same queue to another double (a stand-in
+ * for the preferences, say) and a read or a connect here holds its calls too. With `honoursConnectLimit` a
+ * connect gives up at the limit the call gives the patched native sides (`connectTimeoutMs` on Android,
+ * `connectTimeoutS` on iOS).
+ *
  * `calls` lists every call as the native side gets it, in order: "connect", "send <bytes as text>",
  * "read", "disconnect". Another double may write into the same list, so that a test sees how the calls
  * of two plugins fall between each other.
@@ -32,6 +37,21 @@ export interface NetTcpSocketPluginOptions {
   oneAtATime?: boolean;
   /** Where the calls are listed; a list of the double's own when absent. */
   calls?: string[];
+  /** A connect gives up at the limit the call names, as the patched native sides do. */
+  honoursConnectLimit?: boolean;
+  /** The queue the calls run on one at a time, shared with other plugins' doubles (iOS). */
+  queue?: PluginQueue;
+}
+
+/** iOS's one queue for every plugin's calls: each runs once the calls before it, of any plugin, are done. */
+export class PluginQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
 }
 
 interface Client {
@@ -54,11 +74,12 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
   readonly sent: SendOptions[] = [];
   readonly disconnected: number[] = [];
   readonly calls: string[];
-  /** The end of the calls made so far, when they run one at a time. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Where the calls run one at a time: the shared queue, or one of the double's own. */
+  private readonly queue: PluginQueue | undefined;
 
   constructor(private readonly options: NetTcpSocketPluginOptions) {
     this.calls = options.calls ?? [];
+    this.queue = options.queue ?? (options.oneAtATime ? new PluginQueue() : undefined);
   }
 
   connect(options: ConnectOptions): Promise<ConnectResult> {
@@ -82,13 +103,24 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
   /** Lists the call as it is made, and runs it now or, one at a time, after the calls before it. */
   private call<T>(name: string, run: () => Promise<T>): Promise<T> {
     this.calls.push(name);
-    if (!this.options.oneAtATime) return run();
-    const result = this.queue.then(run);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue ? this.queue.run(run) : run();
   }
 
-  private async connectNow({ ipAddress, port }: ConnectOptions): Promise<ConnectResult> {
+  private async connectNow(options: ConnectOptions): Promise<ConnectResult> {
+    const { ipAddress, port } = options;
+    const limits = options as ConnectOptions & { connectTimeoutMs?: number; connectTimeoutS?: number };
+    const limitMs =
+      limits.connectTimeoutMs ??
+      (limits.connectTimeoutS === undefined ? undefined : limits.connectTimeoutS * 1000);
+    if (this.options.honoursConnectLimit && limitMs !== undefined && this.options.connectGate) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gaveUp = await Promise.race([
+        this.options.connectGate.then(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), limitMs))),
+      ]);
+      clearTimeout(timer);
+      if (gaveUp) throw pluginError(`Connection failed: connect timed out after ${limitMs} ms`);
+    }
     await this.options.connectGate;
     const target = this.options.route(ipAddress, port ?? 9100);
     if (!target) throw pluginError(`Connection failed: EHOSTUNREACH ${ipAddress}`);

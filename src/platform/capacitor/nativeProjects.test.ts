@@ -69,6 +69,17 @@ describe('the Android project', () => {
     expect(application.getAttribute('android:networkSecurityConfig')).toBeNull();
   });
 
+  it("installs Google's code scanner module with the app, so the first scan needs no download", () => {
+    const application = manifest.getElementsByTagName('application')[0]!;
+    const entries = [...application.getElementsByTagName('meta-data')].filter(
+      (element) => element.parentNode === (application as unknown),
+    );
+    const dependencies = entries.find(
+      (element) => element.getAttribute('android:name') === 'com.google.mlkit.vision.DEPENDENCIES',
+    );
+    expect(dependencies?.getAttribute('android:value')?.split(',')).toContain('barcode_ui');
+  });
+
   it("carries the app's id and name", () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);

@@ -1,27 +1,66 @@
-import { Network, type NetworkPlugin } from '@capacitor/network';
-import type { NetworkEvent, NetworkPort } from '../network';
+import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
+import type { ConnectionType, NetworkEvent, NetworkPort, NetworkState } from '../network';
+import { knownSsid } from '../wifi';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type NetworkStatusPlugin = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 
+export interface CapacitorNetworkOptions {
+  /**
+   * The name of the WiFi network the phone is on (undefined when it cannot be told), so that a move from
+   * one WiFi network to another is a new network. Without it every WiFi network is the same one.
+   */
+  currentSsid?: () => Promise<string | undefined>;
+}
+
 /**
- * Online and offline events from @capacitor/network. The plugin reports every change of the connection,
- * also from one connected network to another (WiFi to mobile data, one WiFi network to another): each
- * report of a connection is an online event, since a new network may be a new road to the board;
- * offline marks only the loss of every connection.
+ * Online and offline events from @capacitor/network.
+ *
+ * What the plugin reports is not what its names say. On Android `connected` means the system's default
+ * network is validated with internet: on the board's access point, or on a home network whose internet is
+ * down, it is false while the phone is on WiFi. So the connection type decides here: 'none' is no network
+ * (offline), and any other type is a network, with or without internet. And Android reports again at
+ * every change of the network's capabilities (signal, validation) and at every resume: a report of the
+ * network already held raises nothing, so one move to a network is one online event.
  */
-export function createCapacitorNetwork(plugin: NetworkStatusPlugin = Network): NetworkPort {
+export function createCapacitorNetwork(
+  plugin: NetworkStatusPlugin = Network,
+  options: CapacitorNetworkOptions = {},
+): NetworkPort {
   const handlers: Record<NetworkEvent, Set<() => void>> = { online: new Set(), offline: new Set() };
-  let connected: boolean | undefined;
-  const changed = (now: boolean) => {
-    if (!now && connected === false) return;
-    connected = now;
-    for (const handler of [...handlers[now ? 'online' : 'offline']]) handler();
+  let state: NetworkState | undefined;
+  /** Which network `state` is: its type, and the WiFi network's name where it is known. */
+  let held: string | undefined;
+  /** Reports are taken one after the other, since telling WiFi networks apart waits for a name. */
+  let reports: Promise<void> = Promise.resolve();
+
+  const identify = async (type: ConnectionType): Promise<string> => {
+    if (type !== 'wifi' || !options.currentSsid) return type;
+    const name = knownSsid(await options.currentSsid().catch(() => undefined));
+    if (name !== undefined) return `${type}:${name}`;
+    // A name the platform cannot tell now (location off, say) is no sign of another network.
+    return held?.startsWith(`${type}:`) ? held : type;
   };
-  void plugin.addListener('networkStatusChange', (status) => changed(status.connected));
+
+  const take = (status: ConnectionStatus, raise: boolean) => {
+    reports = reports.then(async () => {
+      const type = status.connectionType;
+      const identity = await identify(type);
+      const before = held;
+      state = { type, internet: status.connected };
+      held = identity;
+      if (!raise || identity === before) return;
+      const event: NetworkEvent = type === 'none' ? 'offline' : 'online';
+      for (const handler of [...handlers[event]]) handler();
+    });
+  };
+
+  void plugin.addListener('networkStatusChange', (status) => take(status, true));
   // The state at start is only the point of comparison for the first change; it raises no event.
   void plugin.getStatus().then(
-    (status) => (connected ??= status.connected),
+    (status) => {
+      if (held === undefined) take(status, false);
+    },
     () => undefined,
   );
 
@@ -34,5 +73,6 @@ export function createCapacitorNetwork(plugin: NetworkStatusPlugin = Network): N
         handlers[event].delete(registration);
       };
     },
+    current: () => state,
   };
 }

@@ -9,7 +9,12 @@ import {
   until,
   type Responder,
 } from '../../testing/board';
-import { NetTcpSocketPlugin, type NetTcpSocketPluginOptions } from '../../testing/tcpSocketPlugin';
+import { FAKE_TIMERS } from '../../testing/controls';
+import {
+  NetTcpSocketPlugin,
+  PluginQueue,
+  type NetTcpSocketPluginOptions,
+} from '../../testing/tcpSocketPlugin';
 import type { TcpSocket } from '../tcpSocket';
 import { createCapacitorHttp } from './http';
 import { createCapacitorTcpSocketPort, type CapacitorTcpSocketOptions } from './tcpSocket';
@@ -274,5 +279,89 @@ describe('phone TCP socket adapter: the order of the native calls', () => {
       'send E=',
       'read',
     ]);
+  });
+});
+
+describe('phone TCP socket adapter: no connect freezes the other plugins', () => {
+  it.each([
+    ['iOS, whose connect holds the one queue of every plugin', 'connectTimeoutS'],
+    ['Android, whose patched connect runs on a thread of its own', 'connectTimeoutMs'],
+  ] as const)(
+    'on %s, a board that never answers gives up within the limit the adapter hands over',
+    async (_, unit) => {
+      vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+      try {
+        const calls: string[] = [];
+        const queue = new PluginQueue();
+        const plugin = new NetTcpSocketPlugin({
+          route: () => undefined,
+          connectGate: new Promise(() => undefined),
+          honoursConnectLimit: true,
+          calls,
+          queue: unit === 'connectTimeoutS' ? queue : undefined,
+        });
+        const connects: object[] = [];
+        const connect = plugin.connect.bind(plugin);
+        plugin.connect = (options) => (connects.push(options), connect(options));
+        const port = createCapacitorTcpSocketPort({ plugin, connectLimitMs: 5_000 });
+        const openError = vi.fn();
+        port
+          .create({ onData: () => undefined, onError: () => undefined, onClose: () => undefined })
+          .open('192.168.4.1', 23, () => undefined, openError);
+        // The preferences' read, queued behind the connect on iOS's bridge.
+        let preferencesRead = false;
+        void queue.run(async () => (preferencesRead = true));
+        expect(connects).toEqual([
+          { ipAddress: '192.168.4.1', port: 23, connectTimeoutMs: 5_000, connectTimeoutS: 5 },
+        ]);
+        await vi.advanceTimersByTimeAsync(4_999);
+        expect(openError).not.toHaveBeenCalled();
+        expect(preferencesRead).toBe(unit === 'connectTimeoutMs');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(openError).toHaveBeenCalledOnce();
+        expect(preferencesRead).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
+
+describe("phone TCP socket adapter: iOS's local-network question at the first connection", () => {
+  it.each([
+    [
+      'the first connection, failed while the question showed, is dialled once more',
+      [false],
+      ['connected'],
+      2,
+    ],
+    ['a second failure of it is an open error', [false, false], ['open error'], 2],
+    ['a later connection that fails is not dialled again', [true, false], ['connected', 'open error'], 2],
+  ])('%s', async (_, answers, outcomes, dials) => {
+    const plugin = new NetTcpSocketPlugin({ route: () => undefined });
+    const connects: boolean[] = [...answers];
+    let dialled = 0;
+    plugin.connect = async () => {
+      dialled++;
+      if (connects.shift() ?? true) return { client: 0 };
+      throw new Error('Connection failed: The operation couldn’t be completed. (Network.NWError error 0.)');
+    };
+    plugin.read = async () => new Promise(() => undefined);
+    const port = createCapacitorTcpSocketPort({ plugin, retryFirstFailure: true });
+    const seen: string[] = [];
+    for (let i = 0; i < outcomes.length; i++) {
+      seen.push(
+        await new Promise<string>((resolve) =>
+          port.create({ onData: () => undefined, onError: () => undefined, onClose: () => undefined }).open(
+            '192.168.4.1',
+            23,
+            () => resolve('connected'),
+            () => resolve('open error'),
+          ),
+        ),
+      );
+    }
+    expect(seen).toEqual(outcomes);
+    expect(dialled).toBe(dials);
   });
 });

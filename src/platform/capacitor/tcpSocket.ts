@@ -5,21 +5,31 @@ import {
   type TcpSocketPlugin as TcpPlugin,
 } from 'capacitor-tcp-socket';
 import type { TcpSocket, TcpSocketHandlers, TcpSocketPort } from '../tcpSocket';
+import { JoinGate } from './joinGate';
 
 export interface CapacitorTcpSocketOptions {
   /** The native plugin; tests hand in a double. */
   plugin?: TcpPlugin;
   /**
-   * How long an open may take before it is given up as an open error. Android's plugin has no limit of
-   * its own; 10 s is what iOS's plugin waits, so both phones give up alike. The board exchange's own
-   * time limit is shorter and usually ends a hanging open first.
+   * How long an open may take before it is given up as an open error, the wait for a WiFi join under way
+   * included. The native side gets the same limit for its own connect: on iOS the connect holds the one
+   * queue every plugin's calls share, so it must end within the board exchange's limit, not at the
+   * plugin's own 10 s.
    */
   connectLimitMs?: number;
+  /** The WiFi join under way, which a connection waits for; none by default. */
+  joins?: JoinGate;
+  /**
+   * The first open of the run that fails is dialled once more, within its limit (iOS): the system's
+   * local-network question, which the first connection raises, fails that connection while it shows.
+   */
+  retryFirstFailure?: boolean;
   /** How long one read waits for bytes, in whole seconds (the plugin's unit). */
   readWaitS?: number;
 }
 
-const CONNECT_LIMIT_MS = 10_000;
+/** Within the board exchange's 8 s, leaving it time for the answer. */
+const CONNECT_LIMIT_MS = 5_000;
 /**
  * Short, because a pending read holds the socket's close (and, on iOS, the bridge's other calls) until it
  * returns.
@@ -46,10 +56,19 @@ export function createCapacitorTcpSocketPort(options: CapacitorTcpSocketOptions 
   const settings = {
     plugin: options.plugin ?? TcpSocketPlugin,
     connectLimitMs: options.connectLimitMs ?? CONNECT_LIMIT_MS,
+    joins: options.joins ?? new JoinGate(),
+    retryFirstFailure: options.retryFirstFailure ?? false,
     readWaitS: options.readWaitS ?? READ_WAIT_S,
   };
-  return { create: (handlers) => new CapacitorTcpSocket(handlers, settings) };
+  const firstFailure = { spent: !settings.retryFirstFailure };
+  return { create: (handlers) => new CapacitorTcpSocket(handlers, settings, firstFailure) };
 }
+
+/** The connect as the patched native sides take it: each with its own limit, in its own unit. */
+type NativeConnectOptions = Parameters<TcpPlugin['connect']>[0] & {
+  connectTimeoutMs: number;
+  connectTimeoutS: number;
+};
 
 type State = 'new' | 'opening' | 'open' | 'closing' | 'closed';
 
@@ -65,6 +84,8 @@ class CapacitorTcpSocket implements TcpSocket {
   constructor(
     private readonly handlers: TcpSocketHandlers,
     private readonly settings: Required<CapacitorTcpSocketOptions>,
+    /** Shared by the sockets of one port: whether the run's one retry is used. */
+    private readonly firstFailure: { spent: boolean },
   ) {}
 
   open(host: string, port: number, onConnected: () => void, onOpenError: (message: string) => void): void {
@@ -74,13 +95,37 @@ class CapacitorTcpSocket implements TcpSocket {
     }
     this.state = 'opening';
     this.onOpenError = onOpenError;
-    const { plugin, connectLimitMs } = this.settings;
+    const { plugin, connectLimitMs, joins } = this.settings;
+    const started = Date.now();
     this.openTimer = setTimeout(
       () => this.failOpen(`no connection to ${host}:${port} within ${connectLimitMs} ms`),
       connectLimitMs,
     );
-    plugin.connect({ ipAddress: host, port }).then(
-      ({ client }) => {
+    // Until a join under way is done, the connection would go out on the network the phone is leaving.
+    const dial = () => {
+      if (this.state !== 'opening') return undefined;
+      const left = Math.max(1, connectLimitMs - (Date.now() - started));
+      const request: NativeConnectOptions = {
+        ipAddress: host,
+        port,
+        connectTimeoutMs: left,
+        connectTimeoutS: Math.max(1, Math.floor(left / 1000)),
+      };
+      return plugin.connect(request);
+    };
+    // With no join under way the native side gets the connect now, in the order of the app's calls.
+    const firstDial = joins.busy() ? joins.settled().then(dial) : Promise.resolve(dial());
+    const connected = firstDial.catch((error: unknown) => {
+      if (this.firstFailure.spent) throw error;
+      this.firstFailure.spent = true;
+      return dial();
+    });
+    connected.then(
+      (result) => {
+        if (result === undefined) return;
+        // Only the run's first connection can meet the system's question.
+        this.firstFailure.spent = true;
+        const { client } = result;
         if (this.state !== 'opening') {
           // The open was given up meanwhile; the connection that came late is not used.
           plugin.disconnect({ client }).catch(() => undefined);

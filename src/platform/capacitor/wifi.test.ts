@@ -7,7 +7,12 @@ import { MemoryKeyValue } from '../node/keyValue';
 import { RecordingLog } from '../node/log';
 import { MemorySecureStore } from '../node/secureStore';
 import { globalTimers } from '../node/timer';
-import { createCapacitorWifi, type WifiPlugin } from './wifi';
+import { createCapacitorWifi, boardApPasswordRule, grantedSsid, type WifiPlugin } from './wifi';
+import { createCapacitorTcpSocketPort } from './tcpSocket';
+import { JoinGate } from './joinGate';
+import { NetTcpSocketPlugin } from '../../testing/tcpSocketPlugin';
+import { AndroidWifiPlugin } from '../../testing/androidWifi';
+import { MOBILE_DATA, RadioWorld } from '../../../sim/world';
 
 /** Records what the adapter asks of the plugin; each answer can be replaced by a failure. */
 class RecordingWifiPlugin implements WifiPlugin {
@@ -56,8 +61,13 @@ describe('phone WiFi adapter', () => {
     await wifi.connect('Tavrelin_Lock-A4CF120B3E9D');
     await wifi.connect('Casa');
     expect(plugin.connects).toEqual([
-      { ssid: 'Tavrelin_Lock-A4CF120B3E9D', password: 'fake-pw-1', autoRouteTraffic: true },
-      { ssid: 'Casa', password: undefined, autoRouteTraffic: true },
+      {
+        ssid: 'Tavrelin_Lock-A4CF120B3E9D',
+        password: 'fake-pw-1',
+        autoRouteTraffic: true,
+        timeoutMs: 30_000,
+      },
+      { ssid: 'Casa', password: undefined, autoRouteTraffic: true, timeoutMs: 30_000 },
     ]);
   });
 
@@ -148,5 +158,149 @@ describe('on iOS, where no app can scan', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('joins that end cleanly', () => {
+  it("a join of a board's access point by name alone carries the password of its name's rule", async () => {
+    const plugin = new RecordingWifiPlugin();
+    const wifi = createCapacitorWifi(plugin, { passwordFor: boardApPasswordRule('tvr', 'k') });
+    await wifi.connect('Tavrelin_Lock_A4CF120B3E9D');
+    await wifi.connect('Vizinho');
+    // A4+12+3E = 0xF4 and CF+0B+9D = 0x177: "f4", "tvr", "77", "k".
+    expect(plugin.connects.map((join) => join.password)).toEqual(['f4tvr77k', undefined]);
+  });
+
+  it('iOS rejecting a join of the network the phone is on ("already associated") is a join done', async () => {
+    const plugin = new IosWifiPlugin();
+    plugin.failure = new Error('Failed to connect: already associated.');
+    const wifi = createCapacitorWifi(plugin, { platform: 'ios' });
+    await expect(wifi.connect('Casa')).resolves.toBeUndefined();
+    plugin.failure = new Error('Failed to connect: internal error.');
+    await expect(wifi.connect('Casa')).rejects.toThrow('internal error');
+  });
+
+  it.each([['<unknown ssid>'], ['"<unknown ssid>"'], ['']])(
+    "Android's %j names no network: the current name is a failure, as iOS has it",
+    async (answer) => {
+      const plugin = new RecordingWifiPlugin();
+      plugin.ssid = answer;
+      await expect(createCapacitorWifi(plugin).getCurrentSsid()).rejects.toThrow('no WiFi network name');
+      const permitted = {
+        checkPermissions: async () => ({ location: 'granted' as const }),
+        getSsid: plugin.getSsid,
+      };
+      expect(await grantedSsid(permitted)).toBeUndefined();
+    },
+  );
+
+  it('a name hidden on WiFi (the location off) tells the owner once in the run; a name off WiFi never', async () => {
+    const plugin = new RecordingWifiPlugin();
+    plugin.ssid = '<unknown ssid>';
+    let onWifi = false;
+    const nameHidden = vi.fn();
+    const wifi = createCapacitorWifi(plugin, { onWifi: async () => onWifi, nameHidden });
+    await expect(wifi.getCurrentSsid()).rejects.toThrow();
+    expect(nameHidden).not.toHaveBeenCalled();
+    onWifi = true;
+    await expect(wifi.getCurrentSsid()).rejects.toThrow();
+    await expect(wifi.getCurrentSsid()).rejects.toThrow();
+    expect(nameHidden).toHaveBeenCalledOnce();
+  });
+
+  it('the name for the network events is never read before the location permission is granted', async () => {
+    const getSsid = vi.fn(async () => ({ ssid: 'Casa' }));
+    expect(
+      await grantedSsid({ checkPermissions: async () => ({ location: 'prompt' as const }), getSsid }),
+    ).toBe(undefined);
+    expect(getSsid).not.toHaveBeenCalled();
+  });
+
+  it("a join whose system dialog is never answered fails at the join's limit, not before", async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+    try {
+      const plugin = new RecordingWifiPlugin();
+      plugin.connect = (options: ConnectOptions) => {
+        plugin.connects.push(options);
+        return new Promise<undefined>(() => undefined);
+      };
+      const wifi = createCapacitorWifi(plugin, { joinLimitMs: 30_000 });
+      let outcome = 'pending';
+      void wifi.connect('Tavrelin_Lock_A4CF120B3E9D').then(
+        () => (outcome = 'joined'),
+        (error: Error) => (outcome = error.message),
+      );
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('no join of Tavrelin_Lock_A4CF120B3E9D within 30000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a board connection opened during a join reaches the native side only once the join is done', async () => {
+    const calls: string[] = [];
+    let joined!: () => void;
+    const plugin = new RecordingWifiPlugin();
+    plugin.connect = (options: ConnectOptions) => {
+      calls.push(`join ${options.ssid}`);
+      return new Promise<undefined>((resolve) => (joined = () => (calls.push('joined'), resolve(undefined))));
+    };
+    const joins = new JoinGate();
+    const wifi = createCapacitorWifi(plugin, { joins });
+    const tcpPlugin = new NetTcpSocketPlugin({ route: () => undefined, calls });
+    const tcp = createCapacitorTcpSocketPort({ plugin: tcpPlugin, joins, connectLimitMs: 5_000 });
+    void wifi.connect('Tavrelin_Lock_A4CF120B3E9D');
+    const opened = new Promise<string>((resolve) =>
+      tcp
+        .create({ onData: () => undefined, onError: () => undefined, onClose: () => undefined })
+        .open('192.168.4.1', 23, () => resolve('connected'), resolve),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(['join Tavrelin_Lock_A4CF120B3E9D']);
+    joined();
+    expect(await opened).toContain('EHOSTUNREACH');
+    expect(calls).toEqual(['join Tavrelin_Lock_A4CF120B3E9D', 'joined', 'connect']);
+  });
+});
+
+describe('on Android, in the radio world', () => {
+  function setUp() {
+    const world = new RadioWorld({ boardMac: 'A4CF120B3E9D' });
+    const plugin = new AndroidWifiPlugin(world);
+    const wifi = createCapacitorWifi(plugin, {
+      platform: 'android',
+      passwordFor: boardApPasswordRule('tvr', 'k'),
+    });
+    return { world, plugin, wifi };
+  }
+
+  it("after a restart, a join of the board's access point by name alone reaches it", async () => {
+    const { world, wifi } = setUp();
+    // Nothing was added in this run: the password comes from the name's rule.
+    await wifi.connect(world.boardApSsid);
+    expect(world.currentSsid()).toBe(world.boardApSsid);
+    expect(await wifi.getCurrentSsid()).toBe(world.boardApSsid);
+  });
+
+  it('a join of a WPA network by name alone fails, as the request without a password does', async () => {
+    const { wifi } = setUp();
+    await expect(wifi.connect('Casa')).rejects.toThrow('Failed to connect to network');
+  });
+
+  it('off WiFi the current name is no name, not "<unknown ssid>"', async () => {
+    const { world, wifi } = setUp();
+    world.setPhoneNetwork(MOBILE_DATA);
+    await expect(wifi.getCurrentSsid()).rejects.toThrow('no WiFi network name');
+  });
+
+  it('a refused dialog is a failed join, and the next join shows the dialog again', async () => {
+    const { world, plugin, wifi } = setUp();
+    plugin.dialogs.push('refuse');
+    await expect(wifi.connect(world.boardApSsid)).rejects.toThrow();
+    await wifi.connect(world.boardApSsid);
+    expect(plugin.joins).toHaveLength(2);
+    expect(world.currentSsid()).toBe(world.boardApSsid);
   });
 });

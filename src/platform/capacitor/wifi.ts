@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import type { WifiPort, WifiScanEntry } from '../wifi';
+import { apPassword, macTextFromApName } from '../../model/boardAccessPoint';
+import { knownSsid, type WifiPort, type WifiScanEntry } from '../wifi';
+import { JoinGate } from './joinGate';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type WifiPlugin = Pick<
@@ -8,12 +10,37 @@ export type WifiPlugin = Pick<
   'startScan' | 'getAvailableNetworks' | 'connect' | 'getSsid' | 'getIpAddress'
 >;
 
+/** The plugin's connect as the patched Android side takes it: with a time limit of the system's own. */
+type JoinOptions = Parameters<WifiPlugin['connect']>[0] & { timeoutMs?: number };
+
 export interface CapacitorWifiOptions {
   /** Settles whether a scan may run; the location permission's answer on a phone. */
   scanAllowed?: () => Promise<boolean>;
   /** Capacitor's platform name; the running one by default. */
   platform?: string;
+  /**
+   * The password of a network whose password the app knows by rule (the board's access point, from the
+   * MAC in its name), so that a join by name alone still carries it after a restart.
+   */
+  passwordFor?: (ssid: string) => string | undefined;
+  /** Where the join under way is shown to the board connections; one of the adapter's own by default. */
+  joins?: JoinGate;
+  /** How long a join may take: the system's dialog may never be answered. */
+  joinLimitMs?: number;
+  /** Whether the phone is on WiFi now, by the network plugin; tells a hidden name from no WiFi at all. */
+  onWifi?: () => Promise<boolean>;
+  /**
+   * Called once in the run, the first time the platform hides the name of the WiFi network the phone is
+   * on (Android with the location off): the owner is to be told why the board's network is not found.
+   */
+  nameHidden?: () => void;
 }
+
+/** Long enough for the owner to read and answer Android's "connect to device" dialog. */
+export const JOIN_LIMIT_MS = 30_000;
+
+/** iOS's answer to a join of the network the phone is already on (NEHotspotConfigurationError 13). */
+const ALREADY_ASSOCIATED = /already associated/i;
 
 /**
  * The phone's WiFi through @capgo/capacitor-wifi.
@@ -45,10 +72,14 @@ export function createCapacitorWifi(
   const scanAllowed = options.scanAllowed ?? (async () => true);
   const scans = (options.platform ?? Capacitor.getPlatform()) !== 'ios';
   const passwords = new Map<string, string>();
+  const joins = options.joins ?? new JoinGate();
+  const joinLimitMs = options.joinLimitMs ?? JOIN_LIMIT_MS;
+  let toldHidden = false;
+  const passwordOf = (ssid: string) => passwords.get(ssid) ?? options.passwordFor?.(ssid);
 
   /** A platform failure as it came, except that a password the app handed over never shows in it. */
   const withoutPassword = (ssid: string) => (error: unknown) => {
-    const password = passwords.get(ssid);
+    const password = passwordOf(ssid);
     const message = error instanceof Error ? error.message : String(error);
     if (!password || !message.includes(password)) throw error;
     throw new Error(message.split(password).join('***'));
@@ -72,14 +103,63 @@ export function createCapacitorWifi(
       return networks.map((network) => ({ ssid: network.ssid, level: network.rssi }));
     },
     async connect(ssid) {
-      await plugin
-        .connect({ ssid, password: passwords.get(ssid), autoRouteTraffic: true })
-        .catch(withoutPassword(ssid));
+      const request: JoinOptions = {
+        ssid,
+        password: passwordOf(ssid),
+        autoRouteTraffic: true,
+        timeoutMs: joinLimitMs,
+      };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no join of ${ssid} within ${joinLimitMs} ms`)),
+          joinLimitMs,
+        );
+      });
+      const join = Promise.race([plugin.connect(request), limit])
+        .catch((error: unknown) => {
+          // Joining the network the phone is on is done already.
+          if (ALREADY_ASSOCIATED.test(error instanceof Error ? error.message : String(error))) return;
+          throw error;
+        })
+        .catch(withoutPassword(ssid))
+        .finally(() => clearTimeout(timer));
+      joins.begin(join);
+      await join;
     },
     async addWpaNetwork(ssid, password) {
       passwords.set(ssid, password);
     },
-    getCurrentSsid: async () => (await plugin.getSsid()).ssid,
+    async getCurrentSsid() {
+      // Android names no network "<unknown ssid>" (off WiFi, location off): that is no name.
+      const name = knownSsid((await plugin.getSsid()).ssid);
+      if (name !== undefined) return name;
+      if (!toldHidden && options.nameHidden && (await options.onWifi?.().catch(() => false))) {
+        toldHidden = true;
+        options.nameHidden();
+      }
+      throw new Error('no WiFi network name');
+    },
     getIpAddress: async () => (await plugin.getIpAddress()).ipAddress,
   };
+}
+
+/** The password of a board's access point by the rule of its name's MAC; undefined for any other network. */
+export function boardApPasswordRule(infix: string, suffix: string): (ssid: string) => string | undefined {
+  return (ssid) => {
+    const mac = macTextFromApName(ssid);
+    return mac === undefined ? undefined : apPassword(mac, infix, suffix);
+  };
+}
+
+/**
+ * The WiFi network's name for the network events, read only when the location permission is granted
+ * already: the plugin would otherwise ask for it by itself, on whatever screen shows.
+ */
+export async function grantedSsid(
+  plugin: Pick<CapacitorWifiPlugin, 'checkPermissions' | 'getSsid'> = CapacitorWifi,
+): Promise<string | undefined> {
+  const { location } = await plugin.checkPermissions();
+  if (location !== 'granted') return undefined;
+  return knownSsid((await plugin.getSsid()).ssid);
 }

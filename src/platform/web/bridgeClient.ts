@@ -3,6 +3,7 @@ import {
   type BridgeRequests,
   type ClientMessage,
   type EmulatorSettings,
+  type NetworkMessage,
   type ServerMessage,
 } from './bridgeProtocol';
 
@@ -26,7 +27,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly tcpListeners = new Map<number, TcpListener>();
-  private readonly networkListeners = new Set<(online: boolean) => void>();
+  private readonly networkListeners = new Set<(report: NetworkMessage) => void>();
 
   constructor(private readonly settings: EmulatorSettings) {}
 
@@ -58,8 +59,8 @@ export class BridgeClient {
     return this.send(message);
   }
 
-  /** Adds a listener for the radio world's online/offline changes; returns its remover. */
-  onNetwork(listener: (online: boolean) => void): () => void {
+  /** Adds a listener for the radio world's reports of the phone's network; returns its remover. */
+  onNetwork(listener: (report: NetworkMessage) => void): () => void {
     this.networkListeners.add(listener);
     void this.connect().catch(() => undefined);
     return () => this.networkListeners.delete(listener);
@@ -137,7 +138,7 @@ export class BridgeClient {
       if (message.ok) waiter.resolve(message.value);
       else waiter.reject(new Error(message.error));
     } else if (message.t === 'network') {
-      for (const listener of this.networkListeners) listener(message.online);
+      for (const listener of this.networkListeners) listener(message);
     } else {
       this.tcpListeners.get(message.sid)?.(message);
     }

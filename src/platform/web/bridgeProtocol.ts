@@ -28,7 +28,7 @@ export interface BridgeRequests {
   'qr.image': { args: Record<string, never>; value: string };
   /** Records a notification the page has shown, for the panel and the control API. */
   'notification.shown': { args: { id: number; title: string; text: string }; value: null };
-  'network.state': { args: Record<string, never>; value: { online: boolean } };
+  'network.state': { args: Record<string, never>; value: Omit<NetworkMessage, 't'> };
 }
 
 export type BridgeOp = keyof BridgeRequests;
@@ -47,7 +47,21 @@ export type ServerMessage =
   | { t: 'tcp.data'; sid: number; data: string }
   | { t: 'tcp.error'; sid: number; message: string }
   | { t: 'tcp.closed'; sid: number; hadError: boolean }
-  | { t: 'network'; online: boolean };
+  | NetworkMessage;
+
+/**
+ * The phone's network as the radio world has it, pushed at every change, as a phone reports it: `online`
+ * on any network, `internet` only where the network reaches it (never the board's access point), and sent
+ * again when only the internet changes.
+ */
+export interface NetworkMessage {
+  t: 'network';
+  online: boolean;
+  type: 'wifi' | 'cellular' | 'none';
+  /** The WiFi network's name; absent off WiFi. */
+  ssid?: string;
+  internet: boolean;
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let text = '';
