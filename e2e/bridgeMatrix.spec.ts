@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -16,6 +17,7 @@ import {
   tcpSocketsOf,
   type DevHostProcess,
 } from './support/devHostProcess';
+import { controlApi } from './support/controlApi';
 
 /**
  * The bridge and the control API of the dev host against what any page or local process could send
@@ -27,8 +29,8 @@ import {
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Inside the default data folder, as a developer's own run keeps it, and apart from their files.
-const dataFolder = join('.data', `e2e-bridge-matrix-${randomBytes(4).toString('hex')}`);
+// A data folder of this run's own, outside the served tree as every data folder must be; the host makes it.
+const dataFolder = join(tmpdir(), `tavrelin-e2e-bridge-matrix-${randomBytes(4).toString('hex')}`);
 
 const section = new MatrixSection(
   'The bridge and the control API',
@@ -42,7 +44,7 @@ let boardPort: number;
 
 test.describe.configure({ mode: 'serial' });
 
-const api = (path: string, init?: RequestInit) => fetch(`${host.origin}/__emulator/api/${path}`, init);
+const api = (path: string, init?: RequestInit) => controlApi(host, path, init);
 const state = async () => (await (await api('state')).json()) as UnitState;
 /** A page's connection; `null` sends no Origin at all, as a local process may. */
 const page = (origin?: string | null, token?: string) => connectTo(host, origin, token);
@@ -80,7 +82,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host?.close();
   section.write();
-  rmSync(join(root, dataFolder), { recursive: true, force: true });
+  rmSync(dataFolder, { recursive: true, force: true });
 });
 
 test.describe('frames a page sends the bridge', () => {

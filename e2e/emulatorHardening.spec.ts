@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -11,6 +12,7 @@ import {
   stillServing as hostStillServing,
   type DevHostProcess,
 } from './support/devHostProcess';
+import { controlApi } from './support/controlApi';
 
 /**
  * The dev host as `npm start` runs it, in a process of its own, probed from this one the way any local
@@ -19,8 +21,8 @@ import {
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Inside the default data folder, as a developer's own run keeps it, and apart from their files.
-const dataFolder = join('.data', `e2e-hardening-${randomBytes(4).toString('hex')}`);
+// A data folder of this run's own, outside the served tree as every data folder must be; the host makes it.
+const dataFolder = join(tmpdir(), `tavrelin-e2e-hardening-${randomBytes(4).toString('hex')}`);
 
 let host: DevHostProcess;
 
@@ -32,14 +34,14 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await host?.close();
-  rmSync(join(root, dataFolder), { recursive: true, force: true });
+  rmSync(dataFolder, { recursive: true, force: true });
 });
 
 const connect = () => connectTo(host);
 const connectWhenFree = () => connectWhenHostFree(host);
 const stillServing = () => hostStillServing(host);
 
-const api = (path: string, init?: RequestInit) => fetch(`${host.origin}/__emulator/api/${path}`, init);
+const api = (path: string, init?: RequestInit) => controlApi(host, path, init);
 
 test.describe('a frame that once ended the host', () => {
   test.beforeAll(async () => {

@@ -38,11 +38,16 @@ class RecordingUnit implements ControlledUnit {
 let server: Server;
 let base: string;
 let unit: RecordingUnit;
+const TOKEN = 'fake-control-token-0123456789';
 
 beforeAll(async () => {
   let origin = '';
   server = createServer((request, response) => {
-    void createControlApi(unit, () => origin)(request, response).then((handled) => {
+    void createControlApi(
+      unit,
+      () => origin,
+      TOKEN,
+    )(request, response).then((handled) => {
       if (!handled) response.writeHead(418).end();
     });
   });
@@ -57,10 +62,19 @@ beforeEach(() => {
   unit = new RecordingUnit();
 });
 
-async function call(method: string, path: string, body?: string, type = 'application/json') {
+async function call(
+  method: string,
+  path: string,
+  body?: string,
+  type = 'application/json',
+  authorization: string | null = `Bearer ${TOKEN}`,
+) {
   const response = await fetch(`${base}${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': type },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': type }),
+      ...(authorization === null ? {} : { authorization }),
+    },
     ...(body === undefined ? {} : { body }),
   });
   return { status: response.status, body: (await response.json()) as { error?: string } };
@@ -78,6 +92,26 @@ describe('control API', () => {
   ])('a POST declared as %s answers %i', async (type, status) => {
     expect((await call('POST', 'board/power', '{"on":false}', type)).status).toBe(status);
     expect(unit.powered).toBe(status !== 200);
+  });
+
+  it.each([
+    ['no token', null],
+    ['a wrong token', 'Bearer fake-control-token-0123456788'],
+    ['the token without its scheme', TOKEN],
+    ['the token under another scheme', `Basic ${TOKEN}`],
+    ['the token and more', `Bearer ${TOKEN}x`],
+  ])('refuses %s (401) and acts on nothing', async (_case, authorization) => {
+    const post = await call('POST', 'board/power', '{"on":false}', 'application/json', authorization);
+    expect(post.status).toBe(401);
+    expect(unit.powered).toBe(true);
+    for (const path of ['state', 'lock-server/records', 'notifications', 'events'])
+      expect((await call('GET', path, undefined, undefined, authorization)).status, path).toBe(401);
+  });
+
+  it('shows the QR code, what the furniture shows anyone before it, without the token', async () => {
+    const response = await fetch(`${base}qr.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
   });
 
   it.each([
