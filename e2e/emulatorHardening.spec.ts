@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ import { controlApi } from './support/controlApi';
 /**
  * The dev host as `npm start` runs it, in a process of its own, probed from this one the way any local
  * process could: with the page's origin and the run's token, both read from the page it serves. No
- * frame, however made, may end the host; the data folder (the lock server's database) is never served.
+ * frame, however made, may end the host (the data folder is probed in dataFolderProbe.spec.ts).
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -97,30 +97,6 @@ test('a ninth bridge session is refused while eight are open', async () => {
   expect(status).toBe(503);
   await Promise.all(pages.map((page) => (page.ws.close(), page.closed)));
   await stillServing();
-});
-
-test('nothing of the data folder is served, however the path is spelt', async () => {
-  const folder = dataFolder.replaceAll('\\', '/');
-  for (const file of ['lockServer.sqlite', 'lockServer.sqlite-wal', 'lockServer.sqlite.key']) {
-    expect(existsSync(join(root, dataFolder, file)), file).toBe(true);
-  }
-  for (const path of [
-    `/${folder}/lockServer.sqlite-wal`,
-    `/${folder}/lockServer.sqlite`,
-    `/${folder}/lockServer.sqlite.key`,
-    `/${folder}/lockServer.sqlite-wal?raw`,
-    `/${folder}/lockServer.sqlite-wal?import`,
-    `/%2Edata/${folder.slice('.data/'.length)}/lockServer.sqlite-wal`,
-    `/.data%2F${folder.slice('.data/'.length)}/lockServer.sqlite-wal`,
-    `/sim/../${folder}/lockServer.sqlite-wal`,
-    `/@fs${join(root, dataFolder)}/lockServer.sqlite-wal`,
-    `/${folder}/`,
-  ]) {
-    const response = await fetch(`${host.origin}${path}`);
-    expect(response.status, path).toBe(404);
-    expect(await response.text(), path).not.toMatch(/SQLite|scrypt/);
-  }
-  expect((await fetch(`${host.origin}/emulator.html`)).status).toBe(200);
 });
 
 test('the control API takes exactly application/json and names no control after an object key', async () => {

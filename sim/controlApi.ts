@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Where the phone's WiFi is: the board's access point, the home network, mobile data, or nothing. */
@@ -182,9 +181,12 @@ export function mayControl(request: IncomingMessage, ownOrigin: string): string 
 /** Whether the request carries the run's token, `authorization: Bearer TOKEN`; compared in constant time. */
 export function carriesToken(request: IncomingMessage, token: string): boolean {
   const given = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1];
-  if (given === undefined) return false;
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(token));
+  if (given === undefined || given.length !== token.length) return false;
+  // Every character looked at whatever the first difference (this module is also the panel's, so it
+  // takes nothing of Node's crypto).
+  let difference = 0;
+  for (let i = 0; i < token.length; i++) difference |= given.charCodeAt(i) ^ token.charCodeAt(i);
+  return difference === 0;
 }
 
 /** Exactly the media type application/json, in any letter case, parameters (charset) allowed. */
@@ -266,8 +268,8 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, 
     };
     push();
     stop = unit.onChange(push);
+    // The response's close is the connection's: the request's own may come as soon as it has been read.
     response.on('close', drop);
-    request.on('close', drop);
   };
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {

@@ -26,11 +26,26 @@ export interface DevHostProcess {
   close(): Promise<void>;
 }
 
-export async function startDevHostProcess(root: string, dataFolder: string): Promise<DevHostProcess> {
+export async function startDevHostProcess(
+  root: string,
+  dataFolder: string,
+  extraFlags: readonly string[] = [],
+): Promise<DevHostProcess> {
   // Node itself runs the host (tsx as a loader, not as a wrapper process), so the child's pid is the host's.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'sim/devHost.ts', '--headless', '--fresh', '--port', '0', '--data', dataFolder],
+    [
+      '--import',
+      'tsx',
+      'sim/devHost.ts',
+      '--headless',
+      '--fresh',
+      '--port',
+      '0',
+      '--data',
+      dataFolder,
+      ...extraFlags,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stderr: string[] = [];
