@@ -88,6 +88,8 @@ export const REFUSAL = `ERRO${CRLF}`;
  * end well, so it refuses and hangs up rather than keep reading into memory.
  */
 const MAX_PENDING_BYTES = 2 + Math.max(...Object.values(MAX_ARGUMENT_BYTES)) + 2;
+/** Answers a peer may leave unread before the board hangs up on it. */
+const MAX_UNREAD_ANSWER_BYTES = 64 * 1024;
 /** How many of the last commands the board remembers, for tests and the panel. */
 export const RECEIVED_KEPT = 256;
 
@@ -398,7 +400,10 @@ export class SimBoard extends EventEmitter {
       this.answerTimers.add(timer);
     };
     const write = (part: Buffer) => {
-      if (!socket.destroyed && socket.writable) socket.write(part);
+      if (socket.destroyed || !socket.writable) return;
+      // A peer that sends and never reads would have the answers pile up here: the board hangs up.
+      if (socket.writableLength > MAX_UNREAD_ANSWER_BYTES) socket.destroy();
+      else socket.write(part);
     };
     switch (this.currentFault) {
       case 'late':
