@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   cannotAct,
   createControlApi,
@@ -32,22 +32,26 @@ class RecordingUnit implements ControlledUnit {
   setNeighbours = (networks: NeighbourNetwork[]) => void (this.neighbours = networks);
   records = async () => [];
   qrPng = async () => Buffer.alloc(0);
-  onChange = () => () => undefined;
+  readonly changeListeners = new Set<() => void>();
+  onChange = (listener: () => void) => {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  };
+  changed = () => {
+    for (const listener of this.changeListeners) listener();
+  };
 }
 
 let server: Server;
 let base: string;
 let unit: RecordingUnit;
+let api: ReturnType<typeof createControlApi>;
+let origin = '';
 const TOKEN = 'fake-control-token-0123456789';
 
 beforeAll(async () => {
-  let origin = '';
   server = createServer((request, response) => {
-    void createControlApi(
-      unit,
-      () => origin,
-      TOKEN,
-    )(request, response).then((handled) => {
+    void api(request, response).then((handled) => {
       if (!handled) response.writeHead(418).end();
     });
   });
@@ -60,6 +64,8 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 beforeEach(() => {
   unit = new RecordingUnit();
+  // One API per unit, as the dev host has one: what it holds (the event stream's listeners) is its own.
+  api = createControlApi(unit, () => origin, TOKEN);
 });
 
 async function call(
@@ -112,6 +118,41 @@ describe('control API', () => {
     const response = await fetch(`${base}qr.png`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  describe('the event stream', () => {
+    /** A listener that reads nothing after the headers: its answer stays paused, and TCP pushes back. */
+    const listen = () =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        const request = httpRequest(`${base}events`, { headers: { authorization: `Bearer ${TOKEN}` } });
+        request.on('response', resolve).on('error', reject).end();
+      });
+
+    it('takes 16 listeners, turns the 17th away, and drops one that stops reading', async () => {
+      // A state of 32 KiB, sent at every change: what a listener leaves unread grows fast.
+      const bulky = { notifications: [{ title: 'n'.repeat(32 * 1024) }] } as unknown as UnitState;
+      unit.state = () => bulky;
+      const listeners = await Promise.all(Array.from({ length: 16 }, listen));
+      onTestFinished(() => listeners.forEach((response) => response.destroy()));
+      expect(listeners.map((response) => response.statusCode)).toEqual(Array(16).fill(200));
+      const seventeenth = await listen();
+      expect(seventeenth.statusCode).toBe(503);
+      seventeenth.resume();
+      // The last one reads on; the fifteen before it do not.
+      const reader = listeners[15]!;
+      let read = 0;
+      reader.on('data', (chunk: Buffer) => (read += chunk.length));
+      for (let i = 0; i < 3_000 && unit.changeListeners.size > 1; i++) {
+        unit.changed();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(unit.changeListeners.size).toBe(1);
+      // Room again: a new listener is taken, and the one that read is still served.
+      const again = await listen();
+      onTestFinished(() => again.destroy());
+      expect(again.statusCode).toBe(200);
+      expect(read).toBeGreaterThan(1024 * 1024);
+    });
   });
 
   it.each([
