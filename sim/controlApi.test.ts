@@ -149,7 +149,7 @@ describe('control API', () => {
       expect(unit.changeListeners.size).toBe(1);
       // Room again: a new listener is taken, and the one that read is still served.
       const again = await listen();
-      onTestFinished(() => again.destroy());
+      onTestFinished(() => void again.destroy());
       expect(again.statusCode).toBe(200);
       expect(read).toBeGreaterThan(1024 * 1024);
     });
