@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -45,7 +45,8 @@ test.afterAll(() => section.write());
 function rawGet(origin: string, path: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(origin);
-    const request = httpRequest({ host: hostname, port, path, method: 'GET' }, (response) => {
+    // A connection of its own each time: a kept-alive one may be closed by the host just as it is reused.
+    const request = httpRequest({ host: hostname, port, path, method: 'GET', agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -106,7 +107,10 @@ for (const mode of ['dev server', 'production build'] as const) {
       });
       expect(registered.status).toBe(200);
       expect((await postControl(host, 'layout', { text: LAYOUT_MARKER })).status).toBe(200);
-      await expect.poll(() => readFileSync(join(dataFolder, 'unit.json'), 'utf8')).toContain(LAYOUT_MARKER);
+      // The layout is saved a moment after the answer.
+      const saved = () =>
+        existsSync(join(dataFolder, 'unit.json')) ? readFileSync(join(dataFolder, 'unit.json'), 'utf8') : '';
+      await expect.poll(saved).toContain(LAYOUT_MARKER);
       mkdirSync(strayFolder, { recursive: true });
       for (const file of FILES)
         writeFileSync(join(strayFolder, file), `SQLite format 3\0${OTHER_RUN_MARKER}`);
@@ -121,6 +125,8 @@ for (const mode of ['dev server', 'production build'] as const) {
     });
 
     test('no spelling of a path to the data folder answers any of its files', async () => {
+      // Some 840 requests, one after another, on a machine that may be busy.
+      test.setTimeout(180_000);
       const folders: [string, string][] = [
         ["this run's folder by /@fs/ and its absolute path", `/@fs${dataFolder}`],
         ["this run's folder by /@fs/ with a dot segment", `/@fs${dataFolder}/.`],

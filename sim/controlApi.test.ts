@@ -114,6 +114,23 @@ describe('control API', () => {
       expect((await call('GET', path, undefined, undefined, authorization)).status, path).toBe(401);
   });
 
+  it('takes the token in the query for the event stream alone, which an EventSource reads', async () => {
+    expect((await call('GET', `state?token=${TOKEN}`, undefined, undefined, null)).status).toBe(401);
+    const post = await call('POST', `board/power?token=${TOKEN}`, '{"on":false}', 'application/json', null);
+    expect(post.status).toBe(401);
+    expect(unit.powered).toBe(true);
+    for (const [query, status] of [
+      [`token=${TOKEN}`, 200],
+      ['token=fake-control-token-0123456788', 401],
+      ['', 401],
+    ] as const) {
+      const abort = new AbortController();
+      const response = await fetch(`${base}events?${query}`, { signal: abort.signal });
+      expect(response.status, query).toBe(status);
+      abort.abort();
+    }
+  });
+
   it('shows the QR code, what the furniture shows anyone before it, without the token', async () => {
     const response = await fetch(`${base}qr.png`);
     expect(response.status).toBe(200);

@@ -178,9 +178,14 @@ export function mayControl(request: IncomingMessage, ownOrigin: string): string 
   return undefined;
 }
 
-/** Whether the request carries the run's token, `authorization: Bearer TOKEN`; compared in constant time. */
-export function carriesToken(request: IncomingMessage, token: string): boolean {
-  const given = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1];
+/**
+ * Whether the request carries the run's token, `authorization: Bearer TOKEN`; compared in constant
+ * time. The event stream may carry it as `?token=` instead: a browser's EventSource sends no header.
+ */
+export function carriesToken(request: IncomingMessage, token: string, inQuery?: string | null): boolean {
+  const given =
+    /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1] ??
+    (inQuery && /^[A-Za-z0-9_-]{1,128}$/.test(inQuery) ? inQuery : undefined);
   if (given === undefined || given.length !== token.length) return false;
   // Every character looked at whatever the first difference (this module is also the panel's, so it
   // takes nothing of Node's crypto).
@@ -278,7 +283,8 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, 
     const path = url.pathname.slice(CONTROL_API_PREFIX.length);
     const refused = mayControl(request, ownOrigin());
     const open = request.method === 'GET' && path === 'qr.png';
-    if (!refused && !open && !carriesToken(request, token)) {
+    const queryToken = request.method === 'GET' && path === 'events' ? url.searchParams.get('token') : null;
+    if (!refused && !open && !carriesToken(request, token, queryToken)) {
       sendJson(response, 401, { error: "the run's token is missing or wrong (authorization: Bearer ...)" });
       return true;
     }

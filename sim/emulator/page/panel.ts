@@ -256,30 +256,9 @@ document.querySelector('.phone-keys')?.addEventListener('click', (event) => {
   if (key === 'reload') app.location.reload();
 });
 
-/**
- * The unit's state at every change, from the server-sent events (read by fetch, which can carry the
- * token where an EventSource cannot). Each event is one "data:" line of JSON.
- */
-async function followEvents(): Promise<void> {
-  const response = await fetch(api('events'), { headers: authorization });
-  if (!response.ok || !response.body) throw new Error(String(response.status));
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffered = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) throw new Error('closed');
-    buffered += value;
-    let end: number;
-    while ((end = buffered.indexOf('\n\n')) >= 0) {
-      const event = buffered.slice(0, end);
-      buffered = buffered.slice(end + 2);
-      if (event.startsWith('data: ')) render(JSON.parse(event.slice('data: '.length)) as UnitState);
-    }
-  }
-}
-const follow = (): void =>
-  void followEvents().catch(() => {
-    showError('Sem contato com o dev host: ele ainda está rodando?');
-    setTimeout(follow, 2_000);
-  });
-follow();
+// The unit's state at every change. An EventSource sends no header, so the token rides in its query.
+const events = new EventSource(
+  `${api('events')}?token=${encodeURIComponent(sessionStorage.getItem(TOKEN_KEY) ?? '')}`,
+);
+events.onmessage = (message) => render(JSON.parse(String(message.data)) as UnitState);
+events.onerror = () => showError('Sem contato com o dev host: ele ainda está rodando?');
