@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -81,6 +90,7 @@ for (const mode of ['dev server', 'production build'] as const) {
     const strayFolder = join(root, '.data', `probe-${run}`);
     const link = join(root, `probe-link-${run}`);
     let host: DevHostProcess;
+    let madeStrayParent = false;
 
     test.beforeAll(async () => {
       test.setTimeout(240_000);
@@ -111,6 +121,7 @@ for (const mode of ['dev server', 'production build'] as const) {
       const saved = () =>
         existsSync(join(dataFolder, 'unit.json')) ? readFileSync(join(dataFolder, 'unit.json'), 'utf8') : '';
       await expect.poll(saved).toContain(LAYOUT_MARKER);
+      madeStrayParent = !existsSync(join(root, '.data'));
       mkdirSync(strayFolder, { recursive: true });
       for (const file of FILES)
         writeFileSync(join(strayFolder, file), `SQLite format 3\0${OTHER_RUN_MARKER}`);
@@ -121,6 +132,14 @@ for (const mode of ['dev server', 'production build'] as const) {
       await host?.close();
       rmSync(link, { force: true });
       rmSync(strayFolder, { recursive: true, force: true });
+      // The tree's ".data" too, when this test made it and nothing else is in it.
+      if (madeStrayParent) {
+        try {
+          rmdirSync(join(root, '.data'));
+        } catch {
+          // Something else was put there meanwhile: it stays.
+        }
+      }
       rmSync(dataFolder, { recursive: true, force: true });
     });
 
