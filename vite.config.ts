@@ -15,9 +15,9 @@ export default defineConfig({
     host: '127.0.0.1',
     fs: {
       strict: true,
-      // What the pages load: the app's and the emulator's sources, the test pages, their dependencies.
-      // Nothing else of the folder (the native projects, scripts, a stray data folder) is served.
-      allow: ['src', 'sim', 'e2e/pages', 'node_modules', 'index.html', 'emulator.html'],
+      // What the pages load: the app's and the emulator's sources, the test and benchmark pages, their
+      // dependencies. Nothing else of the folder (the native projects, scripts, a stray data folder).
+      allow: ['src', 'sim', 'e2e/pages', 'bench', 'node_modules', 'index.html', 'emulator.html'],
       // Vite's own defaults, and every file of a data folder by its name, wherever it lies (a data
       // folder left inside the tree by an older run, or reached through a symlink).
       deny: [
