@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './sim/chromium';
 
@@ -13,7 +15,8 @@ export default defineConfig({
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
   webServer: {
-    command: 'npx tsx sim/devHost.ts',
+    // A data folder of the port's own: runs side by side on other ports never share a database or a token.
+    command: `npx tsx sim/devHost.ts --data ${join(tmpdir(), `tavrelin-e2e-${APP_PORT}`)}`,
     url: APP_URL,
     env: { TAVRELIN_PORT: String(APP_PORT), TAVRELIN_HEADLESS: '1' },
     reuseExistingServer: !process.env.CI,

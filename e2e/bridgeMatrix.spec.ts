@@ -1,7 +1,9 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, request as httpRequest, type ClientRequest, type Server } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -16,6 +18,7 @@ import {
   tcpSocketsOf,
   type DevHostProcess,
 } from './support/devHostProcess';
+import { controlApi } from './support/controlApi';
 
 /**
  * The bridge and the control API of the dev host against what any page or local process could send
@@ -27,8 +30,8 @@ import {
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Inside the default data folder, as a developer's own run keeps it, and apart from their files.
-const dataFolder = join('.data', `e2e-bridge-matrix-${randomBytes(4).toString('hex')}`);
+// A data folder of this run's own, outside the served tree as every data folder must be; the host makes it.
+const dataFolder = join(tmpdir(), `tavrelin-e2e-bridge-matrix-${randomBytes(4).toString('hex')}`);
 
 const section = new MatrixSection(
   'The bridge and the control API',
@@ -42,7 +45,7 @@ let boardPort: number;
 
 test.describe.configure({ mode: 'serial' });
 
-const api = (path: string, init?: RequestInit) => fetch(`${host.origin}/__emulator/api/${path}`, init);
+const api = (path: string, init?: RequestInit) => controlApi(host, path, init);
 const state = async () => (await (await api('state')).json()) as UnitState;
 /** A page's connection; `null` sends no Origin at all, as a local process may. */
 const page = (origin?: string | null, token?: string) => connectTo(host, origin, token);
@@ -80,7 +83,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host?.close();
   section.write();
-  rmSync(join(root, dataFolder), { recursive: true, force: true });
+  rmSync(dataFolder, { recursive: true, force: true });
 });
 
 test.describe('frames a page sends the bridge', () => {
@@ -303,13 +306,101 @@ test.describe('floods', () => {
   });
 });
 
+/** The host's resident memory, in MiB, as the kernel counts it. */
+const residentMiB = () =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host.child.pid!}/status`, 'utf8'))?.[1]) / 1024;
+
+/** A listener of the event stream that never reads: its answer stays paused, so TCP pushes back. */
+function deafListener(): Promise<{ status: number; request: ClientRequest }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${host.apiUrl}events`, {
+      headers: { authorization: `Bearer ${host.controlToken}` },
+    });
+    request.on('response', (response) => {
+      if (response.statusCode !== 200) response.resume();
+      resolve({ status: response.statusCode ?? 0, request });
+    });
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? undefined : reject(error),
+    );
+    request.end();
+  });
+}
+
+test.describe('a sequence of valid frames and requests', () => {
+  test('huge notifications, listeners that never read, many changes, a board flooded with "E="', async () => {
+    test.setTimeout(120_000);
+    await section.run(
+      {
+        road: 'bridge, control API, board',
+        fault:
+          'fifty notifications with 0.9 MB titles, then sixteen event-stream listeners that never read (a seventeenth asked for), forty "radio/internet" posts, and 20 MB of "E=" sent to the board by a peer that never reads',
+        expected:
+          "titles and texts cut, the state bounded; at most 16 listeners (503 beyond), the deaf ones dropped; the board's record bounded and the deaf peer hung up on; the host's memory bounded and the host serves on",
+      },
+      async (figure) => {
+        const before = residentMiB();
+        const connection = await page();
+        const title = 't'.repeat(900_000);
+        for (let id = 1; id <= 50; id++) {
+          connection.send({ t: 'req', id, op: 'notification.shown', args: { id, title, text: 'corpo' } });
+          expect(await connection.next((m) => m.t === 'res' && m.id === id)).toMatchObject({ ok: true });
+        }
+        connection.ws.close();
+        const unit = await state();
+        const stateBytes = JSON.stringify(unit).length;
+        expect(stateBytes).toBeLessThan(64 * 1024);
+        expect(unit.notifications.every((n) => n.title.length <= 120 && n.text.length <= 1_000)).toBe(true);
+
+        const listeners = await Promise.all(Array.from({ length: 16 }, () => deafListener()));
+        expect(listeners.map((l) => l.status)).toEqual(Array(16).fill(200));
+        const seventeenth = await deafListener();
+        expect(seventeenth.status).toBe(503);
+        for (let i = 0; i < 40; i++) {
+          const answer = await api('radio/internet', {
+            method: 'POST',
+            body: JSON.stringify({ on: i % 2 === 1 }),
+          });
+          expect(answer.status).toBe(200);
+        }
+
+        const flood = tcpConnect(boardPort, '127.0.0.1');
+        flood.pause();
+        const hungUp = new Promise<void>((resolve) => flood.once('close', () => resolve()));
+        flood.on('error', () => undefined);
+        const chunk = Buffer.from('E='.repeat(512 * 1024), 'latin1');
+        for (let i = 0; i < 20 && !flood.destroyed; i++) {
+          if (!flood.write(chunk)) await Promise.race([new Promise((r) => flood.once('drain', r)), hungUp]);
+        }
+        await hungUp;
+
+        const after = residentMiB();
+        for (const listener of listeners) listener.request.destroy();
+        await stillServing();
+        expect(after - before).toBeLessThan(256);
+        figure(
+          `state ${Math.round(stateBytes / 1024)} KiB; 16 listeners, the 17th 503; the flooding peer hung up on; resident memory ${Math.round(before)} MiB before, ${Math.round(after)} MiB after`,
+        );
+      },
+    );
+  });
+});
+
 test.describe('the control API', () => {
   /** A POST of any kind, by node:http: no browser's rules, any headers and body. */
   const post = (path: string, headers: Record<string, string>, body: string | Buffer) =>
     new Promise<number>((resolve, reject) => {
       const request = httpRequest(
         `${host.origin}/__emulator/api/${path}`,
-        { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+        {
+          method: 'POST',
+          // With the run's token: each case's own fault is what must be refused.
+          headers: {
+            authorization: `Bearer ${host.controlToken}`,
+            ...headers,
+            'content-length': String(Buffer.byteLength(body)),
+          },
+        },
         (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);

@@ -7,6 +7,7 @@ import { config } from '../src/config';
 import { apPassword } from '../src/model/boardAccessPoint';
 import type { UnitState } from '../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { postControl, readControl } from './support/controlApi';
 
 /**
  * The emulator's roads in Chromium, through the dev host: each web adapter over the bridge into the
@@ -31,17 +32,13 @@ test.afterAll(async () => {
 });
 
 async function control(path: string, body: object): Promise<UnitState> {
-  const response = await fetch(`${emulator.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await postControl(emulator, path, body);
   expect(response.status, await response.clone().text()).toBe(200);
   return (await response.json()) as UnitState;
 }
 
 async function unitState(): Promise<UnitState> {
-  return (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+  return readControl<UnitState>(emulator, 'state');
 }
 
 async function harness(page: Page): Promise<void> {

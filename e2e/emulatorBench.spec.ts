@@ -15,6 +15,7 @@ import {
 } from './support/newOwner';
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn, records, unitState } from './support/unit';
+import { postControl } from './support/controlApi';
 
 /**
  * The emulator with a board on the bench (`npm start -- --board HOST:PORT --report-host NAME`): a board
@@ -154,11 +155,7 @@ test('the controls that cannot act on a board on the bench answer 409 and are di
     ['board/fault', { mode: 'silent' }],
     ['board/power', { on: false }],
   ] as const) {
-    const response = await fetch(`${emulator.apiUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const response = await postControl(emulator, path, body);
     expect(response.status, path).toBe(409);
     expect(((await response.json()) as { error: string }).error).toMatch(/^[^\n]+$/);
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -11,16 +12,17 @@ import {
   stillServing as hostStillServing,
   type DevHostProcess,
 } from './support/devHostProcess';
+import { controlApi } from './support/controlApi';
 
 /**
  * The dev host as `npm start` runs it, in a process of its own, probed from this one the way any local
  * process could: with the page's origin and the run's token, both read from the page it serves. No
- * frame, however made, may end the host; the data folder (the lock server's database) is never served.
+ * frame, however made, may end the host (the data folder is probed in dataFolderProbe.spec.ts).
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Inside the default data folder, as a developer's own run keeps it, and apart from their files.
-const dataFolder = join('.data', `e2e-hardening-${randomBytes(4).toString('hex')}`);
+// A data folder of this run's own, outside the served tree as every data folder must be; the host makes it.
+const dataFolder = join(tmpdir(), `tavrelin-e2e-hardening-${randomBytes(4).toString('hex')}`);
 
 let host: DevHostProcess;
 
@@ -32,14 +34,14 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await host?.close();
-  rmSync(join(root, dataFolder), { recursive: true, force: true });
+  rmSync(dataFolder, { recursive: true, force: true });
 });
 
 const connect = () => connectTo(host);
 const connectWhenFree = () => connectWhenHostFree(host);
 const stillServing = () => hostStillServing(host);
 
-const api = (path: string, init?: RequestInit) => fetch(`${host.origin}/__emulator/api/${path}`, init);
+const api = (path: string, init?: RequestInit) => controlApi(host, path, init);
 
 test.describe('a frame that once ended the host', () => {
   test.beforeAll(async () => {
@@ -95,30 +97,6 @@ test('a ninth bridge session is refused while eight are open', async () => {
   expect(status).toBe(503);
   await Promise.all(pages.map((page) => (page.ws.close(), page.closed)));
   await stillServing();
-});
-
-test('nothing of the data folder is served, however the path is spelt', async () => {
-  const folder = dataFolder.replaceAll('\\', '/');
-  for (const file of ['lockServer.sqlite', 'lockServer.sqlite-wal', 'lockServer.sqlite.key']) {
-    expect(existsSync(join(root, dataFolder, file)), file).toBe(true);
-  }
-  for (const path of [
-    `/${folder}/lockServer.sqlite-wal`,
-    `/${folder}/lockServer.sqlite`,
-    `/${folder}/lockServer.sqlite.key`,
-    `/${folder}/lockServer.sqlite-wal?raw`,
-    `/${folder}/lockServer.sqlite-wal?import`,
-    `/%2Edata/${folder.slice('.data/'.length)}/lockServer.sqlite-wal`,
-    `/.data%2F${folder.slice('.data/'.length)}/lockServer.sqlite-wal`,
-    `/sim/../${folder}/lockServer.sqlite-wal`,
-    `/@fs${join(root, dataFolder)}/lockServer.sqlite-wal`,
-    `/${folder}/`,
-  ]) {
-    const response = await fetch(`${host.origin}${path}`);
-    expect(response.status, path).toBe(404);
-    expect(await response.text(), path).not.toMatch(/SQLite|scrypt/);
-  }
-  expect((await fetch(`${host.origin}/emulator.html`)).status).toBe(200);
 });
 
 test('the control API takes exactly application/json and names no control after an object key', async () => {

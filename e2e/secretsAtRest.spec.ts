@@ -76,7 +76,35 @@ function holding(files: { path: string; bytes: Buffer }[], folder: string, text:
     .map(({ path }) => path.slice(folder.length + 1));
 }
 
+/** The cases of the test below, one after another: listed ahead, a failure keeps none out of the table. */
+const ROWS = {
+  profileFiles: {
+    road: 'browser',
+    fault:
+      'the profile folder after registration, pairing, home WiFi and login: every file (OPFS, IndexedDB, Local Storage, caches)',
+    expected: 'no password in the clear, as UTF-8 or UTF-16LE',
+  },
+  consoleLines: {
+    road: 'browser',
+    fault: "the app's log lines on the browser's console during that run",
+    expected: 'no password',
+  },
+  lockServerFiles: {
+    road: 'lock server',
+    fault: "the simulated lock server's database file and its -wal after that run",
+    expected:
+      "no password in the clear: the owner's kept as a scrypt hash, the access point's sealed (AES-GCM); the home network's never sent",
+  },
+  columnKey: {
+    road: 'phone, browser',
+    fault: "what protects the database's column key (and the protected store's passwords)",
+    expected:
+      "on a phone the Android Keystore or the iOS Keychain (secure storage plugin); in a browser a non-extractable AES-GCM CryptoKey in the profile's IndexedDB, which guards against a look at the files, not against a copy of the profile: a copy gives every password back",
+  },
+};
+
 test("no password in the clear in the profile folder nor in the lock server's database", async () => {
+  section.plan(...Object.values(ROWS));
   test.setTimeout(120_000);
   const profileDir = mkdtempSync(join(tmpdir(), 'tavrelin-profile-'));
   folders.push(profileDir);
@@ -115,93 +143,62 @@ test("no password in the clear in the profile folder nor in the lock server's da
   const megabytes = (files.reduce((total, file) => total + file.bytes.length, 0) / 1e6).toFixed(1);
   const kept = (folder: string) =>
     files.filter((file) => file.path.startsWith(join(profileDir, 'Default', folder)));
-  await section.run(
-    {
-      road: 'browser',
-      fault:
-        'the profile folder after registration, pairing, home WiFi and login: every file (OPFS, IndexedDB, Local Storage, caches)',
-      expected: 'no password in the clear, as UTF-8 or UTF-16LE',
-    },
-    (figure) => {
-      // The search sees what the app keeps in the clear: the owner's login name, in its settings and rows.
-      const control = holding(files, profileDir, OWNER.usuario);
-      expect(control.length).toBeGreaterThan(0);
-      for (const store of ['IndexedDB', 'Local Storage', 'File System'])
-        expect(kept(store).length, store).toBeGreaterThan(0);
-      for (const [whose, password] of Object.entries(passwords))
-        expect(holding(files, profileDir, password), `${whose} password`).toEqual([]);
-      figure(
-        `${files.length} files, ${megabytes} MB; the login name, kept in the clear, found by the same search in ${control.length}`,
-      );
-    },
-  );
+  await section.run(ROWS.profileFiles, (figure) => {
+    // The search sees what the app keeps in the clear: the owner's login name, in its settings and rows.
+    const control = holding(files, profileDir, OWNER.usuario);
+    expect(control.length).toBeGreaterThan(0);
+    for (const store of ['IndexedDB', 'Local Storage', 'File System'])
+      expect(kept(store).length, store).toBeGreaterThan(0);
+    for (const [whose, password] of Object.entries(passwords))
+      expect(holding(files, profileDir, password), `${whose} password`).toEqual([]);
+    figure(
+      `${files.length} files, ${megabytes} MB; the login name, kept in the clear, found by the same search in ${control.length}`,
+    );
+  });
 
-  await section.run(
-    {
-      road: 'browser',
-      fault: "the app's log lines on the browser's console during that run",
-      expected: 'no password',
-    },
-    (figure) => {
-      expect(consoleLines.some((line) => line.includes('network list ready'))).toBe(true);
-      for (const [whose, password] of Object.entries(passwords))
-        expect(
-          consoleLines.filter((line) => line.includes(password)),
-          `${whose} password`,
-        ).toEqual([]);
-      figure(`${consoleLines.length} lines`);
-    },
-  );
+  await section.run(ROWS.consoleLines, (figure) => {
+    expect(consoleLines.some((line) => line.includes('network list ready'))).toBe(true);
+    for (const [whose, password] of Object.entries(passwords))
+      expect(
+        consoleLines.filter((line) => line.includes(password)),
+        `${whose} password`,
+      ).toEqual([]);
+    figure(`${consoleLines.length} lines`);
+  });
 
-  await section.run(
-    {
-      road: 'lock server',
-      fault: "the simulated lock server's database file and its -wal after that run",
-      expected:
-        "no password in the clear: the owner's kept as a scrypt hash, the access point's sealed (AES-GCM); the home network's never sent",
-    },
-    (figure) => {
-      const database = filesOf(dataDir).filter(({ path }) => /lockServer\.sqlite(-wal)?$/.test(path));
-      expect(database.map(({ path }) => path.slice(dataDir.length + 1)).sort()).toEqual([
-        'lockServer.sqlite',
-        'lockServer.sqlite-wal',
-      ]);
-      expect(holding(database, dataDir, OWNER.cpf).length).toBeGreaterThan(0);
-      for (const [whose, password] of Object.entries(passwords))
-        expect(holding(database, dataDir, password), `${whose} password`).toEqual([]);
-      figure(
-        `${database.reduce((total, file) => total + file.bytes.length, 0)} bytes; the owner's CPF found by the same search`,
-      );
-    },
-  );
+  await section.run(ROWS.lockServerFiles, (figure) => {
+    const database = filesOf(dataDir).filter(({ path }) => /lockServer\.sqlite(-wal)?$/.test(path));
+    expect(database.map(({ path }) => path.slice(dataDir.length + 1)).sort()).toEqual([
+      'lockServer.sqlite',
+      'lockServer.sqlite-wal',
+    ]);
+    expect(holding(database, dataDir, OWNER.cpf).length).toBeGreaterThan(0);
+    for (const [whose, password] of Object.entries(passwords))
+      expect(holding(database, dataDir, password), `${whose} password`).toEqual([]);
+    figure(
+      `${database.reduce((total, file) => total + file.bytes.length, 0)} bytes; the owner's CPF found by the same search`,
+    );
+  });
 
-  await section.run(
-    {
-      road: 'phone, browser',
-      fault: "what protects the database's column key (and the protected store's passwords)",
-      expected:
-        "on a phone the Android Keystore or the iOS Keychain (secure storage plugin); in a browser a non-extractable AES-GCM CryptoKey in the profile's IndexedDB, which guards against a look at the files, not against a copy of the profile: a copy gives every password back",
-    },
-    async (figure) => {
-      const copyDir = mkdtempSync(join(tmpdir(), 'tavrelin-profile-copy-'));
-      folders.push(copyDir);
-      cpSync(profileDir, copyDir, { recursive: true });
-      const t0 = performance.now();
-      const copy = await profile(copyDir);
-      const reader = copy.pages()[0] ?? (await copy.newPage());
-      await reader.goto(new URL('e2e/pages/profileSecrets.html', emulator.appUrl).href);
-      await reader.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-      const found = await reader.evaluate(() => window.profileSecrets.read());
-      const ms = Math.round(performance.now() - t0);
-      await copy.close();
-      const { entries, keyExtractable }: ProfileSecrets = found;
-      expect(keyExtractable).toBe(false);
-      expect(entries['bd.columnKey.v1']).toBeDefined();
-      const given = Object.values(passwords).filter((password) => Object.values(entries).includes(password));
-      expect(given).toHaveLength(Object.keys(passwords).length);
-      figure(
-        `the key not extractable; a copy of the profile gave back ${given.length} of ${given.length} passwords and the column key within ${Math.max(1, Math.ceil(ms / 1_000))} s`,
-      );
-    },
-  );
+  await section.run(ROWS.columnKey, async (figure) => {
+    const copyDir = mkdtempSync(join(tmpdir(), 'tavrelin-profile-copy-'));
+    folders.push(copyDir);
+    cpSync(profileDir, copyDir, { recursive: true });
+    const t0 = performance.now();
+    const copy = await profile(copyDir);
+    const reader = copy.pages()[0] ?? (await copy.newPage());
+    await reader.goto(new URL('e2e/pages/profileSecrets.html', emulator.appUrl).href);
+    await reader.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    const found = await reader.evaluate(() => window.profileSecrets.read());
+    const ms = Math.round(performance.now() - t0);
+    await copy.close();
+    const { entries, keyExtractable }: ProfileSecrets = found;
+    expect(keyExtractable).toBe(false);
+    expect(entries['bd.columnKey.v1']).toBeDefined();
+    const given = Object.values(passwords).filter((password) => Object.values(entries).includes(password));
+    expect(given).toHaveLength(Object.keys(passwords).length);
+    figure(
+      `the key not extractable; a copy of the profile gave back ${given.length} of ${given.length} passwords and the column key within ${Math.max(1, Math.ceil(ms / 1_000))} s`,
+    );
+  });
 });

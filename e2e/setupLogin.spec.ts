@@ -7,6 +7,7 @@ import type { UnitState } from '../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { UnitConfiguration } from './pages/controlsSetup';
 import { enterRoute } from './support/app';
+import { readControl } from './support/controlApi';
 
 /**
  * The login and the registration in Chromium, through the dev host on the simulated unit: a first start,
@@ -116,7 +117,7 @@ test('the login tells an unknown user and a wrong password apart, and an unpaire
 test('a correct login on a paired unit restores the configuration and opens the controls', async ({
   page,
 }) => {
-  const { board } = (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+  const { board } = await readControl<UnitState>(emulator, 'state');
   await page.goto(new URL('e2e/pages/controlsSetup.html', emulator.appUrl).href);
   await expect(page.locator('body[data-ready="true"]')).toBeAttached();
   const unit: UnitConfiguration = {

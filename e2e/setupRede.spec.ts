@@ -8,6 +8,7 @@ import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
 import type { WifiScanEntry } from '../src/platform/wifi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { PairingConfiguration } from './pages/controlsSetup';
+import { postControl, readControl } from './support/controlApi';
 
 /**
  * The home WiFi screen on the simulated unit, in Chromium through the dev host: the configuration that
@@ -30,17 +31,12 @@ let dataDir: string;
 test.describe.configure({ mode: 'serial' });
 
 async function control(path: string, body: object): Promise<UnitState> {
-  const response = await fetch(`${emulator.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await postControl(emulator, path, body);
   expect(response.status, await response.clone().text()).toBe(200);
   return (await response.json()) as UnitState;
 }
 
-const unitState = async (): Promise<UnitState> =>
-  (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+const unitState = async (): Promise<UnitState> => readControl<UnitState>(emulator, 'state');
 const told = async () => (await unitState()).board.told;
 const phoneOn = (network: PhoneNetwork) => control('phone/network', { network });
 

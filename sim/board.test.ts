@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimBoard, splitCommands, type BoardReport } from './board';
+import { RECEIVED_KEPT, SimBoard, splitCommands, type BoardReport } from './board';
 import { RadioWorld } from './world';
 
 /** Opens a raw connection, writes the bytes, and collects the data events until `events` have come or it ends. */
@@ -99,6 +99,48 @@ describe('simulated board', () => {
     expect(board.slots).toBe('A9BBBB');
     await talk(board.port, Buffer.from([0x4e, 0x3d, 0x41, 0xe7, 0x61, 0xed]));
     expect(board.homeSsid).toBe('Açaí');
+  });
+
+  it.each([
+    ['a network name of 32 bytes', 'N', 'x'.repeat(32), true],
+    ['a network name of 33 bytes', 'N', 'x'.repeat(33), false],
+    ['a password of 63 characters', 'L', 'p'.repeat(63), true],
+    ['a password of 64 characters', 'L', 'p'.repeat(64), false],
+    ['an empty password', 'L', '', true],
+    ['a host name of 253 bytes', 'I', `${'h'.repeat(249)}.com`, true],
+    ['a host name of 254 bytes', 'I', `${'h'.repeat(250)}.com`, false],
+  ])(
+    '%s: taken with "OK", or refused with "ERRO" and kept nowhere',
+    async (_case, letter, argument, taken) => {
+      board = await SimBoard.start();
+      // "I=" ends where the next command begins: "E=" closes it and asks for the slots.
+      const command = `${letter}=${argument}${letter === 'I' ? 'E=' : ''}`;
+      const answer = (await talk(board.port, command, (joined) => joined.includes('\r\n'))).join('');
+      expect(answer.startsWith(taken ? 'OK\r\n' : 'ERRO\r\n')).toBe(true);
+      const told = { N: board.homeSsid, L: board.homePassword, I: board.lockServerHost }[letter];
+      expect(told).toBe(taken ? argument : undefined);
+    },
+  );
+
+  it('refuses an argument that never ends and hangs up, holding no more than a command of it', async () => {
+    board = await SimBoard.start();
+    const flood = `N=${'n'.repeat(4 * 1024 * 1024)}`;
+    expect((await talk(board.port, flood, (joined) => joined.includes('\r\n'))).join('')).toBe('ERRO\r\n');
+    expect(board.homeSsid).toBeUndefined();
+    expect(JSON.stringify(board.snapshot()).length).toBeLessThan(1_000);
+    // The board still answers a new connection.
+    expect(await talk(board.port, 'E=')).toEqual(['SBBBBBBT\r\n']);
+  });
+
+  it(`remembers the last ${RECEIVED_KEPT} commands it received, not every one`, async () => {
+    board = await SimBoard.start();
+    await talk(
+      board.port,
+      'E='.repeat(RECEIVED_KEPT + 50),
+      (joined) => joined.split('\r\n').length > RECEIVED_KEPT + 50,
+    );
+    expect(board.received).toHaveLength(RECEIVED_KEPT);
+    expect(board.received.every((command) => command === 'E=')).toBe(true);
   });
 
   it('keeps the home password out of its command record and its snapshot', async () => {

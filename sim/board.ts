@@ -76,6 +76,24 @@ const COMMAND_START = /[A-Z]=/g;
 const CRLF = '\r\n';
 
 /**
+ * The longest argument the board takes of each command, in bytes: a WiFi network name is at most 32
+ * bytes, a WPA password 63 characters, a host name 253, a path what the board's buffer holds. A
+ * longer one is refused with "ERRO" and kept nowhere.
+ */
+export const MAX_ARGUMENT_BYTES: Readonly<Record<string, number>> = { N: 32, L: 63, I: 253, C: 128 };
+/** The board's refusal of a command it cannot take. */
+export const REFUSAL = `ERRO${CRLF}`;
+/**
+ * Bytes of a command still coming that the board holds at most: past them no command it takes can
+ * end well, so it refuses and hangs up rather than keep reading into memory.
+ */
+const MAX_PENDING_BYTES = 2 + Math.max(...Object.values(MAX_ARGUMENT_BYTES)) + 2;
+/** Answers a peer may leave unread before the board hangs up on it. */
+const MAX_UNREAD_ANSWER_BYTES = 64 * 1024;
+/** How many of the last commands the board remembers, for tests and the panel. */
+export const RECEIVED_KEPT = 256;
+
+/**
  * Splits a run of bytes (as text) into commands. A command whose argument runs to the end of the run
  * is left over as `rest`: more of it may still be on its way.
  */
@@ -171,7 +189,7 @@ function slotsOf(layout: string | undefined): string {
 export class SimBoard extends EventEmitter {
   readonly host = '127.0.0.1';
   readonly mac: string;
-  /** Every command received, in order; the home password is masked. */
+  /** The last commands received (at most RECEIVED_KEPT), in order; the home password is masked. */
   readonly received: string[] = [];
   private slotStates: string[];
   private listeningPort = 0;
@@ -305,11 +323,20 @@ export class SimBoard extends EventEmitter {
       pending = '';
       if (command) this.handle(socket, command);
     };
+    let refused = false;
     socket.on('data', (chunk: Buffer) => {
+      if (refused) return;
       clearTimeout(settle);
       const { commands, rest } = splitCommands(pending + chunk.toString('latin1'));
       pending = rest;
       for (const command of commands) this.handle(socket, command);
+      if (pending.length > MAX_PENDING_BYTES) {
+        refused = true;
+        pending = '';
+        if (this.currentFault !== 'silent') this.answer(socket, REFUSAL);
+        socket.end();
+        return;
+      }
       if (pending) {
         settle = setTimeout(flush, this.options.settleMs ?? 10);
         settle.unref();
@@ -330,9 +357,18 @@ export class SimBoard extends EventEmitter {
   private handle(socket: Socket, command: BoardCommand): void {
     // A hung board takes the bytes and does nothing with them.
     if (this.currentFault === 'silent') return;
-    const text = `${command.letter}=${command.argument}`;
+    const limit = MAX_ARGUMENT_BYTES[command.letter];
+    const text =
+      limit !== undefined && command.argument.length > limit
+        ? `${command.letter}= (${command.argument.length} bytes, refused)`
+        : `${command.letter}=${command.argument}`;
     this.received.push(loggableCommand(text));
+    if (this.received.length > RECEIVED_KEPT) this.received.splice(0, this.received.length - RECEIVED_KEPT);
     this.emit('command', loggableCommand(text));
+    if (limit !== undefined && command.argument.length > limit) {
+      this.answer(socket, REFUSAL);
+      return;
+    }
     const ack = this.options.ack ?? `OK${CRLF}`;
     switch (command.letter) {
       case 'E':
@@ -364,7 +400,10 @@ export class SimBoard extends EventEmitter {
       this.answerTimers.add(timer);
     };
     const write = (part: Buffer) => {
-      if (!socket.destroyed && socket.writable) socket.write(part);
+      if (socket.destroyed || !socket.writable) return;
+      // A peer that sends and never reads would have the answers pile up here: the board hangs up.
+      if (socket.writableLength > MAX_UNREAD_ANSWER_BYTES) socket.destroy();
+      else socket.write(part);
     };
     switch (this.currentFault) {
       case 'late':

@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   cannotAct,
   createControlApi,
@@ -32,17 +32,26 @@ class RecordingUnit implements ControlledUnit {
   setNeighbours = (networks: NeighbourNetwork[]) => void (this.neighbours = networks);
   records = async () => [];
   qrPng = async () => Buffer.alloc(0);
-  onChange = () => () => undefined;
+  readonly changeListeners = new Set<() => void>();
+  onChange = (listener: () => void) => {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  };
+  changed = () => {
+    for (const listener of this.changeListeners) listener();
+  };
 }
 
 let server: Server;
 let base: string;
 let unit: RecordingUnit;
+let api: ReturnType<typeof createControlApi>;
+let origin = '';
+const TOKEN = 'fake-control-token-0123456789';
 
 beforeAll(async () => {
-  let origin = '';
   server = createServer((request, response) => {
-    void createControlApi(unit, () => origin)(request, response).then((handled) => {
+    void api(request, response).then((handled) => {
       if (!handled) response.writeHead(418).end();
     });
   });
@@ -55,12 +64,23 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 beforeEach(() => {
   unit = new RecordingUnit();
+  // One API per unit, as the dev host has one: what it holds (the event stream's listeners) is its own.
+  api = createControlApi(unit, () => origin, TOKEN);
 });
 
-async function call(method: string, path: string, body?: string, type = 'application/json') {
+async function call(
+  method: string,
+  path: string,
+  body?: string,
+  type = 'application/json',
+  authorization: string | null = `Bearer ${TOKEN}`,
+) {
   const response = await fetch(`${base}${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': type },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': type }),
+      ...(authorization === null ? {} : { authorization }),
+    },
     ...(body === undefined ? {} : { body }),
   });
   return { status: response.status, body: (await response.json()) as { error?: string } };
@@ -78,6 +98,78 @@ describe('control API', () => {
   ])('a POST declared as %s answers %i', async (type, status) => {
     expect((await call('POST', 'board/power', '{"on":false}', type)).status).toBe(status);
     expect(unit.powered).toBe(status !== 200);
+  });
+
+  it.each([
+    ['no token', null],
+    ['a wrong token', 'Bearer fake-control-token-0123456788'],
+    ['the token without its scheme', TOKEN],
+    ['the token under another scheme', `Basic ${TOKEN}`],
+    ['the token and more', `Bearer ${TOKEN}x`],
+  ])('refuses %s (401) and acts on nothing', async (_case, authorization) => {
+    const post = await call('POST', 'board/power', '{"on":false}', 'application/json', authorization);
+    expect(post.status).toBe(401);
+    expect(unit.powered).toBe(true);
+    for (const path of ['state', 'lock-server/records', 'notifications', 'events'])
+      expect((await call('GET', path, undefined, undefined, authorization)).status, path).toBe(401);
+  });
+
+  it('takes the token in the query for the event stream alone, which an EventSource reads', async () => {
+    expect((await call('GET', `state?token=${TOKEN}`, undefined, undefined, null)).status).toBe(401);
+    const post = await call('POST', `board/power?token=${TOKEN}`, '{"on":false}', 'application/json', null);
+    expect(post.status).toBe(401);
+    expect(unit.powered).toBe(true);
+    for (const [query, status] of [
+      [`token=${TOKEN}`, 200],
+      ['token=fake-control-token-0123456788', 401],
+      ['', 401],
+    ] as const) {
+      const abort = new AbortController();
+      const response = await fetch(`${base}events?${query}`, { signal: abort.signal });
+      expect(response.status, query).toBe(status);
+      abort.abort();
+    }
+  });
+
+  it('shows the QR code, what the furniture shows anyone before it, without the token', async () => {
+    const response = await fetch(`${base}qr.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  describe('the event stream', () => {
+    /** A listener that reads nothing after the headers: its answer stays paused, and TCP pushes back. */
+    const listen = () =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        const request = httpRequest(`${base}events`, { headers: { authorization: `Bearer ${TOKEN}` } });
+        request.on('response', resolve).on('error', reject).end();
+      });
+
+    it('takes 16 listeners, turns the 17th away, and drops one that stops reading', async () => {
+      // A state of 32 KiB, sent at every change: what a listener leaves unread grows fast.
+      const bulky = { notifications: [{ title: 'n'.repeat(32 * 1024) }] } as unknown as UnitState;
+      unit.state = () => bulky;
+      const listeners = await Promise.all(Array.from({ length: 16 }, listen));
+      onTestFinished(() => listeners.forEach((response) => response.destroy()));
+      expect(listeners.map((response) => response.statusCode)).toEqual(Array(16).fill(200));
+      const seventeenth = await listen();
+      expect(seventeenth.statusCode).toBe(503);
+      seventeenth.resume();
+      // The last one reads on; the fifteen before it do not.
+      const reader = listeners[15]!;
+      let read = 0;
+      reader.on('data', (chunk: Buffer) => (read += chunk.length));
+      for (let i = 0; i < 3_000 && unit.changeListeners.size > 1; i++) {
+        unit.changed();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(unit.changeListeners.size).toBe(1);
+      // Room again: a new listener is taken, and the one that read is still served.
+      const again = await listen();
+      onTestFinished(() => void again.destroy());
+      expect(again.statusCode).toBe(200);
+      expect(read).toBeGreaterThan(1024 * 1024);
+    });
   });
 
   it.each([

@@ -76,6 +76,13 @@ export interface ControlledUnit {
 
 export const CONTROL_API_PREFIX = '/__emulator/api/';
 const MAX_BODY_BYTES = 64 * 1024;
+/** Panels and scripts watching the unit at once; a seventeenth is turned away (503). */
+export const MAX_EVENT_LISTENERS = 16;
+/**
+ * What a listener may leave unread before it is dropped: a few states' worth. A listener that stops
+ * reading is not kept on an ever-growing buffer; it may connect again and is sent the state anew.
+ */
+export const MAX_UNREAD_EVENT_BYTES = 256 * 1024;
 const PHONE_NETWORKS: readonly PhoneNetwork[] = ['ap', 'home', 'mobile', 'none'];
 
 /** A request the control API turns down, with the HTTP status and the one-line reason it answers. */
@@ -171,6 +178,22 @@ export function mayControl(request: IncomingMessage, ownOrigin: string): string 
   return undefined;
 }
 
+/**
+ * Whether the request carries the run's token, `authorization: Bearer TOKEN`; compared in constant
+ * time. The event stream may carry it as `?token=` instead: a browser's EventSource sends no header.
+ */
+export function carriesToken(request: IncomingMessage, token: string, inQuery?: string | null): boolean {
+  const given =
+    /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(request.headers.authorization ?? '')?.[1] ??
+    (inQuery && /^[A-Za-z0-9_-]{1,128}$/.test(inQuery) ? inQuery : undefined);
+  if (given === undefined || given.length !== token.length) return false;
+  // Every character looked at whatever the first difference (this module is also the panel's, so it
+  // takes nothing of Node's crypto).
+  let difference = 0;
+  for (let i = 0; i < token.length; i++) difference |= given.charCodeAt(i) ^ token.charCodeAt(i);
+  return difference === 0;
+}
+
 /** Exactly the media type application/json, in any letter case, parameters (charset) allowed. */
 export function isJsonType(header: string | undefined): boolean {
   if (header === undefined) return false;
@@ -180,8 +203,11 @@ export function isJsonType(header: string | undefined): boolean {
 /**
  * The JSON control API of the dev host, under /__emulator/api/. Returns a request handler that answers
  * its own paths and reports false for every other path, so the host can pass those on to the app.
+ * Every request but the QR code's carries the run's `token` (any local process can reach the port; only
+ * the user who started the run can read the token's file). The QR code is what the furniture shows
+ * anyone standing before it, and an image element cannot send a header.
  */
-export function createControlApi(unit: ControlledUnit, ownOrigin: () => string) {
+export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, token: string) {
   const actionTable: Record<string, (body: Record<string, unknown>) => Promise<void> | void> = {
     'board/power': (body) => unit.setBoardPower(flag(body)),
     'radio/internet': (body) => unit.setHomeInternet(flag(body)),
@@ -218,16 +244,37 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string) 
   const actions = new Map(Object.entries(actionTable));
   const readers = new Map(Object.entries(readerTable));
 
+  const eventListeners = new Set<ServerResponse>();
   const streamEvents = (request: IncomingMessage, response: ServerResponse) => {
+    if (eventListeners.size >= MAX_EVENT_LISTENERS) {
+      sendJson(response, 503, { error: `at most ${MAX_EVENT_LISTENERS} listeners at once` });
+      return;
+    }
+    eventListeners.add(response);
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
-    const push = () => response.write(`data: ${JSON.stringify(unit.state())}\n\n`);
+    let stop = () => {};
+    const drop = () => {
+      stop();
+      eventListeners.delete(response);
+      response.destroy();
+    };
+    const push = () => {
+      // What the socket has not yet taken, ours and the kernel's buffer apart: a listener that does not
+      // read lets it grow, and is dropped before it holds more than a few states.
+      if (response.writableLength > MAX_UNREAD_EVENT_BYTES) {
+        drop();
+        return;
+      }
+      response.write(`data: ${JSON.stringify(unit.state())}\n\n`);
+    };
     push();
-    const stop = unit.onChange(push);
-    request.on('close', stop);
+    stop = unit.onChange(push);
+    // The response's close is the connection's: the request's own may come as soon as it has been read.
+    response.on('close', drop);
   };
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
@@ -235,6 +282,12 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string) 
     if (!url.pathname.startsWith(CONTROL_API_PREFIX)) return false;
     const path = url.pathname.slice(CONTROL_API_PREFIX.length);
     const refused = mayControl(request, ownOrigin());
+    const open = request.method === 'GET' && path === 'qr.png';
+    const queryToken = request.method === 'GET' && path === 'events' ? url.searchParams.get('token') : null;
+    if (!refused && !open && !carriesToken(request, token, queryToken)) {
+      sendJson(response, 401, { error: "the run's token is missing or wrong (authorization: Bearer ...)" });
+      return true;
+    }
     if (refused) {
       sendJson(response, 403, { error: refused });
       return true;

@@ -295,12 +295,17 @@ describe('simulated lock server against probing', () => {
   let server: LockServer;
   /** The stored hash of every password check, in order: the scrypt work each answer cost. */
   let checkedAgainst: string[];
+  /** How many passwords were hashed: the scrypt work of a new owner's record. */
+  let hashed: number;
 
   beforeEach(async () => {
     checkedAgainst = [];
     server = await startLockServer({
       passwords: {
-        hash: hashPassword,
+        hash: (password) => {
+          hashed++;
+          return hashPassword(password);
+        },
         verify: (password, stored) => {
           checkedAgainst.push(stored);
           return verifyPassword(password, stored);
@@ -309,8 +314,125 @@ describe('simulated lock server against probing', () => {
     });
     await (await phone(server, owner)).fullRecord(estado);
     checkedAgainst = [];
+    hashed = 0;
   });
   afterEach(() => server.close());
+
+  /** A full record as the app sends it, these members changed. */
+  const fullRecord = (change: Record<string, string | null>) =>
+    post(
+      server,
+      '/travacessos.php',
+      JSON.stringify({
+        cpf: owner.cpf,
+        senhadm: OWNER_PASSWORD,
+        login: owner.usuario,
+        macPlaca: MAC,
+        senhaPlaca: AP_PASSWORD,
+        ssidPlaca: owner.ssidPlaca,
+        ssidPlacaSen: AP_PASSWORD,
+        ipPlaca: '192.168.4.1',
+        ssidPlacaWifi: 'CasaMaria',
+        ipPlacaWifi: '192.168.4.1',
+        nomesBotoes: '[]',
+        modBotoes: '[]',
+        visBotoes: '[]',
+        statusTravas: 'SBBBBBBF',
+        ...change,
+      }),
+    );
+
+  it.each([
+    ['a registered CPF, an empty password', { senhadm: '' }],
+    ['a registered CPF, no password (null)', { senhadm: null }],
+    ['an unknown CPF, an empty password', { cpf: '98765432100', senhadm: '' }],
+    ['an unknown CPF, no password (null)', { cpf: '98765432100', senhadm: null }],
+    ['no CPF (null), a password', { cpf: null }],
+  ])('a full record with %s is refused after one scrypt, as any other answer', async (_case, change) => {
+    expect((await fullRecord(change)).status).toBe(400);
+    expect(checkedAgainst.length + hashed).toBe(1);
+  });
+
+  describe('a board another owner claimed', () => {
+    const stranger = { cpf: '98765432100', login: 'intruso', senhadm: 'fake-stranger-pw' };
+
+    it.each([
+      ['no access-point password', { ssidPlacaSen: null, senhaPlaca: null }],
+      ['a wrong access-point password', { ssidPlacaSen: '99tvr99k', senhaPlaca: '99tvr99k' }],
+      ['the placeholder password', { ssidPlacaSen: '87654321', senhaPlaca: '87654321' }],
+      ['its MAC in lower case', { macPlaca: MAC.toLowerCase(), ssidPlacaSen: null }],
+    ])(
+      'a record of a new CPF naming it with %s is refused: no address, no status, no order',
+      async (_case, change) => {
+        expect(await fullRecord({ ...stranger, ...change })).toEqual({
+          status: 200,
+          body: '{"resp":{"erro":"placa_inexiste"}}',
+        });
+        expect(checkedAgainst.length + hashed).toBe(1);
+        const intruder = await phone(server, {
+          ...owner,
+          cpf: stranger.cpf,
+          usuario: 'intruso',
+          senha: 'fake-stranger-pw',
+        });
+        expect(await intruder.statusPoll()).toMatchObject({ ok: true, erro: 'usuario_inexiste' });
+        expect(await intruder.statusUpdate('SABBBBBF')).toMatchObject({ ok: true, erro: 'usuario_inexiste' });
+        expect(server.board(MAC)).toMatchObject({ status: 'SBBBBBBF', pending: false });
+        expect(server.records().map((record) => record.cpf)).toEqual([owner.cpf]);
+      },
+    );
+
+    it('is handed over to a record that carries its access-point password', async () => {
+      expect(await fullRecord(stranger)).toEqual({ status: 200, body: '{"resp":{}}' });
+      const household = await phone(server, {
+        ...owner,
+        cpf: stranger.cpf,
+        usuario: 'intruso',
+        senha: 'fake-stranger-pw',
+      });
+      expect(await household.statusPoll()).toMatchObject({ ok: true, resp: { status: 'SBBBBBBF' } });
+    });
+
+    it('a flood of records of made-up CPFs and MACs is bounded like unclaimed boards', async () => {
+      const fast = await startLockServer({
+        passwords: {
+          hash: async (password) => `fake:${password}`,
+          verify: async (p, stored) => stored === `fake:${p}`,
+        },
+      });
+      try {
+        const answers: number[] = [];
+        for (let i = 0; i < 40; i++) {
+          const mac = `02:00:00:00:01:${i.toString(16).padStart(2, '0')}`;
+          const response = await fetch(new URL('/travacessos.php', fast.url), {
+            method: 'POST',
+            body: JSON.stringify({
+              cpf: String(10_000_000_000 + i),
+              senhadm: 'fake-flood-pw',
+              login: 'x',
+              macPlaca: mac,
+              senhaPlaca: null,
+              ssidPlaca: null,
+              ssidPlacaSen: null,
+              ipPlaca: null,
+              ssidPlacaWifi: null,
+              ipPlacaWifi: null,
+              nomesBotoes: null,
+              modBotoes: null,
+              visBotoes: null,
+              statusTravas: null,
+            }),
+          });
+          answers.push(response.status);
+        }
+        expect(answers.filter((status) => status === 200)).toHaveLength(16);
+        expect(answers.slice(16).every((status) => status === 403)).toBe(true);
+        expect(fast.records()).toHaveLength(16);
+      } finally {
+        await fast.close();
+      }
+    });
+  });
 
   it.each([
     ['a poll of an unknown CPF', { cpf: '98765432100' }, 'statusPoll', 'usuario_inexiste'],

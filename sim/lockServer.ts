@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BOARD_REPORT_PATH, isIpv4, isMac, isStatusText, withEndMarker } from './boardReport';
@@ -38,7 +38,9 @@ import {
  *   recovery                     → resp with the record under the full record's names, lists in the
  *                                  list text they came in, members the record lacks left out. The board's
  *                                  own status and reported address stand in for the record's older ones.
- * Several owners may name the same board (two phones of one household register separately).
+ * Several owners may name the same board (two phones of one household register separately), but a
+ * record naming a board another owner's record names is refused ("placa_inexiste") unless it carries
+ * that board's access-point password as the other record holds it. At most 16 owners are kept.
  *
  * An unknown owner's password is checked against a hash of nobody's, so that every answer about an
  * owner costs one scrypt, and its time tells no registered CPF apart. The board's report path takes
@@ -65,6 +67,8 @@ export interface LockServerOptions {
   };
   /** Boards that report with a MAC no owner's record names, kept at most; more are refused. */
   maxUnclaimedBoards?: number;
+  /** Owners kept at most; a record of one more CPF is refused (403). */
+  maxOwners?: number;
 }
 
 /** What the server holds about one owner and the board the record names: no password of any kind. */
@@ -110,6 +114,13 @@ const NO_BOARD_MAC = '00:00:00:00:00:00';
 const DEFAULT_MAX_BODY = 16 * 1024;
 /** A household's boards that report before their owners register: a handful, never thousands. */
 const DEFAULT_MAX_UNCLAIMED_BOARDS = 16;
+/** The owners of a simulated unit: a household or a test's worth, never a flood of made-up CPFs. */
+const DEFAULT_MAX_OWNERS = 16;
+
+const sameText = (a: string, b: string) => {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(a), digest(b));
+};
 
 class HttpError extends Error {
   constructor(
@@ -174,6 +185,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   const store = new LockStore(dbPath, options.key ?? serverKey(dbPath));
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxUnclaimed = options.maxUnclaimedBoards ?? DEFAULT_MAX_UNCLAIMED_BOARDS;
+  const maxOwners = options.maxOwners ?? DEFAULT_MAX_OWNERS;
   const log = options.log ?? (() => {});
   const passwords = options.passwords ?? { hash: hashPassword, verify: verifyPassword };
   // An unknown owner's password is checked against this, so that the answer takes the time a wrong
@@ -214,9 +226,16 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   async function accessEndpoint(parsed: unknown): Promise<object> {
     const { keys, body } = bodyOf(parsed, RECORD_KEYS, RECOVERY_KEYS);
     const owner = body.cpf === null ? undefined : store.owner(body.cpf);
-    // A new owner's record costs one scrypt (its hash, below), a known owner's one (the check).
+    const incomplete =
+      keys === RECORD_KEYS &&
+      (body.cpf === null || body.cpf === '' || body.senhadm === null || body.senhadm === '');
+    // A new owner's record costs one scrypt (its hash, below), a known owner's one (the check), and a
+    // record without owner or password one as well, before it is refused: no answer is quicker for a
+    // CPF that is not registered.
     const passwordMatches =
-      keys === RECOVERY_KEYS || owner !== undefined ? await checkPassword(owner, body.senhadm) : false;
+      keys === RECOVERY_KEYS || owner !== undefined || incomplete
+        ? await checkPassword(owner, body.senhadm)
+        : false;
 
     if (keys === RECOVERY_KEYS) {
       if (!owner) return erro('usuario_inexiste');
@@ -224,11 +243,29 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       return { resp: recoveredRecord(owner) };
     }
 
-    if (body.cpf === null || body.cpf === '' || body.senhadm === null || body.senhadm === '') {
+    if (incomplete || body.cpf === null || body.senhadm === null) {
       throw new HttpError(400, 'a record needs an owner and a password');
     }
     if (owner && !passwordMatches) return erro('usuario_senha_incorretos');
     const mac = body.macPlaca;
+    const claimed = mac !== null && isMac(mac) && mac !== NO_BOARD_MAC ? store.claimants(mac, body.cpf) : [];
+    // A board has one owner until it is handed over: a second record naming it must carry its
+    // access-point password, which only pairing over the board's own access point learns (its MAC,
+    // in the access point's name, is no secret). Another owner's phone of the household has paired.
+    const handedOver = claimed.some((cpf) => {
+      const known = store.apPassword(cpf);
+      return known !== undefined && body.ssidPlacaSen !== null && sameText(known, body.ssidPlacaSen);
+    });
+    if (claimed.length > 0 && !handedOver) {
+      // The same scrypt a new owner's record costs, so the answer does not tell a claimed board apart.
+      if (!owner) await passwords.hash(body.senhadm);
+      log(`lockServer::${ACCESS_ENDPOINT}:: record names a board another owner claimed`);
+      return erro('placa_inexiste');
+    }
+    if (!owner && store.ownerCount() >= maxOwners) {
+      await passwords.hash(body.senhadm);
+      throw new HttpError(403, 'too many owners held');
+    }
     const board =
       mac !== null && isMac(mac) && mac !== NO_BOARD_MAC
         ? {

@@ -134,6 +134,10 @@ export class LockStore {
            status_travas = excluded.status_travas, updated_at = excluded.updated_at`,
       ),
       board: db.prepare<[string], BoardColumns>('SELECT * FROM boards WHERE mac = ?'),
+      claimants: db.prepare<[string, string], { cpf: string }>(
+        'SELECT cpf FROM owners WHERE board_mac = ? AND cpf <> ? ORDER BY cpf',
+      ),
+      ownerCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM owners'),
       unclaimed: db.prepare<[], { count: number }>(
         `SELECT COUNT(*) AS count FROM boards
          WHERE mac NOT IN (SELECT board_mac FROM owners WHERE board_mac IS NOT NULL)`,
@@ -212,6 +216,16 @@ export class LockStore {
   /** Whether the board has a row: it has reported, an owner's record names it, or its alert was set. */
   knowsBoard(mac: string): boolean {
     return this.statements.board.get(macKey(mac)) !== undefined;
+  }
+
+  /** The owners other than `cpf` whose records name this board. */
+  claimants(mac: string, cpf: string): string[] {
+    return this.statements.claimants.all(macKey(mac), cpf).map((row) => row.cpf);
+  }
+
+  /** How many owners are kept. */
+  ownerCount(): number {
+    return this.statements.ownerCount.get()?.count ?? 0;
   }
 
   /** How many boards are kept that no owner's record names. */

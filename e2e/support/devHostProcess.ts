@@ -1,30 +1,51 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect } from '@playwright/test';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../src/platform/web/bridgeProtocol';
 
 /**
  * The dev host as `npm start` runs it, in a process of its own, probed from outside the way any local
- * process could: with the page's origin and the run's token, both read from the page it serves. Its
- * TCP sockets are read from /proc, so a test can tell which of them are still open.
+ * process could: with the page's origin and the bridge's token, both read from the page it serves, and
+ * (as its user) the control API's token from the file in its data folder. Its TCP sockets are read
+ * from /proc, so a test can tell which of them are still open.
  */
 
 export interface DevHostProcess {
   child: ChildProcess;
   origin: string;
   bridgeUrl: string;
+  /** The bridge's token, as the page carries it. */
   token: string;
+  /** The control API's base and the run's token for it, read from the data folder. */
+  apiUrl: string;
+  controlToken: string;
   /** What the host wrote to stderr: one line per page connection it closed, and any failure. */
   stderr: string[];
   close(): Promise<void>;
 }
 
-export async function startDevHostProcess(root: string, dataFolder: string): Promise<DevHostProcess> {
+export async function startDevHostProcess(
+  root: string,
+  dataFolder: string,
+  extraFlags: readonly string[] = [],
+): Promise<DevHostProcess> {
   // Node itself runs the host (tsx as a loader, not as a wrapper process), so the child's pid is the host's.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'sim/devHost.ts', '--headless', '--fresh', '--port', '0', '--data', dataFolder],
+    [
+      '--import',
+      'tsx',
+      'sim/devHost.ts',
+      '--headless',
+      '--fresh',
+      '--port',
+      '0',
+      '--data',
+      dataFolder,
+      ...extraFlags,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stderr: string[] = [];
@@ -37,6 +58,7 @@ export async function startDevHostProcess(root: string, dataFolder: string): Pro
     child.once('exit', (code) => reject(new Error(`the dev host ended (${code}): ${stderr.join('')}`)));
   });
   const origin = new URL(url).origin;
+  const controlToken = readFileSync(join(resolve(root, dataFolder), 'control-token'), 'utf8').trim();
   const page = await (await fetch(`${origin}/`)).text();
   const settings = /__TAVRELIN_EMULATOR__=Object\.freeze\((\{.*?\})\)/.exec(page)?.[1];
   const { bridgeUrl, token } = JSON.parse(settings!) as { bridgeUrl: string; token: string };
@@ -45,6 +67,8 @@ export async function startDevHostProcess(root: string, dataFolder: string): Pro
     origin,
     bridgeUrl,
     token,
+    apiUrl: `${origin}/__emulator/api/`,
+    controlToken,
     stderr,
     async close() {
       if (child.exitCode !== null) return;

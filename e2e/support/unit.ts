@@ -7,6 +7,7 @@ import type { PhoneNetwork, SlotView, UnitState } from '../../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../../sim/emulator/host';
 import { SIMULATED_HOME } from '../../sim/homeNetwork';
 import type { UnitConfiguration } from '../pages/controlsSetup';
+import { postControl, readControl } from './controlApi';
 
 /**
  * Scripting the simulated unit from a browser test or a benchmark: the control API, the board told
@@ -50,29 +51,25 @@ export async function startProvisionedEmulator(
 }
 
 export async function control(emulator: RunningEmulator, path: string, body: object): Promise<UnitState> {
-  const response = await fetch(`${emulator.apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await postControl(emulator, path, body);
   if (response.status !== 200)
     throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
   return (await response.json()) as UnitState;
 }
 
 export async function unitState(emulator: RunningEmulator): Promise<UnitState> {
-  return (await (await fetch(`${emulator.apiUrl}state`)).json()) as UnitState;
+  return readControl<UnitState>(emulator, 'state');
 }
 
 /** The six state characters the board holds, slot 0 first, as `GET board/slots` answers them. */
 export async function boardSlots(emulator: RunningEmulator): Promise<string> {
-  const slots = (await (await fetch(`${emulator.apiUrl}board/slots`)).json()) as SlotView[];
+  const slots = await readControl<SlotView[]>(emulator, 'board/slots');
   return slots.map((slot) => slot.state).join('');
 }
 
 /** The lock server's owners and boards, passwords left out. */
 export async function records(emulator: RunningEmulator): Promise<unknown> {
-  return (await fetch(`${emulator.apiUrl}lock-server/records`)).json();
+  return readControl(emulator, 'lock-server/records');
 }
 
 export const phoneOn = (emulator: RunningEmulator, network: PhoneNetwork) =>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseCli } from './cli';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { defaultDataDir, parseCli } from './cli';
 
 describe('dev host command line', () => {
   it('starts on a free port with the simulated peers by default', () => {
@@ -10,7 +12,7 @@ describe('dev host command line', () => {
       board: undefined,
       lockServerUrl: undefined,
       port: 0,
-      dataDir: '.data',
+      dataDir: join(homedir(), '.local', 'state', 'tavrelin'),
     });
   });
 
@@ -41,6 +43,17 @@ describe('dev host command line', () => {
     expect(() => parseCli(['--board', '127.0.0.1:2323', '--board-ap', 'Bancada'], short)).toThrow(
       /^TAVRELIN_BOARD_AP_PASSWORD must be a WPA password of 8 to 63 characters$/,
     );
+  });
+
+  it.each([
+    [{ XDG_STATE_HOME: '/var/lib/gente/state' }, '/var/lib/gente/state/tavrelin'],
+    [{}, join(homedir(), '.local', 'state', 'tavrelin')],
+    // A relative XDG folder is not one (the base directory rules): the home's own state folder then.
+    [{ XDG_STATE_HOME: 'state' }, join(homedir(), '.local', 'state', 'tavrelin')],
+  ])("keeps its data in the user's state folder, %j", (env, folder) => {
+    expect(defaultDataDir(env)).toBe(folder);
+    expect(parseCli([], env).dataDir).toBe(folder);
+    expect(parseCli(['--data', '/tmp/outra'], env).dataDir).toBe('/tmp/outra');
   });
 
   it('takes its port from TAVRELIN_PORT unless --port names one, and TAVRELIN_HEADLESS', () => {

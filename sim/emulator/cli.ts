@@ -1,3 +1,5 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 export interface EmulatorCliOptions {
@@ -22,6 +24,17 @@ export interface EmulatorCliOptions {
   port: number;
   /** Folder of everything that survives a restart. */
   dataDir: string;
+}
+
+/**
+ * Where a run keeps what survives a restart (the lock server's database and key, the control API's
+ * token) unless told otherwise: the user's state folder, outside anything the dev host serves.
+ */
+export function defaultDataDir(env: Record<string, string | undefined> = {}): string {
+  const state = env.XDG_STATE_HOME;
+  return state && state.startsWith('/')
+    ? join(state, 'tavrelin')
+    : join(homedir(), '.local', 'state', 'tavrelin');
 }
 
 /** The environment variable that holds the password of `--board-ap`: a flag would keep it in shell history. */
@@ -89,7 +102,7 @@ export function parseCli(
       'board-ap': { type: 'string' },
       // TAVRELIN_PORT: the fixed port the browser tests' web server is started on.
       port: { type: 'string', default: env.TAVRELIN_PORT ?? '0' },
-      data: { type: 'string', default: '.data' },
+      data: { type: 'string', default: defaultDataDir(env) },
     },
   });
   const port = Number(values.port);

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 import { startBridge, type Bridge } from '../bridge';
 import { createControlApi } from '../controlApi';
 import { EMULATOR_GLOBAL } from '../../src/platform/web/emulator';
 import type { EmulatorSettings } from '../../src/platform/web/bridgeProtocol';
-import type { EmulatorCliOptions } from './cli';
+import { defaultDataDir, type EmulatorCliOptions } from './cli';
 import { startUnit, type RunningUnit } from './unit';
 
 export type EmulatorOptions = Partial<EmulatorCliOptions> & {
@@ -22,7 +22,7 @@ export type EmulatorOptions = Partial<EmulatorCliOptions> & {
 };
 
 export interface RunningEmulator {
-  /** The emulator page: the phone beside the panel. */
+  /** The emulator page: the phone beside the panel, the control API's token in its fragment. */
   url: string;
   /** The app alone, still on the simulated unit. */
   appUrl: string;
@@ -30,12 +30,49 @@ export interface RunningEmulator {
   apiUrl: string;
   bridgeUrl: string;
   lockServerUrl: string;
+  /** The folder of everything that survives a restart; never served. */
+  dataDir: string;
+  /** The run's token, which every control API request carries (`authorization: Bearer ...`). */
+  controlToken: string;
   /** Each command the simulated board takes, as it arrives: for benchmarks timing the app's road to it. */
   onBoardCommand(listener: (command: string) => void): () => void;
   close(): Promise<void>;
 }
 
 export const EMULATOR_PAGE = 'emulator.html';
+/** The file in the data folder that holds the run's control API token, readable by its user alone. */
+export const CONTROL_TOKEN_FILE = 'control-token';
+
+/** Whether `inner` is `outer` or lies below it. */
+function within(outer: string, inner: string): boolean {
+  const path = relative(outer, inner);
+  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+}
+
+/**
+ * The data folder, made if need be. It holds the lock server's database and key, so it may neither lie
+ * inside the folder the app is served from nor hold it, however a symlink spells either.
+ */
+async function dataFolder(root: string, wanted: string): Promise<string> {
+  const refuse = (folder: string) =>
+    new Error(
+      `the data folder ${folder} must lie outside the app's folder ${root} (everything there may be served); ` +
+        `give --data a folder elsewhere, such as ${defaultDataDir(process.env)}`,
+    );
+  if (within(root, wanted) || within(wanted, root)) throw refuse(wanted);
+  await mkdir(wanted, { recursive: true, mode: 0o700 });
+  const [realRoot, realData] = await Promise.all([realpath(root), realpath(wanted)]);
+  if (within(realRoot, realData) || within(realData, realRoot)) throw refuse(realData);
+  return wanted;
+}
+
+/** Writes the run's control token where only this user can read it; a file left by an older run is replaced. */
+async function writeControlToken(dataDir: string, token: string): Promise<void> {
+  const file = join(dataDir, CONTROL_TOKEN_FILE);
+  await rm(file, { force: true });
+  await writeFile(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  await chmod(file, 0o600);
+}
 
 /** The script that tells the app it runs in the emulator, and where its bridge is. */
 function settingsScript(settings: EmulatorSettings): string {
@@ -87,34 +124,6 @@ function staticFiles(outDir: string, script: string) {
   };
 }
 
-/**
- * Whether a request names a file in the data folder (the lock server's database, its key), however its
- * path is spelt: below the root, or by absolute path as Vite's /@fs/ serves files. Such a request is
- * never passed on to the app's server.
- */
-export function namesDataFolder(
-  url: string | undefined,
-  root: string,
-  dataDir: string,
-  servedWithin: readonly string[] = [],
-): boolean {
-  let path: string;
-  try {
-    path = new URL(url ?? '/', 'http://host').pathname;
-    // Decoded until it holds still, so that no layer below decodes a name into the folder's.
-    for (let i = 0; i < 4 && path.includes('%'); i++) path = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  const within = (folder: string, file: string) => file === folder || file.startsWith(folder + sep);
-  const refused = (file: string) =>
-    within(dataDir, file) && !servedWithin.some((folder) => within(folder, file));
-  const candidates = [resolve(root, `.${path}`)];
-  const absolute = /^\/@(?:fs|id)(\/.*)$/.exec(path)?.[1];
-  if (absolute !== undefined) candidates.push(resolve(absolute));
-  return candidates.some(refused);
-}
-
 function injectPlugin(script: string): Plugin {
   return { name: 'tavrelin-emulator-settings', transformIndexHtml: (html) => injectInto(html, script) };
 }
@@ -125,11 +134,10 @@ function injectPlugin(script: string): Plugin {
  */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const root = resolve(options.root ?? process.cwd());
-  const dataDir = resolve(root, options.dataDir ?? '.data');
-  // Nothing of the data folder is served, so it cannot hold the app's own files.
-  if (root === dataDir || root.startsWith(dataDir + sep))
-    throw new Error(`the data folder ${dataDir} must not hold the app's folder ${root}`);
+  const dataDir = await dataFolder(root, resolve(root, options.dataDir ?? defaultDataDir(process.env)));
   const token = randomBytes(24).toString('base64url');
+  const controlToken = randomBytes(24).toString('base64url');
+  await writeControlToken(dataDir, controlToken);
   // A headless host's own prebundled dependencies: the one part of the data folder the pages load.
   const viteCache = join(dataDir, 'vite');
   const sockets = new Set<Socket>();
@@ -219,17 +227,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
           // The lock server writes its database all the time; nothing there is the app's source.
           watch: options.headless ? null : { ignored: [join(dataDir, '**')] },
           cors: false,
+          // The served files are the app's own (vite.config.ts); a headless host's prebundled
+          // dependencies live in its data folder, and only that part of it is served.
+          ...(options.headless ? { fs: { allow: [viteCache] } } : {}),
         },
       });
       app = vite.middlewares;
     }
 
-    const api = createControlApi(unit.control, () => origin);
+    const api = createControlApi(unit.control, () => origin, controlToken);
     handler = (request, response) => {
-      if (namesDataFolder(request.url, root, dataDir, options.headless && !options.prod ? [viteCache] : [])) {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-        return;
-      }
       void api(request, response).then(
         (handled) => {
           if (!handled) app(request, response);
@@ -243,11 +250,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   }
 
   return {
-    url: `${origin}/${EMULATOR_PAGE}`,
+    // The fragment never reaches a server: the panel reads the token from it, and no page served holds it.
+    url: `${origin}/${EMULATOR_PAGE}#token=${controlToken}`,
     appUrl: `${origin}/`,
     apiUrl: `${origin}/__emulator/api/`,
     bridgeUrl: bridge.url,
     lockServerUrl: unit.lockServerUrl,
+    dataDir,
+    controlToken,
     onBoardCommand: (listener) => unit.onBoardCommand(listener),
     close,
   };

@@ -1,5 +1,6 @@
 import { parseCli, USAGE, type EmulatorCliOptions } from './cli';
-import { startEmulator } from './host';
+import { join } from 'node:path';
+import { CONTROL_TOKEN_FILE, startEmulator } from './host';
 
 /** `npm start`: the emulator on this machine, until Ctrl-C. */
 async function main(): Promise<void> {
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
     console.log(`\n  Tavrelin, emulador:  ${emulator.url}\n`);
     console.log(
       `  (o aplicativo sozinho em ${emulator.appUrl}; API de controle em ${emulator.apiUrl}state)\n`,
+    );
+    console.log(`  dados em ${emulator.dataDir}`);
+    console.log(
+      `  token da API de controle: ${emulator.controlToken} (também em ${join(emulator.dataDir, CONTROL_TOKEN_FILE)})\n`,
     );
   }
   let stopping = false;

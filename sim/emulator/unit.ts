@@ -26,6 +26,16 @@ import { MOBILE_DATA, NO_NETWORK, RadioWorld, type WorldNetwork } from '../world
 export const DEFAULT_LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.';
 const BOARD_FAULTS: BoardFault[] = ['none', 'refuse', 'silent', 'late', 'split'];
 const MAX_NOTIFICATIONS = 50;
+/** What a phone's notification shows of its title and of its text; the rest is cut, as a phone cuts it. */
+export const MAX_NOTIFICATION_TITLE = 120;
+export const MAX_NOTIFICATION_TEXT = 1_000;
+/** The notifications kept, in UTF-16 code units of title and text together: the oldest go first beyond. */
+export const MAX_NOTIFICATION_CHARS = 32 * 1024;
+
+/** The text cut to `limit` code units, an ellipsis in the last place when it was longer. */
+function cut(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
+}
 /** Reports come often in the emulator, so a change made over the internet shows on the furniture soon. */
 const REPORT_EVERY_MS = 2_000;
 
@@ -260,8 +270,15 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
       return () => source.off('command', listener);
     },
     recordNotification: (notification) => {
-      notifications.push({ ...notification, at: new Date().toISOString() });
-      if (notifications.length > MAX_NOTIFICATIONS) notifications.shift();
+      notifications.push({
+        id: notification.id,
+        title: cut(String(notification.title), MAX_NOTIFICATION_TITLE),
+        text: cut(String(notification.text), MAX_NOTIFICATION_TEXT),
+        at: new Date().toISOString(),
+      });
+      const size = () => notifications.reduce((sum, n) => sum + n.title.length + n.text.length, 0);
+      while (notifications.length > MAX_NOTIFICATIONS || size() > MAX_NOTIFICATION_CHARS)
+        notifications.shift();
       changed();
     },
     close: async () => {

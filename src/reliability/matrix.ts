@@ -13,8 +13,14 @@ export interface MatrixRow {
   fault: string;
   expected: string;
   held: boolean;
+  /** False for a case listed ahead that never ran: an earlier case of its test failed first. */
+  ran: boolean;
   figure?: string;
 }
+
+type RowNames = Omit<MatrixRow, 'held' | 'ran' | 'figure'>;
+const sameRow = (a: RowNames, b: RowNames) =>
+  a.road === b.road && a.fault === b.fault && a.expected === b.expected;
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RELIABILITY_FILE = join(ROOT, 'docs', 'reliability.md');
@@ -34,17 +40,28 @@ export class MatrixSection {
   ) {}
 
   /**
-   * Runs one case and records it. `run` may report a figure (a count, a time) with `figure`; a case
-   * that throws is recorded as not held, and throws on, failing its test.
+   * Lists, before any of them runs, the cases one test runs one after another: a case that an earlier
+   * failure keeps from running stays in the table, written "not run", so it always lists every row.
    */
-  async run(
-    row: Omit<MatrixRow, 'held' | 'figure'>,
-    run: (figure: (text: string) => void) => Promise<void> | void,
-  ): Promise<void> {
-    const entry: MatrixRow = { ...row, held: false };
-    this.rows.push(entry);
-    await run((text) => (entry.figure = text));
-    entry.held = true;
+  plan(...rows: RowNames[]): void {
+    for (const row of rows) this.rows.push({ ...row, held: false, ran: false });
+  }
+
+  /**
+   * Runs one case and records it (in its planned place, if it was planned). `run` may report a figure
+   * (a count, a time) with `figure`; a case that throws is recorded as not held, and throws on,
+   * failing its test.
+   */
+  async run(row: RowNames, run: (figure: (text: string) => void) => Promise<void> | void): Promise<void> {
+    let entry = this.rows.find((planned) => !planned.ran && sameRow(planned, row));
+    if (!entry) {
+      entry = { ...row, held: false, ran: false };
+      this.rows.push(entry);
+    }
+    entry.ran = true;
+    const running = entry;
+    await run((text) => (running.figure = text));
+    running.held = true;
   }
 
   markdown(): string {
@@ -63,7 +80,7 @@ export class MatrixSection {
       '| --- | --- | --- | --- | --- |',
       ...this.rows.map(
         (r) =>
-          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : '**did not hold**'} | ${cell(r.figure ?? '')} |`,
+          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : r.ran ? '**did not hold**' : 'not run'} | ${cell(r.figure ?? '')} |`,
       ),
     ];
     return lines.join('\n');

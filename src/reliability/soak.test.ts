@@ -568,6 +568,22 @@ it('24 simulated hours of polls and random actions under random faults', async (
 
   const row = (fault: string, expected: string) => ({ road: 'every road', fault, expected });
   const day = `seed ${seed}: ${counts.flips} flips, ${counts.moves} moves, ${counts.logins} logins, ${counts.powerCuts} power cuts, ${counts.internetCuts} internet cuts, ${counts.boardFaults} board and ${counts.serverFaults} lock server faults`;
+  // One case after another: those a failure keeps from running are listed all the same.
+  section.plan(
+    row('24 h under random faults: rejections', 'no unhandled rejection'),
+    row('24 h under random faults: the poll chain', 'at most one poll pending, ever'),
+    row('24 h under random faults: timers', 'a bounded number pending'),
+    row('24 h under random faults: sockets', 'a bounded number open'),
+    row('24 h under random faults: the stored status', 'always 8 characters'),
+    row(
+      "24 h under random faults: the board's slots",
+      'changed only to the state of a flip of that slot, or relocked: by the board itself after a release or at a power loss, or a release ended early by a later order',
+    ),
+    row(
+      '24 h under random faults: orders overtaken',
+      'an order the lock server held from an earlier flip of a slot, carried out after a later flip of it over the access point (the lock server never heard of it): counted, not prevented by the app; only the lock server can drop an overtaken order',
+    ),
+  );
   await section.run(row('24 h under random faults: rejections', 'no unhandled rejection'), (figure) => {
     figure(day);
     expect(unhandled).toEqual([]);

@@ -10,6 +10,18 @@ import { SIMULATED_HOME } from '../../homeNetwork';
 import { slotLook } from './slotArt';
 
 const api = (path: string) => `${CONTROL_API_PREFIX}${path}`;
+
+/**
+ * The run's control token: the URL the dev host prints carries it in its fragment, which no request
+ * sends; kept for this tab's reloads, and taken out of the address bar.
+ */
+const TOKEN_KEY = 'tavrelin.controlToken';
+const fromFragment = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash)?.[1];
+if (fromFragment) {
+  sessionStorage.setItem(TOKEN_KEY, fromFragment);
+  history.replaceState(null, '', location.pathname + location.search);
+}
+const authorization = { authorization: `Bearer ${sessionStorage.getItem(TOKEN_KEY) ?? ''}` };
 const panel = document.querySelector<HTMLElement>('#panel')!;
 const screen = document.querySelector<HTMLIFrameElement>('.phone-screen')!;
 
@@ -44,7 +56,7 @@ function breakable(text: string): string {
 async function control(path: string, body: object): Promise<void> {
   const response = await fetch(api(path), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...authorization },
     body: JSON.stringify(body),
   });
   if (!response.ok) {
@@ -244,6 +256,9 @@ document.querySelector('.phone-keys')?.addEventListener('click', (event) => {
   if (key === 'reload') app.location.reload();
 });
 
-const events = new EventSource(api('events'));
+// The unit's state at every change. An EventSource sends no header, so the token rides in its query.
+const events = new EventSource(
+  `${api('events')}?token=${encodeURIComponent(sessionStorage.getItem(TOKEN_KEY) ?? '')}`,
+);
 events.onmessage = (message) => render(JSON.parse(String(message.data)) as UnitState);
 events.onerror = () => showError('Sem contato com o dev host: ele ainda está rodando?');
