@@ -88,6 +88,13 @@ export interface SetupRedeRigOptions {
   confirm?: boolean;
 }
 
+/** One request to the lock server: "board report", "travapps.php poll", "travacessos.php record", ... */
+export interface SentRequest {
+  what: string;
+  /** The clock's time (the fake one, where it is faked) when it was sent. */
+  at: number;
+}
+
 export interface SetupRedeRig {
   world: RadioWorld;
   board: SimBoard;
@@ -103,8 +110,8 @@ export interface SetupRedeRig {
   bdWrites: string[];
   /** The simulated lock server the board reports to and the confirmation asks. */
   lockServer: LockServer;
-  /** Requests to the lock server, the app's and the board's, in the order they were sent. */
-  requests: string[];
+  /** Requests to the lock server, the app's and the board's, in the order they were sent, each with its time. */
+  requests: SentRequest[];
   /** The run's provisioning chain, which every screen opened here starts. */
   provisioning: ProvisioningRun;
   /** A controller, as the screen opens; disposed by `close`. */
@@ -134,7 +141,7 @@ const HTTP_REAL_WAIT_MS = 2_000;
 class RecordingHttp implements HttpPort {
   constructor(
     private readonly inner: HttpPort,
-    private readonly requests: string[],
+    private readonly requests: SentRequest[],
   ) {}
   setDefaultPostHeader(name: string, value: string): void {
     this.inner.setDefaultPostHeader(name, value);
@@ -144,7 +151,7 @@ class RecordingHttp implements HttpPort {
     const keys = Object.keys(JSON.parse(request.body) as object).length;
     const kind =
       endpoint === 'travapps.php' ? (keys === 3 ? 'poll' : 'update') : keys === 3 ? 'recovery' : 'record';
-    this.requests.push(`${endpoint} ${kind}`);
+    this.requests.push({ what: `${endpoint} ${kind}`, at: Date.now() });
     return this.inner.post(request);
   }
 }
@@ -160,11 +167,11 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     ...options.world,
   });
   const inFlight = new InFlight();
-  const requests: string[] = [];
+  const requests: SentRequest[] = [];
   const lockServer = await startLockServer({ passwords: quickPasswords });
   const report = createBoardReporter(lockServer.url);
   const reporter: BoardReporter = (boardReport) => {
-    requests.push('board report');
+    requests.push({ what: 'board report', at: Date.now() });
     return inFlight.track(report(boardReport));
   };
   const board = await SimBoard.start({
