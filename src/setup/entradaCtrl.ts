@@ -70,7 +70,8 @@ export class entradaCtrl {
       senha: undefined,
       hint: this.remembered.usuario,
       configurando: computed(
-        () => (deps.provisioning?.state.running ?? false) && deps.provisioning?.state.confirmando === undefined,
+        () =>
+          (deps.provisioning?.state.running ?? false) && deps.provisioning?.state.confirmando === undefined,
       ),
       confirmando: computed(() =>
         deps.provisioning?.state.running ? deps.provisioning.state.confirmando : undefined,

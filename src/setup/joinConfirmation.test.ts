@@ -249,7 +249,11 @@ describe('the board’s home address in a status poll’s reply', () => {
     ['none', { ok: true, resp: { status: 'SBBBBBBF' } } as ServerReply, undefined],
     [
       'an error code',
-      { ok: true, erro: 'placa_inexiste', resp: { erro: 'placa_inexiste', ipplaca: '192.168.0.57' } } as ServerReply,
+      {
+        ok: true,
+        erro: 'placa_inexiste',
+        resp: { erro: 'placa_inexiste', ipplaca: '192.168.0.57' },
+      } as ServerReply,
       undefined,
     ],
     ['a transport failure', { ok: false, reason: 'HTTP 500' } as ServerReply, undefined],

@@ -169,11 +169,7 @@ export class ProvisioningRun {
       return;
     }
     this.state.confirmando = chain.ssid;
-    const running = confirmJoin(
-      { ...confirmation, bd: this.deps.bd, log: this.deps.log },
-      chain.ssid,
-      tag,
-    );
+    const running = confirmJoin({ ...confirmation, bd: this.deps.bd, log: this.deps.log }, chain.ssid, tag);
     chain.moveTo(() => running.cancel());
     const outcome = await running.outcome;
     if (this.chain !== chain) return;

@@ -250,7 +250,10 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
       : {
           confirmation: {
             lockServer: createLockServerClient({
-              http: new RecordingHttp(new CountingHttp(new WorldHttp(new FetchHttp(), world), inFlight), requests),
+              http: new RecordingHttp(
+                new CountingHttp(new WorldHttp(new FetchHttp(), world), inFlight),
+                requests,
+              ),
               settings,
               log,
               baseUrl: lockServer.url,
