@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type FrameLocator } from '@playwright/test';
+import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import {
   CONFIRMED_WITHIN_MS,
@@ -37,7 +37,7 @@ test.afterEach(async () => {
 });
 
 const toast = (app: FrameLocator, text: string) => app.locator('ion-toast').getByText(text, { exact: true });
-const homeJoin = (page: import('@playwright/test').Page) => page.locator('#panel .home-join');
+const homeJoin = (page: Page) => page.locator('#panel .home-join');
 
 test('the right password: success once the board is heard from, and the first flip at home reaches the board', async ({
   page,
