@@ -154,6 +154,23 @@ describe('the board’s join, confirmed through the lock server', () => {
     expect(r.settings.get('ipPlacaWifi')).toBe('0.0.0.0');
   });
 
+  it('a phone that cannot go back to the home network says so, and without internet ends as the unreachable lock server', async () => {
+    const { r } = await confirmed(FAKE_HOME_PASSWORD, {}, (rig) => rig.scriptedWifi.failing.add('connect'));
+    await popupAt(r);
+    // Left on the board's access point, which has no internet: nothing reaches the lock server.
+    expect(r.world.currentSsid()).toBe(r.world.boardApSsid);
+    expect(r.world.boardJoined).toBe(true);
+    expect(r.ui.toasts).toEqual([
+      { message: 'Verifique se o wifi está ligado!', durationMs: 2_000 },
+      {
+        message: 'Sem internet na rede Casa: não foi possível confirmar a conexão do móvel.',
+        durationMs: 7_000,
+      },
+    ]);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
+    expect(r.settings.get('ipPlacaWifi')).toBe('0.0.0.0');
+  });
+
   it('a lock server that answers an error code throughout is told the record again, and the end is a failure', async () => {
     // Someone else holds this CPF on the lock server, under another password.
     const { r } = await confirmed(FAKE_HOME_PASSWORD, {}, takeTheCpf);
