@@ -155,7 +155,9 @@ describe('the board’s join, confirmed through the lock server', () => {
   });
 
   it('a phone that cannot go back to the home network says so, and without internet ends as the unreachable lock server', async () => {
-    const { r } = await confirmed(FAKE_HOME_PASSWORD, {}, (rig) => rig.scriptedWifi.failing.add('connect'));
+    const { r } = await confirmed(FAKE_HOME_PASSWORD, {}, (rig) => {
+      rig.scriptedWifi.failing.add('connect');
+    });
     await popupAt(r);
     // Left on the board's access point, which has no internet: nothing reaches the lock server.
     expect(r.world.currentSsid()).toBe(r.world.boardApSsid);
