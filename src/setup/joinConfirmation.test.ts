@@ -34,7 +34,7 @@ afterEach(async () => {
 interface Confirming {
   r: SetupRedeRig;
   screen: configuraORedeCtrl;
-  /** The clock when the board took "L=". */
+  /** The clock when the app had the board's answer to "L=". */
   passwordAt: () => number;
 }
 
@@ -47,16 +47,19 @@ async function confirmed(
   const r = (rig = await startSetupRedeRig(options));
   await before?.(r);
   let at: number | undefined;
-  r.board.on('command', (command: string) => {
-    if (command.startsWith('L=')) at = Date.now();
-  });
+  // The clock when the app has the board's answer to "L=": the wait for the join is timed from there.
+  const write = r.log.write.bind(r.log);
+  r.log.write = (level, line) => {
+    if (line.includes('step 4 answered')) at ??= Date.now();
+    write(level, line);
+  };
   await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
   const screen = r.open();
   await r.until(() => screen.state.redes.length > 0, 'the list filled');
   screen.configuraRede('Casa');
   screen.state.senha = password;
   screen.connectWifi();
-  await r.until(() => at !== undefined, 'the password at the board');
+  await r.until(() => at !== undefined, 'the answer to the password');
   return { r, screen, passwordAt: () => at! };
 }
 

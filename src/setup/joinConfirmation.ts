@@ -65,11 +65,16 @@ const isIpv4 = (text: string): boolean => IPV4.test(text);
 export interface RunningConfirmation {
   /** Settles with the outcome; never, once cancelled. */
   readonly outcome: Promise<JoinOutcome>;
+  /** Starts the work: the phone back home, the record, the polls. The time limit runs from the creation. */
+  begin(): void;
   /** Stops it where it is: no request is sent after this, and the outcome never comes. */
   cancel(): void;
 }
 
-/** Starts the confirmation of the board's join of `ssid`. `tag` is the caller's log tag. */
+/**
+ * The confirmation of the board's join of `ssid`, its time limit running from now (the answer to "L=");
+ * its work starts with `begin`. `tag` is the caller's log tag.
+ */
 export function confirmJoin(deps: JoinConfirmationDeps, ssid: string, tag: string): RunningConfirmation {
   const { lockServer, wifi, timer, log } = deps;
   const lineTag = `${tag}confirmaConexao::`;
@@ -118,17 +123,21 @@ export function confirmJoin(deps: JoinConfirmationDeps, ssid: string, tag: strin
     if (!over) pollTimer = timer.setTimeout(() => void poll(), CONFIRMATION_POLL_MS);
   };
 
-  void (async () => {
+  let begun = false;
+  const begin = async (): Promise<void> => {
+    if (begun || over) return;
+    begun = true;
     // A phone left on the board's access point has no internet: the owner would have gone back to the
     // home network by hand. Whether or not the join works, the polls go out over whatever the phone has.
     await wifi.joinKnownNetwork(ssid);
     if (over) return;
     await register();
     await poll();
-  })();
+  };
 
   return {
     outcome,
+    begin: () => void begin(),
     cancel() {
       over = true;
       timer.clearTimeout(deadline);

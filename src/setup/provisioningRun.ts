@@ -28,6 +28,7 @@ import {
   SEM_INTERNET_MS,
   type JoinConfirmationDeps,
   type JoinOutcome,
+  type RunningConfirmation,
 } from './joinConfirmation';
 import { dbErrorLine, textOf } from './rows';
 
@@ -141,7 +142,13 @@ export class ProvisioningRun {
         onStep: (step) => log.write('info', `${tag}enviaWifi:: step ${step} answered`),
         onFailure: fail,
         onDone: () => {
-          if (current()) void this.announceEnd(chain, tag);
+          if (!current()) return;
+          // The board's join is given its time from the answer to "L=", whatever the checks before take.
+          const confirmation = this.deps.confirmation;
+          const confirming =
+            confirmation && confirmJoin({ ...confirmation, bd: this.deps.bd, log: this.deps.log }, ssid, tag);
+          if (confirming) chain.moveTo(() => confirming.cancel());
+          void this.announceEnd(chain, tag, confirming);
         },
       },
     );
@@ -151,10 +158,15 @@ export class ProvisioningRun {
    * The chain has ended with the board told everything. The next start's login reads the rows, not the
    * settings: the setup is announced as done only once the rows hold what the setup put in the settings.
    */
-  private async announceEnd(chain: RunningChain, tag: string): Promise<void> {
+  private async announceEnd(
+    chain: RunningChain,
+    tag: string,
+    confirming: RunningConfirmation | undefined,
+  ): Promise<void> {
     const stored = await this.storedInRows(tag);
     if (this.chain !== chain) return;
     if (!stored) {
+      confirming?.cancel();
       this.endChain('done');
       this.deps.aviso(ERRO_INSTALACAO, ERRO_INSTALACAO_MS);
       terminaConfApp(this.deps.ui, 2);
@@ -162,16 +174,15 @@ export class ProvisioningRun {
     }
     // A board whose MAC was never learnt cannot be found under this owner on the lock server.
     const learnt = !this.deps.settings.matches('macPlaca', NO_BOARD_MAC);
-    const confirmation = this.deps.confirmation;
-    if (!learnt || !confirmation) {
+    if (!learnt || !confirming) {
+      confirming?.cancel();
       this.endChain('done');
       terminaConfApp(this.deps.ui, learnt ? 1 : 2);
       return;
     }
     this.state.confirmando = chain.ssid;
-    const running = confirmJoin({ ...confirmation, bd: this.deps.bd, log: this.deps.log }, chain.ssid, tag);
-    chain.moveTo(() => running.cancel());
-    const outcome = await running.outcome;
+    confirming.begin();
+    const outcome = await confirming.outcome;
     if (this.chain !== chain) return;
     if (outcome.kind === 'confirmed') await this.storeHomeAddress(outcome.address, tag);
     if (this.chain !== chain) return;
