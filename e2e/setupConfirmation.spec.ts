@@ -104,10 +104,12 @@ test('a mistyped password: the board stays on its access point, and at 90 s the 
       await page.waitForTimeout(250);
     }
   };
-  await pollsUntil(85_000);
+  // Well before the 90 s (the page's clock also runs in real time between the jumps, a few seconds
+  // here), the wait goes on; the unit tests pin the 90 s to the millisecond.
+  await pollsUntil(75_000);
   await expect(endOfSetup).toBeHidden();
 
-  await pollsUntil(10_000);
+  await pollsUntil(20_000);
   await expect(endOfSetup).toBeVisible();
   await expect(endOfSetup).toContainText(
     'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.',
