@@ -76,8 +76,8 @@ test('a new owner sets the furniture up and then operates it, on both local road
   await expect.poll(() => slotState(0)).toBe('B');
 
   // Back home, where the board is too: the local road, from the controls screen opened anew. The lock
-  // server learns of the owner from the first poll's error code (the app sends it the full record), and
-  // the next poll brings the board's address on the home network, which it then asks for its status.
+  // server has known the owner and the board's address on the home network since the end of the setup,
+  // and a poll asks the board for its status there.
   await phoneOn(emulator, 'home');
   await reopenControls(app);
   await expect(app.locator('ion-toggle.hydrated').first()).toBeAttached();

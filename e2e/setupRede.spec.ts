@@ -9,6 +9,7 @@ import type { WifiScanEntry } from '../src/platform/wifi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { PairingConfiguration } from './pages/controlsSetup';
 import { postControl, readControl } from './support/controlApi';
+import { CONFIRMED_WITHIN_MS } from './support/newOwner';
 
 /**
  * The home WiFi screen on the simulated unit, in Chromium through the dev host: the configuration that
@@ -143,7 +144,10 @@ test('on the board’s access point, the board is told the lock server, the path
   await confirmar(page);
 
   await expect(page).toHaveURL(/\/entrada$/);
-  await expect(popup(page)).toContainText('Término da configuração Tavrelin');
+  // The end comes once the lock server has heard from the board on the home network.
+  await expect(popup(page)).toContainText('Término da configuração Tavrelin', {
+    timeout: CONFIRMED_WITHIN_MS,
+  });
   await expect(popup(page)).toContainText(SUCCESS_TEXT);
   expect(await told()).toEqual({
     serverHost: new URL(emulator.lockServerUrl).hostname,
@@ -152,7 +156,7 @@ test('on the board’s access point, the board is told the lock server, the path
     homePasswordSet: true,
   });
   expect((await unitState()).board.homeAddress).toBeDefined();
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'O móvel está conectado à rede Casa.');
 
   await popup(page).getByRole('button', { name: 'Confirma' }).click();
   await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
@@ -207,7 +211,7 @@ test('with no network to offer, the home network’s name is typed, and the boar
   await confirmar(page);
 
   await expect(page).toHaveURL(/\/entrada$/);
-  await expect(popup(page)).toContainText(SUCCESS_TEXT);
+  await expect(popup(page)).toContainText(SUCCESS_TEXT, { timeout: CONFIRMED_WITHIN_MS });
   expect(await told()).toEqual({
     serverHost: new URL(emulator.lockServerUrl).hostname,
     serverPath: '/travas.php',

@@ -221,7 +221,11 @@ async function main(): Promise<void> {
   let services: AppServices;
   // Quitting lets the database finish what it was given, the screen blocked meanwhile.
   const runEnding = new RunEnding(webTimers);
-  const beforeQuit = () => runEnding.end(services ? services.bd.settled() : Promise.resolve());
+  const beforeQuit = () => {
+    // The run's own work (a setup's chain, its confirmation) stops here: nothing is stored half-way.
+    services?.provisioning.dispose();
+    return runEnding.end(services ? services.bd.settled() : Promise.resolve());
+  };
   try {
     const platform = await buildPlatform(router, heldScreens, idle, beforeQuit, shown);
     services = await composeServices({

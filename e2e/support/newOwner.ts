@@ -39,8 +39,17 @@ export async function registerAndPair(
   await expect(screen.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
 }
 
-/** The home network picked from the list, and its password: resolves with the end-of-setup popup, shown. */
-export async function giveHomeWifi(
+/**
+ * The longest the end of a setup takes once the board has the password: its join confirmed at the
+ * first poll after its first report to the lock server (the 90 s of a join never confirmed excepted).
+ */
+export const CONFIRMED_WITHIN_MS = 30_000;
+
+/**
+ * The home network picked from the list and its password, "Confirmar": resolves on the login, with the
+ * end-of-setup popup's locator (the popup comes once the board's join has been confirmed, or not).
+ */
+export async function submitHomeWifi(
   screen: Screen,
   home: { ssid: string; password: string },
 ): Promise<Locator> {
@@ -49,8 +58,20 @@ export async function giveHomeWifi(
   await screen.locator('ion-item.hydrated', { hasText: home.ssid }).click();
   await screen.getByRole('textbox', { name: 'Senha' }).fill(home.password);
   await screen.locator('ion-button.hydrated', { hasText: 'Confirmar' }).click();
-  const endOfSetup = screen.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
-  await expect(endOfSetup).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  return screen.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
+}
+
+/**
+ * The home network picked from the list and its right password: resolves with the end-of-setup popup,
+ * shown once the board's join has been confirmed.
+ */
+export async function giveHomeWifi(
+  screen: Screen,
+  home: { ssid: string; password: string },
+): Promise<Locator> {
+  const endOfSetup = await submitHomeWifi(screen, home);
+  await expect(endOfSetup).toBeVisible({ timeout: CONFIRMED_WITHIN_MS });
   return endOfSetup;
 }
 

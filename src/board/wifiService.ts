@@ -104,11 +104,27 @@ export class WifiService {
   /** Connects to a network already configured on the phone; a failure shows the WiFi toast. */
   connectionToWifi(name: string): string | undefined {
     const held = this.currentSsid;
-    this.deps.wifi.connect(name).then(
-      () => this.deps.log.write('info', `${TAG}connectionToWifi:: connected to ${name}`),
-      () => this.deps.toast(WIFI_OFF_TOAST, WIFI_OFF_TOAST_MS),
-    );
+    void this.joinKnownNetwork(name);
     return held;
+  }
+
+  /**
+   * The join of `connectionToWifi`, for a caller that goes on once it is over: settles with whether the
+   * phone is on `name` now (a failure has shown the WiFi toast), and the current network name is fresh.
+   */
+  async joinKnownNetwork(name: string): Promise<boolean> {
+    const joined = await this.deps.wifi.connect(name).then(
+      () => {
+        this.deps.log.write('info', `${TAG}connectionToWifi:: connected to ${name}`);
+        return true;
+      },
+      () => {
+        this.deps.toast(WIFI_OFF_TOAST, WIFI_OFF_TOAST_MS);
+        return false;
+      },
+    );
+    await this.refreshCurrentSsid();
+    return joined;
   }
 
   /** Adds the WPA network and then joins it; its outcome is neither shown nor logged. */

@@ -24,7 +24,7 @@ import { startFrontBoard, type FrontBoard, type FrontFault } from './setupInject
 
 const chainSection = matrixSection(
   'Setup: board faults in the provisioning chain',
-  'Each exchange of the provisioning chain ("M=", then "I=", "C=", "N=", "L=", one connection each, over the board\'s access point) against each way a board can fail, the exchanges before it answered. The furniture is the simulated board (a board of the test\'s own in front of it for garbage, 10 kB and a hang-up, which still carries the command to it); the exchange time limit is 8 s. Every case ends in one end-of-setup popup; the success form only for a board that took all four commands and a phone whose rows hold the setup.',
+  'Each exchange of the provisioning chain ("M=", then "I=", "C=", "N=", "L=", one connection each, over the board\'s access point) against each way a board can fail, the exchanges before it answered. The furniture is the simulated board (a board of the test\'s own in front of it for garbage, 10 kB and a hang-up, which still carries the command to it); the exchange time limit is 8 s. Every case ends in one end-of-setup popup; the success form only for a board that took all four commands and a phone whose rows hold the setup. The confirmation of the board\'s join through the lock server, which follows a chain that ended well, is left out here.',
 );
 const recoverySection = matrixSection(
   'Setup: lock server faults in the recovery',
@@ -121,6 +121,8 @@ async function chainRig(fault: ChainFault, step: number): Promise<SetupRedeRig> 
   }
   const frontPort = rigs.front?.port;
   const r = (rigs.rede = await startSetupRedeRig({
+    // The chain's own end: the confirmation of the board's join that follows it is tried on its own.
+    confirm: false,
     tcp: stampOpens,
     board: { lateMs: LIMIT_MS + 1_000, ...(step === 0 && isSimFault(fault) ? simFault(fault) : {}) },
     ...(frontPort === undefined

@@ -54,6 +54,9 @@ function confirm(screen: configuraORedeCtrl, ssid: string, password?: string): v
 }
 
 const popupTexts = (r: SetupRedeRig) => r.ui.popups.map((popup) => popup.text);
+/** The end of a setup whose board's join is confirmed: within a report and a poll of the answer to "L=". */
+const CONFIRMED_WITHIN_MS = 20_000;
+const conectado = { message: 'O móvel está conectado à rede Casa.', durationMs: 3_000 };
 const failureToast = { message: FALHA_CONEXAO_MOVEL, durationMs: FALHA_CONEXAO_MOVEL_MS };
 const passwordInAnyLog = () =>
   RecordingLog.everyLine().some((entry) => entry.line.includes(FAKE_HOME_PASSWORD));
@@ -190,7 +193,7 @@ describe('a network name typed where the list offers none', () => {
     screen.state.senha = FAKE_HOME_PASSWORD;
     screen.connectWifi();
 
-    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
     await r.settle();
     expect(r.board.received).toEqual([
       'M=',
@@ -238,7 +241,7 @@ describe('Confirmar on the board’s access point', () => {
     // Nothing is announced before the board has taken every command.
     expect(r.ui.popups).toEqual([]);
 
-    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
     await r.settle();
     expect(r.board.received).toEqual([
       'M=',
@@ -258,7 +261,7 @@ describe('Confirmar on the board’s access point', () => {
     expect(r.world.boardJoined).toBe(true);
     expect(await r.estado()).toMatchObject({ ssidPlacaWifi: 'Casa', ssidPlacaWifiSen: FAKE_HOME_PASSWORD });
     expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
-    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.toasts).toEqual([conectado]);
     expect(screen.provisioning).toBe(false);
 
     r.ui.popups[0]!.buttons[0]!.handler!();
@@ -271,7 +274,12 @@ describe('Confirmar on the board’s access point', () => {
       const command = Buffer.from(received).toString('latin1');
       connection.socket.write(command === 'M=' ? 'A4:CF:12:0B:3E:9D\r\n' : 'OK\r\n');
     });
-    const r = await started({ route: raw.route(), world: { home: { ssid: 'Açaí', password: 'x' } } });
+    // A recording server in the board's place joins nothing: the chain alone is looked at here.
+    const r = await started({
+      route: raw.route(),
+      world: { home: { ssid: 'Açaí', password: 'x' } },
+      confirm: false,
+    });
     const screen = await openedWithList(r);
     // What is typed into the SSID field afterwards is not what is sent; the password is never touched.
     screen.configuraRede('Açaí');
@@ -335,7 +343,8 @@ describe('Confirmar on the board’s access point', () => {
       popup: TERMINA_CONF_FAILURE,
     },
   ])('a MAC reply $what', async ({ stored, boardMac, macAfter, writes, popup }) => {
-    const r = await started({ storedMac: stored, board: boardMac ? { mac: boardMac } : {} });
+    // The chain's end as the MAC leaves it; the join's confirmation is looked at on its own.
+    const r = await started({ storedMac: stored, board: boardMac ? { mac: boardMac } : {}, confirm: false });
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
@@ -366,9 +375,9 @@ describe('Confirmar on the board’s access point', () => {
     const r = await started();
     await paired(r, ['Porta', 'Gaveta', 'livre', 'livre', 'livre', 'livre']);
     confirm(await openedWithList(r), 'Casa', FAKE_HOME_PASSWORD);
-    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
     expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
-    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.toasts).toEqual([conectado]);
   });
 
   it.each([
@@ -424,7 +433,7 @@ describe('Confirmar on the board’s access point', () => {
     expect(r.ui.navigations).toEqual([{ name: 'entrada' }]);
     expect(r.settings.get('ssidPlacaWifiSen')).toBe(FAKE_HOME_PASSWORD);
 
-    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
     await r.settle();
     expect(r.board.received.filter((command) => command === 'M=')).toHaveLength(1);
     expect(r.board.homePassword).toBe(FAKE_HOME_PASSWORD);
@@ -442,7 +451,7 @@ describe('Confirmar on the board’s access point', () => {
       if (command === 'C=/travas.php') screen.dispose();
     });
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
-    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
     await r.settle();
     expect(r.board.received).toEqual([
       'M=',
@@ -454,10 +463,11 @@ describe('Confirmar on the board’s access point', () => {
     expect(popupTexts(r)).toEqual([TERMINA_CONF_SUCCESS]);
     expect(r.world.boardJoined).toBe(true);
 
-    // A screen opened afresh after the chain starts its own.
+    // A screen opened afresh after the chain starts its own (the phone back on the access point).
+    r.world.setPhoneNetwork(r.world.boardApSsid);
     const again = await openedWithList(r);
     confirm(again, 'Casa', FAKE_HOME_PASSWORD);
-    await r.until(() => r.ui.popups.length > 1, 'the second popup');
+    await r.until(() => r.ui.popups.length > 1, 'the second popup', CONFIRMED_WITHIN_MS);
     expect(r.board.received.filter((command) => command === 'M=')).toHaveLength(2);
   });
 
@@ -482,10 +492,13 @@ describe('Confirmar on the board’s access point', () => {
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
     expect(login.state.configurando).toBe(true);
     await r.until(() => r.board.received.length >= 4, 'step 3 at the board');
-    expect(login.state.configurando).toBe(true);
-    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
+    expect(login.state).toMatchObject({ configurando: true, confirmando: undefined });
+    // Once the board has the password, the wait is for its join.
+    await r.until(() => login.state.confirmando !== undefined, 'the confirmation');
+    expect(login.state).toMatchObject({ configurando: false, confirmando: 'Casa' });
+    await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
     expect(shownAtPopup).toBe(false);
-    expect(login.state.configurando).toBe(false);
+    expect(login.state).toMatchObject({ configurando: false, confirmando: undefined });
     login.dispose();
   });
 });

@@ -33,7 +33,9 @@ export interface EntradaDeps {
   ui: Pick<UiPort, 'toast' | 'navigate' | 'ready'>;
   log: LogPort;
   /** The run's provisioning chain, which the home WiFi screen may have left running. */
-  provisioning?: { readonly state: { readonly running: boolean } };
+  provisioning?: {
+    readonly state: { readonly running: boolean; readonly confirmando?: string | undefined };
+  };
 }
 
 /** The login screen's state. An entry is undefined while its field is untouched. */
@@ -42,8 +44,13 @@ export interface EntradaState {
   senha: string | undefined;
   /** The remembered user name, shown as the user-name field's hint. */
   hint: string | undefined;
-  /** The board is being provisioned: the screen shows its progress until the end-of-setup popup. */
+  /** The board is being told the home network: the screen shows its progress. */
   readonly configurando: boolean;
+  /**
+   * The home network whose join by the board is being confirmed, after the board took its password and
+   * until the end-of-setup popup; undefined otherwise.
+   */
+  readonly confirmando: string | undefined;
 }
 
 /**
@@ -62,7 +69,13 @@ export class entradaCtrl {
       usuario: undefined,
       senha: undefined,
       hint: this.remembered.usuario,
-      configurando: computed(() => deps.provisioning?.state.running ?? false),
+      configurando: computed(
+        () =>
+          (deps.provisioning?.state.running ?? false) && deps.provisioning?.state.confirmando === undefined,
+      ),
+      confirmando: computed(() =>
+        deps.provisioning?.state.running ? deps.provisioning.state.confirmando : undefined,
+      ),
     });
   }
 

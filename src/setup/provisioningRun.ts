@@ -18,6 +18,18 @@ import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { TextKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { TEXTS as REGISTRATION_TEXTS } from './configuraOAdminCtrl';
+import {
+  confirmJoin,
+  moveConectado,
+  moveNaoConfirmou,
+  MOVEL_CONECTADO_MS,
+  MOVEL_NAO_CONFIRMOU_MS,
+  semInternetNaRede,
+  SEM_INTERNET_MS,
+  type JoinConfirmationDeps,
+  type JoinOutcome,
+  type RunningConfirmation,
+} from './joinConfirmation';
 import { dbErrorLine, textOf } from './rows';
 
 export const FALHA_CONEXAO_MOVEL =
@@ -38,18 +50,34 @@ export interface ProvisioningRunDeps {
   log: LogPort;
   /** The host name the board is told to report to; the build setting when absent. */
   lockServerHost?: string;
+  /**
+   * How the board's join of the home network is confirmed through the lock server once it has taken
+   * the password. Absent (a tool that drives the board alone), the end is announced at the answer to "L=".
+   */
+  confirmation?: Omit<JoinConfirmationDeps, 'bd' | 'log'>;
 }
 
 export interface ProvisioningRunState {
-  /** A chain is under way: from its start until its popup shows. */
+  /** A chain is under way: from its start until its popup shows, its confirmation included. */
   running: boolean;
+  /** The home network whose join is being confirmed, from the answer to "L=" until the popup. */
+  confirmando: string | undefined;
 }
 
 type ChainOutcome = 'done' | 'failed' | 'cancelled';
 
+/** The chain under way: its tag, its network, and what stops the stage it is at. */
+interface RunningChain {
+  cancel(): void;
+  tag: string;
+  ssid: string;
+  /** What ends the work under way from now on: the confirmation, once the board has the password. */
+  moveTo(cancel: () => void): void;
+}
+
 export class ProvisioningRun {
-  readonly state: ProvisioningRunState = reactive({ running: false });
-  private chain: { cancel(): void; tag: string } | undefined;
+  readonly state: ProvisioningRunState = reactive({ running: false, confirmando: undefined });
+  private chain: RunningChain | undefined;
 
   constructor(private readonly deps: ProvisioningRunDeps) {}
 
@@ -82,7 +110,13 @@ export class ProvisioningRun {
       return;
     }
     this.state.running = true;
-    const chain = { cancel: () => running.cancel(), tag };
+    let cancelStage = () => running.cancel();
+    const chain: RunningChain = {
+      cancel: () => cancelStage(),
+      tag,
+      ssid,
+      moveTo: (cancel) => (cancelStage = cancel),
+    };
     const current = () => this.chain === chain;
     const fail = (message: string) => {
       if (!current()) return;
@@ -108,7 +142,13 @@ export class ProvisioningRun {
         onStep: (step) => log.write('info', `${tag}enviaWifi:: step ${step} answered`),
         onFailure: fail,
         onDone: () => {
-          if (current()) void this.announceEnd(chain, tag);
+          if (!current()) return;
+          // The board's join is given its time from the answer to "L=", whatever the checks before take.
+          const confirmation = this.deps.confirmation;
+          const confirming =
+            confirmation && confirmJoin({ ...confirmation, bd: this.deps.bd, log: this.deps.log }, ssid, tag);
+          if (confirming) chain.moveTo(() => confirming.cancel());
+          void this.announceEnd(chain, tag, confirming);
         },
       },
     );
@@ -118,18 +158,73 @@ export class ProvisioningRun {
    * The chain has ended with the board told everything. The next start's login reads the rows, not the
    * settings: the setup is announced as done only once the rows hold what the setup put in the settings.
    */
-  private async announceEnd(chain: { tag: string }, tag: string): Promise<void> {
+  private async announceEnd(
+    chain: RunningChain,
+    tag: string,
+    confirming: RunningConfirmation | undefined,
+  ): Promise<void> {
     const stored = await this.storedInRows(tag);
     if (this.chain !== chain) return;
-    this.endChain('done');
     if (!stored) {
+      confirming?.cancel();
+      this.endChain('done');
       this.deps.aviso(ERRO_INSTALACAO, ERRO_INSTALACAO_MS);
       terminaConfApp(this.deps.ui, 2);
       return;
     }
     // A board whose MAC was never learnt cannot be found under this owner on the lock server.
     const learnt = !this.deps.settings.matches('macPlaca', NO_BOARD_MAC);
-    terminaConfApp(this.deps.ui, learnt ? 1 : 2);
+    if (!learnt || !confirming) {
+      confirming?.cancel();
+      this.endChain('done');
+      terminaConfApp(this.deps.ui, learnt ? 1 : 2);
+      return;
+    }
+    this.state.confirmando = chain.ssid;
+    confirming.begin();
+    const outcome = await confirming.outcome;
+    if (this.chain !== chain) return;
+    if (outcome.kind === 'confirmed') await this.storeHomeAddress(outcome.address, tag);
+    if (this.chain !== chain) return;
+    this.endChain(outcome.kind);
+    this.tellOutcome(outcome, chain.ssid);
+  }
+
+  /** The end of the setup as the lock server has told it. */
+  private tellOutcome(outcome: JoinOutcome, ssid: string): void {
+    const { aviso, ui } = this.deps;
+    switch (outcome.kind) {
+      case 'confirmed':
+        aviso(moveConectado(ssid), MOVEL_CONECTADO_MS);
+        terminaConfApp(ui, 1);
+        return;
+      case 'unconfirmed':
+        aviso(moveNaoConfirmou(ssid), MOVEL_NAO_CONFIRMOU_MS);
+        terminaConfApp(ui, 2);
+        return;
+      case 'unreachable':
+        // Nobody could say: the board may well have joined, and a setup repeated for nothing is worse.
+        aviso(semInternetNaRede(ssid), SEM_INTERNET_MS);
+        terminaConfApp(ui, 1);
+        return;
+    }
+  }
+
+  /**
+   * The board's home address, where the controls look for it at their start (the login copies the
+   * `estado` row into the settings): the first flip at home goes to the board without waiting for a
+   * poll. Waited for, so that the app's end after the popup does not cut it short.
+   */
+  private async storeHomeAddress(address: string, tag: string): Promise<void> {
+    const { settings, bd, log } = this.deps;
+    settings.set('ipPlacaWifi', address);
+    try {
+      await bd.atualiza('estado', 'ipPlacaWifi', address, 'placa_idplaca', 1);
+    } catch (error) {
+      // The first poll of the controls learns the address again.
+      log.write('error', dbErrorLine(tag, error));
+    }
+    log.write('info', `${tag}board on the home network at ${address}`);
   }
 
   /**
@@ -197,10 +292,11 @@ export class ProvisioningRun {
     terminaConfApp(this.deps.ui, 2);
   }
 
-  private endChain(outcome: ChainOutcome): void {
+  private endChain(outcome: ChainOutcome | JoinOutcome['kind']): void {
     const tag = this.chain?.tag ?? '';
     this.chain = undefined;
     this.state.running = false;
+    this.state.confirmando = undefined;
     this.deps.log.write('info', `${tag}chain ${outcome}`);
   }
 }

@@ -62,6 +62,7 @@ export async function composeServices({
     ui: platform.ui,
     aviso,
     log: platform.log,
+    confirmation: { lockServer, wifi: wifiService, timer: platform.timer },
   });
   startUp({ http: platform.http, idle: platform.idle, ui: platform.ui });
   return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens, provisioning };

@@ -4,6 +4,7 @@
  * over the scripted WiFi adapter in a radio world (or an iPhone's phone adapter), the simulated board over real TCP on loopback (or a
  * recording server standing in for it), and recording fakes for toasts, popups and navigation.
  */
+import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import { WifiService } from '../board/wifiService';
 import { MemoryKeyValue } from '../platform/node/keyValue';
@@ -12,22 +13,59 @@ import { MemorySecureStore } from '../platform/node/secureStore';
 import { NodeSqlite } from '../platform/node/sqlite';
 import { createNodeTcpSocketPort, type TcpRoute } from '../platform/node/tcpSocket';
 import type { TcpSocketPort } from '../platform/tcpSocket';
+import { FetchHttp } from '../platform/node/http';
 import { globalTimers } from '../platform/node/timer';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
+import { createLockServerClient } from '../server/client';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
 import { ProvisioningRun } from '../setup/provisioningRun';
 import { openBD, type BD, type BDRow } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import { SettingsStore } from '../storage/settingsStore';
-import { SimBoard, type SimBoardOptions } from '../../sim/board';
+import { SimBoard, type BoardReporter, type SimBoardOptions } from '../../sim/board';
+import { createBoardReporter } from '../../sim/boardReport';
+import { startLockServer, type LockServer } from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
-import { CountingTcp, RecordingUi } from './controls';
+import { CountingTcp, RecordingUi, WorldHttp } from './controls';
 import { realTurn } from './board';
 import { iosWifi } from './iosWifi';
 
 /** Obviously fake: a test that finds it in a log line has found a leak. */
 export const FAKE_HOME_PASSWORD = 'fake-home-pass';
 export const LOCK_SERVER_HOST = 'travas.example.test';
+export const OWNER_PASSWORD = 'fake-owner-pw';
+/** How often the rig's board reports to the lock server while it is on the home network with internet. */
+export const BOARD_REPORT_EVERY_MS = 5_000;
+
+/** Owner passwords hashed cheaply: the lock server's scrypt would only slow the fake clock's steps. */
+const quickPasswords = {
+  hash: async (password: string) => createHash('sha256').update(password).digest('base64'),
+  verify: async (password: string, stored: string) =>
+    createHash('sha256').update(password).digest('base64') === stored,
+};
+
+/** Counts what is on its way, so that the fake clock waits for the real network. */
+class InFlight {
+  count = 0;
+  track<T>(work: Promise<T>): Promise<T> {
+    this.count++;
+    return work.finally(() => this.count--);
+  }
+}
+
+class CountingHttp implements HttpPort {
+  constructor(
+    private readonly inner: HttpPort,
+    private readonly inFlight: InFlight,
+  ) {}
+  setDefaultPostHeader(name: string, value: string): void {
+    this.inner.setDefaultPostHeader(name, value);
+  }
+  post(request: HttpPostRequest): Promise<HttpResponse> {
+    return this.inFlight.track(this.inner.post(request));
+  }
+}
 
 export interface SetupRedeRigOptions {
   world?: RadioWorldOptions;
@@ -46,6 +84,15 @@ export interface SetupRedeRigOptions {
   screenBd?: (bd: BD) => Pick<BD, 'atualiza' | 'consulta'>;
   /** What the screen's chain gets in place of the phone's TCP sockets (a radio that drops them, say). */
   tcp?: (port: TcpSocketPort, world: RadioWorld) => TcpSocketPort;
+  /** The board's join confirmed through the lock server after "L="; true unless a test drives the chain alone. */
+  confirm?: boolean;
+}
+
+/** One request to the lock server: "board report", "travapps.php poll", "travacessos.php record", ... */
+export interface SentRequest {
+  what: string;
+  /** The clock's time (the fake one, where it is faked) when it was sent. */
+  at: number;
 }
 
 export interface SetupRedeRig {
@@ -61,6 +108,10 @@ export interface SetupRedeRig {
   tcp: CountingTcp;
   /** "table.column" of every update the screen and its chain issued, in order; never the values. */
   bdWrites: string[];
+  /** The simulated lock server the board reports to and the confirmation asks. */
+  lockServer: LockServer;
+  /** Requests to the lock server, the app's and the board's, in the order they were sent, each with its time. */
+  requests: SentRequest[];
   /** The run's provisioning chain, which every screen opened here starts. */
   provisioning: ProvisioningRun;
   /** A controller, as the screen opens; disposed by `close`. */
@@ -83,6 +134,27 @@ const REAL_MOMENT_EVERY_MS = 100;
 /** Taken before any test fakes the clock. */
 const realSetTimeout = globalThis.setTimeout;
 const DEFAULT_LIMIT_MS = 5_000;
+/** The longest the fake clock waits, in real milliseconds, for requests on their way. */
+const HTTP_REAL_WAIT_MS = 2_000;
+
+/** Names each request the app sends by its endpoint and kind: "travapps.php poll", say. */
+class RecordingHttp implements HttpPort {
+  constructor(
+    private readonly inner: HttpPort,
+    private readonly requests: SentRequest[],
+  ) {}
+  setDefaultPostHeader(name: string, value: string): void {
+    this.inner.setDefaultPostHeader(name, value);
+  }
+  post(request: HttpPostRequest): Promise<HttpResponse> {
+    const endpoint = request.url.slice(request.url.lastIndexOf('/') + 1);
+    const keys = Object.keys(JSON.parse(request.body) as object).length;
+    const kind =
+      endpoint === 'travapps.php' ? (keys === 3 ? 'poll' : 'update') : keys === 3 ? 'recovery' : 'record';
+    this.requests.push({ what: `${endpoint} ${kind}`, at: Date.now() });
+    return this.inner.post(request);
+  }
+}
 
 /**
  * Registration has written the defaults and created the rows; the pairing has stored the board's
@@ -94,7 +166,20 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     home: { ssid: 'Casa', password: FAKE_HOME_PASSWORD },
     ...options.world,
   });
-  const board = await SimBoard.start({ world, ...options.board });
+  const inFlight = new InFlight();
+  const requests: SentRequest[] = [];
+  const lockServer = await startLockServer({ passwords: quickPasswords });
+  const report = createBoardReporter(lockServer.url);
+  const reporter: BoardReporter = (boardReport) => {
+    requests.push({ what: 'board report', at: Date.now() });
+    return inFlight.track(report(boardReport));
+  };
+  const board = await SimBoard.start({
+    world,
+    reporter,
+    reportEveryMs: BOARD_REPORT_EVERY_MS,
+    ...options.board,
+  });
   const phone = options.phone ?? 'ap';
   world.setPhoneNetwork(phone === 'ap' ? world.boardApSsid : phone === 'home' ? world.home.ssid : 'mobile');
 
@@ -117,6 +202,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   defVarGlob(settings, world.home.ssid, 'setupRedeRig::');
   settings.set('cpf', '12345678901');
   settings.set('usuario', 'dona');
+  settings.set('senha', OWNER_PASSWORD);
   const mac = options.storedMac ?? world.boardMacText;
   settings.set('ssidPlaca', world.boardApSsid);
   settings.set('macPlaca', mac);
@@ -159,12 +245,39 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     aviso: (message, ms) => ui.toast(message, ms),
     log,
     lockServerHost: LOCK_SERVER_HOST,
+    ...(options.confirm === false
+      ? {}
+      : {
+          confirmation: {
+            lockServer: createLockServerClient({
+              http: new RecordingHttp(
+                new CountingHttp(new WorldHttp(new FetchHttp(), world), inFlight),
+                requests,
+              ),
+              settings,
+              log,
+              baseUrl: lockServer.url,
+            }),
+            wifi,
+            timer: globalTimers,
+          },
+        }),
   });
   const controllers: configuraORedeCtrl[] = [];
   const until = async (check: () => boolean, what: string, limitMs = DEFAULT_LIMIT_MS) => {
+    let realWait = 0;
     for (let waited = 0; !check(); waited += STEP_MS) {
       if (waited > limitMs) throw new Error(`setupRedeRig:: timed out waiting for ${what}`);
       await realTurn();
+      // A request on its way is answered in real time: the fake clock waits for it (a server that
+      // never answers excepted), so that a pinned time does not depend on how busy the machine is.
+      if (vi.isFakeTimers() && inFlight.count > 0 && realWait < HTTP_REAL_WAIT_MS) {
+        await new Promise((resolve) => realSetTimeout(resolve, 1));
+        realWait++;
+        waited -= STEP_MS;
+        continue;
+      }
+      realWait = 0;
       if (vi.isFakeTimers()) {
         // Now and then a real moment too: work off the event loop (the database's cipher, a busy
         // machine's sockets) must not see the fake clock run far ahead of it.
@@ -185,6 +298,8 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     log,
     tcp,
     bdWrites,
+    lockServer,
+    requests,
     provisioning,
     open() {
       const controller = new configuraORedeCtrl({
@@ -216,6 +331,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
       provisioning.dispose();
       wifi.dispose();
       await board.close();
+      await lockServer.close();
       await bd.close();
     },
   };

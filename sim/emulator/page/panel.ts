@@ -94,6 +94,15 @@ function neighbours(state: UnitState): NeighbourNetwork[] {
     .map(({ ssid, level }) => ({ ssid, level }));
 }
 
+/**
+ * Whether the board is on the home network: it has an address there only once it has joined, which
+ * takes the home network's name and its right password. A wrong one leaves it on its access point.
+ */
+function homeJoin(state: UnitState): string {
+  const joined = state.board.homeAddress !== undefined;
+  return `${joined ? 'conectada' : 'não conectada'} à rede ${state.radio.homeSsid}`;
+}
+
 let lastState: UnitState | undefined;
 
 function render(state: UnitState): void {
@@ -186,6 +195,7 @@ function render(state: UnitState): void {
       <article class="card"><h2>O que a placa sabe</h2><dl>
         <dt>Servidor</dt><dd>${breakable(told.serverHost ?? '—')}${breakable(told.serverPath ?? '')}</dd>
         <dt>Rede de casa</dt><dd>${escape(told.homeSsid ?? '—')}${told.homePasswordSet ? ' · senha recebida' : ''}</dd>
+        <dt>Na rede de casa</dt><dd class="home-join">${escape(homeJoin(state))}</dd>
         <dt>Endereço na casa</dt><dd>${breakable(state.board.homeAddress ?? '—')}</dd>
         <dt>MAC</dt><dd>${escape(state.board.mac)}</dd>
         <dt>Servidor de travas</dt><dd>${breakable(state.lockServer.url)}</dd></dl></article>
