@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
-import { networksListed } from './support/newOwner';
+import { CONFIRMED_WITHIN_MS, networksListed } from './support/newOwner';
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn } from './support/unit';
 
@@ -123,8 +123,13 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   await page.getByRole('textbox', { name: 'Senha' }).fill(HOME.password);
   await check('the home WiFi form');
   await page.getByRole('button', { name: 'Confirmar' }).click();
+  // The board's join of the home network is confirmed through the lock server before the popup.
+  await expect(page.getByText('Confirmando a conexão do móvel com a rede Casa...')).toBeVisible({
+    timeout: CONFIRMED_WITHIN_MS,
+  });
+  await check('the wait for the board to join the home network');
   const endOfSetup = page.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
-  await expect(endOfSetup).toBeVisible();
+  await expect(endOfSetup).toBeVisible({ timeout: CONFIRMED_WITHIN_MS });
   await check('the end-of-setup popup');
 
   await endOfSetup.getByRole('button', { name: 'Confirma' }).click();
