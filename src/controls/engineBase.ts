@@ -17,8 +17,8 @@ import {
   LOCKED,
   needsDefaultStatus,
   normalizeStatus,
+  SLOT_COUNT,
   slotState,
-  STATUS_LENGTH,
   withSlotState,
   type Trava,
 } from '../model/status';
@@ -26,22 +26,15 @@ import type { TimerHandle } from '../platform/timer';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
-import type { BoardExchange } from '../board/exchange';
+import { ActionQueue } from './actionQueue';
+import { Debt } from './debt';
 import type { ControlsDeps } from './ports';
-import {
-  homeAddressOf,
-  isSlot,
-  NO_SLOT,
-  owedSlots,
-  owedText,
-  standingStatus,
-  withOwed,
-  type OwedSlots,
-} from './roads';
+import { homeAddressOf, isSlot, NO_SLOT, standingStatus } from './roads';
+import { RunLifetime } from './run';
 
 /** Time between two polls while no slot is current. There is no back-off after failures. */
 export const LOAD_TIME_MS = 35_000;
-/** Time between two polls while the lock server has not yet acknowledged the latest status. */
+/** The first owed retry comes this soon; later ones back off (see debt.ts). */
 export const OWED_LOAD_TIME_MS = 5_000;
 /** After a re-registration the lock server took, the next poll comes this soon, with the board's address. */
 export const AFTER_REREGISTRATION_MS = 2_000;
@@ -65,7 +58,6 @@ export const TEXTS = {
 } as const;
 
 export const TAG = 'postControlesCtrl::';
-const MAX_TRACKED_EXCHANGES = 32;
 
 /** The engine's state, which the controls screen shows. */
 export interface ControlsState {
@@ -89,23 +81,28 @@ export interface ControlsState {
 
 export const PHONE_PLATFORMS = new Set(['android', 'ios', 'ipad']);
 
+/** The lock server is sent the full record at most once in this long, whatever asks for it. */
+export const REREGISTRATION_PERIOD_MS = LOAD_TIME_MS;
+
 export abstract class EngineBase {
   readonly state: ControlsState;
-  protected disposed = false;
-  protected readonly timers = new Set<TimerHandle>();
-  protected readonly exchanges = new Set<BoardExchange>();
-  protected readonly removers: (() => void)[] = [];
+  /** Every timer, exchange and handler of this engine, ended together by `dispose`. */
+  protected readonly run: RunLifetime;
+  /** The owner's actions, one after the other. */
+  protected readonly queue: ActionQueue;
+  /** What the furniture took and the lock server has not heard. */
+  protected readonly debt: Debt;
   protected pollHandle: TimerHandle | undefined;
-  /**
-   * Counts the statuses the owner's actions made; a poll whose answer was asked for before the latest
-   * of them carries an older picture and does not replace it.
-   */
-  protected actionCount = 0;
+  /** Counts the owner's actions; each slot keeps the number of the latest one that touched it. */
+  protected actionSeq = 0;
+  private readonly slotSeq: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
+  /** Per slot, the actions still sending (queued, or under way). */
+  private readonly slotSending: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
   /** The network name the last road decision was made on; undefined until the first fresh read. */
   protected decidedOn: string | undefined;
-  private owedRetry: TimerHandle | undefined;
   /** Whether the network-online handler is in place: at most one per engine. */
   private listening = false;
+  private lastReRegistration: number | undefined;
 
   constructor(protected readonly deps: ControlsDeps) {
     this.state = reactive<ControlsState>({
@@ -119,24 +116,40 @@ export abstract class EngineBase {
       alerta: undefined,
       pendingPoll: undefined,
     }) as ControlsState;
+    this.run = new RunLifetime(deps.timer);
+    this.queue = new ActionQueue(this.run);
+    this.debt = new Debt({
+      settings: deps.settings,
+      lockServer: deps.lockServer,
+      log: deps.log,
+      run: this.run,
+      models: () => this.models(),
+      adoptView: (view, owedOver) => this.adoptView(view, owedOver),
+      reRegisterOnError: (reply) => this.reRegisterOnError(reply),
+      canPay: () => !this.onBoardAccessPoint(),
+      pollPending: () => this.pollHandle !== undefined,
+    });
   }
 
   /** Whether `dispose` has run. */
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.run.disposed;
+  }
+
+  protected get disposed(): boolean {
+    return this.run.disposed;
+  }
+
+  /** Whether the lock server has yet to acknowledge a slot state the board took. */
+  get owed(): boolean {
+    return this.debt.owed;
   }
 
   /** Ends the poll chain, every timer and exchange, and the network and idle handlers. Idempotent. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
     this.cancelNextLoad();
-    for (const handle of this.timers) this.deps.timer.clearTimeout(handle);
-    this.timers.clear();
-    this.owedRetry = undefined;
-    for (const exchange of this.exchanges) exchange.close();
-    this.exchanges.clear();
-    for (const remove of this.removers.splice(0)) remove();
+    this.run.dispose();
   }
 
   /** Cancels the pending poll, if any. */
@@ -162,10 +175,18 @@ export abstract class EngineBase {
     const names = settings.getList('nomesTravas') ?? defaultNames();
     this.state.visBotao = fitToSix(settings.getList('visBotao') ?? defaultVisibility(), HIDDEN);
     this.state.statusTravas = this.storedStatusNormalised();
-    this.state.travas = buildTravas(names, this.state.statusTravas);
+    const travas = buildTravas(names, this.state.statusTravas);
+    // A release the owner is still being shown (its switch goes off by itself soon) stays shown.
+    this.state.travas.forEach((trava, slot) => {
+      if (this.slotSending[slot]! > 0 || this.releaseShown.has(slot)) travas[slot]!.valor = trava.valor;
+    });
+    this.state.travas = travas;
     // Each redraw has its own timer; a later redraw leaves the earlier ones running.
-    this.startTimer(() => this.relockAfterRedraw(), RELOCK_AFTER_REDRAW_MS);
+    this.run.startTimer(() => this.relockAfterRedraw(), RELOCK_AFTER_REDRAW_MS);
   }
+
+  /** Slots whose release the switch still shows, until its 4.5 s reset. */
+  protected readonly releaseShown = new Set<number>();
 
   /** Body of the 21-second timer: relocks the first C-type switch still on, then makes sure of the online handler. */
   relockAfterRedraw(): void {
@@ -174,6 +195,7 @@ export abstract class EngineBase {
     const slot = this.state.travas.findIndex((trava, i) => trava.valor && models[i] === 'C');
     if (slot !== -1) {
       this.relockSlot(slot, `${TAG}inicializa::`);
+      this.releaseShown.delete(slot);
       this.state.travas[slot]!.valor = false;
     }
     this.listenForNetworks();
@@ -183,11 +205,11 @@ export abstract class EngineBase {
   protected listenForNetworks(): void {
     if (this.disposed || !this.isPhone() || this.listening) return;
     this.listening = true;
-    this.removers.push(this.deps.network.on('online', () => this.onNetworkOnline()));
+    this.run.onDispose(this.deps.network.on('online', () => this.onNetworkOnline()));
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // The picture of the furniture, and what the lock server is owed of it
+  // The picture of the furniture
 
   /**
    * A status the engine takes as the furniture's: the engine's own, the settings store and the
@@ -199,52 +221,53 @@ export abstract class EngineBase {
     this.writeEstado('statusTravas', status, tag);
   }
 
+  /** Adopts `status` and redraws the switches from it at once. */
+  protected adoptAndRedraw(status: string, tag: string): void {
+    this.adopt(status, tag);
+    this.inicializa();
+  }
+
   /** Puts a released latch back to "B" in the engine's status, the settings store and the `estado` row. */
   protected relockSlot(slot: number, tag: string): void {
     this.adopt(withSlotState(this.state.statusTravas, slot, LOCKED), tag);
   }
 
-  /** Whether the lock server has yet to acknowledge a slot state the owner set. */
-  get owed(): boolean {
-    return this.deps.settings.get('statusDevido') !== undefined;
+  /** The owner flipped `slot`: until its action has sent, no older answer is taken over it. */
+  protected beginAction(slot: number): number {
+    this.actionSeq++;
+    this.slotSeq[slot] = this.actionSeq;
+    this.slotSending[slot]!++;
+    return this.actionSeq;
   }
 
-  /** Per slot, the state the owner set that the lock server has yet to acknowledge. */
-  protected owedSlots(): (string | undefined)[] {
-    return owedSlots(this.deps.settings.get('statusDevido'));
+  /** The number of the latest action that touched `slot`. */
+  protected slotSeqOf(slot: number): number {
+    return this.slotSeq[slot] ?? 0;
   }
 
-  private setOwed(owed: OwedSlots): void {
-    const was = this.owed;
-    this.deps.settings.set('statusDevido', owedText(owed));
-    if (!was && this.owed) {
-      // A poll already pending comes sooner, as every poll does while something is owed.
-      if (this.pollHandle !== undefined) this.nextLoad();
-    }
-    if (was && !this.owed) this.deps.log.write('info', `${TAG}statusDevido:: pago`);
-    this.ensureOwedRetry();
+  /** The action on `slot` has sent (or given up). */
+  protected endAction(slot: number): void {
+    this.slotSending[slot] = Math.max(0, this.slotSending[slot]! - 1);
   }
 
   /**
-   * The lock server has not taken what the owner set in these slots (as `status` has them): owed until
-   * a post of it is acknowledged. Only the owner's own changes are owed, never the rest of the picture,
-   * which may be older than what the lock server holds.
+   * An answer (a poll's, a board's) asked for when the action count stood at `askedAt`, with the slots
+   * an owner's action touched since, or is still sending, taken from the app's own picture: the answer
+   * may predate that action's order.
    */
-  protected markOwed(status: string, slots: readonly number[]): void {
-    const owed = this.owedSlots();
-    const standing = standingStatus(status, this.models());
-    for (const slot of slots) owed[slot] = slotState(standing, slot);
-    this.setOwed(owed);
+  protected overOwnActions(incoming: string, askedAt: number): string {
+    let result = incoming;
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      if (this.slotSending[slot]! > 0 || this.slotSeq[slot]! > askedAt) {
+        result = withSlotState(result, slot, slotState(this.state.statusTravas, slot) ?? LOCKED);
+      }
+    }
+    return result;
   }
 
-  /** Nothing is owed any more: the lock server has taken the board's own slots. */
-  protected forgiveOwed(): void {
-    if (this.owed) this.setOwed([]);
-  }
-
-  /** A new flip of a slot already owed: what is owed of it is now the new state. */
-  protected reOwe(status: string, slot: number): void {
-    if (this.owedSlots()[slot] !== undefined) this.markOwed(status, [slot]);
+  /** The lock server's view, paid over: adopted where no action of the owner stands over it. */
+  protected adoptView(_view: string, owedOver: string): void {
+    this.adoptAndRedraw(this.overOwnActions(owedOver, this.actionSeq), `${TAG}statusDevido::`);
   }
 
   /**
@@ -253,67 +276,6 @@ export abstract class EngineBase {
    */
   protected standingStatus(): string {
     return standingStatus(this.storedStatusNormalised(), this.models());
-  }
-
-  /**
-   * What a status post came to, for the debt: a failure (or an error code: the lock server did not take
-   * it) leaves the owner's slots of it owed; a reply without error code pays every owed slot the post
-   * carried as owed. A release the post carried is an order the server has taken: its standing state
-   * ("B") is what counts.
-   */
-  protected settleStatusPost(reply: ServerReply, posted: string, slots: readonly number[]): void {
-    if (this.disposed) return;
-    if (!reply.ok || reply.erro !== undefined) {
-      if (slots.length > 0) this.markOwed(posted, slots);
-      return;
-    }
-    if (!this.owed) return;
-    const standing = standingStatus(posted, this.models());
-    const owed = this.owedSlots().map((state, slot) =>
-      state === slotState(standing, slot) ? undefined : state,
-    );
-    this.setOwed(owed);
-  }
-
-  /**
-   * Pays what is owed over the lock server's own view, fresh from a poll: its states for every slot, the
-   * owner's for the owed ones. Without a fresh view nothing is posted (the picture's other slots may be
-   * older than the lock server's). Resolves with the poll's reply; an error code in it starts the
-   * re-registration unless `pollReplyHandled` (a poll applies its reply itself).
-   */
-  protected async payOwed(tag: string, pollReplyHandled = false): Promise<ServerReply> {
-    const owed = this.owedSlots();
-    const reply = await this.deps.lockServer.statusPoll(`${tag}statusDevido::`);
-    if (this.disposed || !reply.ok) return reply;
-    if (!pollReplyHandled) this.reRegisterOnError(reply);
-    const view = textMember(reply.resp, 'status');
-    if (view === undefined || view.length !== STATUS_LENGTH) return reply;
-    const status = withOwed(view, owed, this.models());
-    const posted = await this.deps.lockServer.statusUpdate(status, `${tag}statusDevido::`);
-    if (this.disposed) return reply;
-    this.settleStatusPost(posted, status, []);
-    this.reRegisterOnError(posted);
-    return reply;
-  }
-
-  /**
-   * While something is owed and no poll is pending to pay it (the chain rests after an action), the
-   * debt is paid by itself every few seconds. Not on the board's access point: it has no internet.
-   */
-  protected ensureOwedRetry(): void {
-    if (this.disposed || this.owedRetry !== undefined || !this.owed) return;
-    const handle = this.deps.timer.setTimeout(() => {
-      this.timers.delete(handle);
-      this.owedRetry = undefined;
-      if (this.disposed || !this.owed) return;
-      if (this.pollHandle !== undefined || this.onBoardAccessPoint()) {
-        this.ensureOwedRetry();
-        return;
-      }
-      void this.payOwed(`${TAG}devido::`).then(() => this.ensureOwedRetry());
-    }, OWED_LOAD_TIME_MS);
-    this.owedRetry = handle;
-    this.timers.add(handle);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -398,8 +360,19 @@ export abstract class EngineBase {
     }
   }
 
+  /**
+   * An error code is not a failure to retry: the lock server is sent the full record, at most once a
+   * poll period however many replies say so (each record carries the passwords).
+   */
   protected reRegisterOnError(reply: ServerReply): void {
-    if (reply.ok && reply.erro !== undefined) void this.atualizaServidor();
+    if (!reply.ok || reply.erro === undefined) return;
+    const now = Date.now();
+    if (this.lastReRegistration !== undefined && now - this.lastReRegistration < REREGISTRATION_PERIOD_MS) {
+      this.deps.log.write('info', `${TAG}atualizaServidor:: adiado; um registro já foi enviado há pouco`);
+      return;
+    }
+    this.lastReRegistration = now;
+    void this.atualizaServidor();
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -423,6 +396,7 @@ export abstract class EngineBase {
   protected storedStatusNormalised(): string {
     const stored = this.deps.settings.get('statusTravas');
     if (!needsDefaultStatus(stored)) return stored!;
+    if (stored !== undefined) this.deps.log.write('warn', `${TAG}statusTravas:: guardado inválido; padrão`);
     this.deps.settings.set('statusTravas', DEFAULT_STATUS);
     return DEFAULT_STATUS;
   }
@@ -471,25 +445,7 @@ export abstract class EngineBase {
   }
 
   protected startTimer(callback: () => void, ms: number): void {
-    if (this.disposed) return;
-    const handle = this.deps.timer.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.disposed) callback();
-    }, ms);
-    this.timers.add(handle);
-  }
-
-  /**
-   * Keeps an exchange so that `dispose` can end it. Exchanges that end in failure without telling us are
-   * let go after a while; they end by their own time limit.
-   */
-  protected track(exchange: BoardExchange): BoardExchange {
-    this.exchanges.add(exchange);
-    if (this.exchanges.size > MAX_TRACKED_EXCHANGES) {
-      const oldest = this.exchanges.values().next().value;
-      if (oldest) this.exchanges.delete(oldest);
-    }
-    return exchange;
+    this.run.startTimer(callback, ms);
   }
 
   protected setPollHandle(handle: TimerHandle | undefined): void {

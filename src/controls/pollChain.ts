@@ -1,5 +1,5 @@
 /** The connection mode and the poll chain that keeps the switches in step with the furniture. */
-import { STATUS_LENGTH, withSlotState } from '../model/status';
+import { isStatusText, toStoredForm } from '../model/status';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import { sameValue } from '../storage/settingsStore';
@@ -8,7 +8,6 @@ import {
   alertText,
   LOAD_TIME_MS,
   messageOf,
-  OWED_LOAD_TIME_MS,
   TAG,
   textOf,
 } from './engineBase';
@@ -20,8 +19,8 @@ import {
   MODE_LOCAL,
   NO_SLOT,
   sameAlert,
+  standingStatus,
   type ConnectionMode,
-  type OwedSlots,
 } from './roads';
 import { StatusQueryEngine } from './statusQuery';
 
@@ -66,34 +65,34 @@ export abstract class PollChainEngine extends StatusQueryEngine {
 
     if (mode === MODE_DIRECT) {
       this.state.statusTravas = this.storedStatusNormalised();
-      if (slot === NO_SLOT) this.nextLoad();
-      else this.consultaStatusPlaca(true, slot);
+      // On the board's access point the board itself is asked, so that a latch it relocked by itself
+      // shows off within one poll.
+      if (slot === NO_SLOT) {
+        this.consultaStatusPlaca(true, slot, true);
+        this.nextLoad();
+      } else this.consultaStatusPlaca(true, slot);
       return;
     }
 
     // While something is owed, the poll's answer is the lock server's view over which it is paid.
-    const owed = this.owedSlots();
-    const actionsBefore = this.actionCount;
-    const reply = this.owed ? await this.payOwed(tag, true) : await this.deps.lockServer.statusPoll(tag);
+    const askedAt = this.actionSeq;
+    const reply = this.owed ? await this.debt.pay(tag, true) : await this.deps.lockServer.statusPoll(tag);
     if (this.disposed) return;
     if (!reply.ok) {
       if (slot === NO_SLOT) this.nextLoad();
       else this.consultaStatusPlaca(false, slot);
-      this.ensureOwedRetry();
+      this.debt.ensureRetry();
       return;
     }
-    // Its status is older than what an action set meanwhile.
-    const statusIsStale = this.actionCount !== actionsBefore;
-    if (reply.resp) this.applyPollReply(reply, mode, slot, statusIsStale, owed, tag);
+    if (reply.resp) this.applyPollReply(reply, mode, slot, askedAt, tag);
     if (slot === NO_SLOT) this.nextLoad();
-    else this.ensureOwedRetry();
+    else this.debt.ensureRetry();
   }
 
   /**
    * Schedules the next poll; the pending one, if any, is cancelled first, so at most one is pending.
-   * While the lock server is owed the latest status, polls come sooner.
    */
-  nextLoad(delayMs: number = this.owed ? OWED_LOAD_TIME_MS : LOAD_TIME_MS): void {
+  nextLoad(delayMs: number = LOAD_TIME_MS): void {
     this.cancelNextLoad();
     if (this.disposed) return;
     const handle = this.deps.timer.setTimeout(() => {
@@ -120,8 +119,7 @@ export abstract class PollChainEngine extends StatusQueryEngine {
     reply: Extract<ServerReply, { ok: true }>,
     mode: ConnectionMode,
     slot: number,
-    statusIsStale: boolean,
-    owed: OwedSlots,
+    askedAt: number,
     tag: string,
   ): void {
     const { settings, log } = this.deps;
@@ -136,22 +134,19 @@ export abstract class PollChainEngine extends StatusQueryEngine {
 
     if (ipplaca !== undefined) this.state.ipPlacaWifi = ipplaca;
 
-    // A status of the wrong length would put slot states at the wrong positions; the stored one stays.
+    // A status not of the status alphabet would put slot states at the wrong positions; the stored one stays.
     let corrected: string | undefined;
     let statusApplied = false;
-    if (status !== undefined && status.length !== STATUS_LENGTH) {
-      log.write('warn', `${tag} status recebido com ${status.length} caracteres; mantido o anterior`);
-    } else if (status !== undefined && statusIsStale) {
-      log.write('info', `${tag} status do servidor mais antigo que o do aplicativo; mantido o do aplicativo`);
+    if (status !== undefined && !isStatusText(status)) {
+      log.write('warn', `${tag} status recebido fora da forma; mantido o anterior`);
     } else if (status !== undefined) {
-      // What the owner set and the lock server had not yet taken stands over its older view of it.
-      let view = status;
-      owed.forEach((state, owedSlot) => {
-        if (state !== undefined) view = withSlotState(view, owedSlot, state);
-      });
+      // What the board took and the lock server had not yet heard stands over its older view of it;
+      // a slot an owner's action touched since the question keeps the action's state.
+      const view = this.overOwnActions(this.debt.over(toStoredForm(status)), askedAt);
       const correction = correctPulseReleases(view, this.models());
       this.state.statusTravas = correction.status;
-      if (correction.corrected) corrected = correction.status;
+      // The correction tells the lock server no release at all: it is not the owner's flip.
+      if (correction.corrected) corrected = standingStatus(correction.status, this.models());
       statusApplied = true;
     }
 
@@ -184,11 +179,8 @@ export abstract class PollChainEngine extends StatusQueryEngine {
 
   private postCorrection(status: string, tag: string): void {
     const { settings, lockServer } = this.deps;
-    const models = this.models();
-    const relocked = models.flatMap((model, slot) => (model === 'C' ? [slot] : []));
     void lockServer.statusUpdate(status, tag).then((reply) => {
       if (this.disposed) return;
-      this.settleStatusPost(reply, status, relocked);
       if (reply.ok) {
         this.reRegisterOnError(reply);
         return;

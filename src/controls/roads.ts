@@ -92,6 +92,14 @@ export function sameAlert(a: unknown, b: unknown): boolean {
 const isTimedLatch = (model: string | undefined): boolean => model === 'D';
 
 /**
+ * Whether `state` in a slot of `model` is a release order: a pulse ("C", "E") or the timed latch's "D".
+ * Sent again, it releases again, so only the owner's own flip ever carries one.
+ */
+export function isRelease(_model: string | undefined, state: string | undefined): boolean {
+  return state === 'C' || state === 'E' || state === 'D';
+}
+
+/**
  * The status an action sends for slot `touched`, set to `stateChar` (none: its state stays), with
  * every other slot taken from `picture`, except that a slot nobody touched never carries a release the
  * owner did not ask for now: a C- or E-type slot is always "B" (a release is an order, not a state to
@@ -131,30 +139,3 @@ export function homeAddressOf(ipPlacaWifi: string | undefined): string | undefin
     : ipPlacaWifi;
 }
 
-/** What the lock server is owed: per slot the state the owner set, or none. */
-export type OwedSlots = readonly (string | undefined)[];
-const NOT_OWED = '-';
-
-/** The stored form of what is owed: six characters, "-" where nothing is; undefined when nothing is. */
-export function owedText(owed: OwedSlots): string | undefined {
-  const text = Array.from({ length: SLOT_COUNT }, (_, slot) => owed[slot] ?? NOT_OWED).join('');
-  return owed.some((state) => state !== undefined) ? text : undefined;
-}
-
-/** Reads the stored form back; anything malformed owes nothing. */
-export function owedSlots(text: string | undefined): (string | undefined)[] {
-  const owed: (string | undefined)[] = Array.from({ length: SLOT_COUNT }, () => undefined);
-  if (text === undefined || text.length !== SLOT_COUNT) return owed;
-  for (let slot = 0; slot < SLOT_COUNT; slot++) if (text[slot] !== NOT_OWED) owed[slot] = text[slot];
-  return owed;
-}
-
-/** `base` with every owed slot set to what the owner set, as it may stand: no release in it. */
-export function withOwed(base: string, owed: OwedSlots, models: readonly string[]): string {
-  let result = base;
-  for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    const state = owed[slot];
-    if (state !== undefined) result = withSlotState(result, slot, state);
-  }
-  return standingStatus(result, models);
-}

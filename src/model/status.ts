@@ -19,9 +19,26 @@ export function setCharAt(text: string, index: number, ch: string): string {
   return text.slice(0, index) + ch + text.slice(index + 1);
 }
 
-/** A stored status string, or the default when it is missing, empty or not 8 characters long. */
+/**
+ * The characters a status may hold, as the board receives them: "S", six state characters of the
+ * model table, and an end marker. Anything else (a character outside it, a surrogate pair that a
+ * JavaScript length counts as two, a control byte) would put slot states at the wrong places on the wire.
+ */
+const STATUS_FORM = /^S[ABCDE0-9]{6}[FT]$/;
+
+/** Whether `text` is a status string in either form: exactly eight characters of the status alphabet. */
+export function isStatusText(text: unknown): text is string {
+  return typeof text === 'string' && STATUS_FORM.test(text);
+}
+
+/** Whether `text` is a status string in its stored form ("F" last). */
+export function isStoredStatus(text: unknown): text is string {
+  return isStatusText(text) && text.endsWith('F');
+}
+
+/** A stored status string, or the default when it is missing, empty or not a stored status string. */
 export function normalizeStatus(text: string | undefined): string {
-  return text === undefined || text.length !== STATUS_LENGTH ? DEFAULT_STATUS : text;
+  return isStoredStatus(text) ? text : DEFAULT_STATUS;
 }
 
 /** Whether a stored status string must be replaced by the default (the caller then stores it). */
