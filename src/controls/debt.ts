@@ -14,8 +14,9 @@ import type { SettingsStore } from '../storage/settingsStore';
 import type { RunLifetime } from './run';
 import { isRelease, standingStatus } from './roads';
 
-/** Owed retries back off: 5 s, 10 s, 20 s; after that the 35 s poll pays. */
+/** Owed retries back off: 5 s, 10 s, 20 s, then every poll period. */
 export const OWED_RETRY_MS = [5_000, 10_000, 20_000] as const;
+const LOAD_TIME_MS = 35_000;
 
 interface OwedSlot {
   /** The state the board took. */
@@ -34,6 +35,15 @@ interface StoredDebt {
 
 const NOT_OWED = '-';
 
+/**
+ * The stored form of a debt for unit `mac` and owner `cpf`: per slot the owed state and the one known
+ * before it, "-" where nothing is owed.
+ */
+export function storedDebtText(mac: string, cpf: string, owed: string, before: string): string {
+  const stored: StoredDebt = { mac, cpf, owed, before };
+  return JSON.stringify(stored);
+}
+
 export interface DebtContext {
   settings: SettingsStore;
   lockServer: LockServerClient;
@@ -43,10 +53,8 @@ export interface DebtContext {
   /** The lock server's view, as a poll brought it: the engine adopts it, the slots still owed excepted. */
   adoptView(view: string, owedOver: string): void;
   reRegisterOnError(reply: ServerReply): void;
-  /** Whether a payment can reach the lock server now (not from the board's access point). */
-  canPay(): boolean;
-  /** Whether the poll chain has a poll pending, which pays by itself. */
-  pollPending(): boolean;
+  /** Whether a payment can reach the lock server now (not from the board's access point), read now. */
+  canPay(): Promise<boolean>;
 }
 
 export class Debt {
@@ -89,13 +97,15 @@ export class Debt {
     if (slots.every((entry) => entry === undefined)) {
       settings.set('statusDevido', undefined);
     } else {
-      const stored: StoredDebt = {
-        mac: settings.get('macPlaca') ?? '',
-        cpf: settings.get('cpf') ?? '',
-        owed: slots.map((entry) => entry?.state ?? NOT_OWED).join(''),
-        before: slots.map((entry) => entry?.before ?? NOT_OWED).join(''),
-      };
-      settings.set('statusDevido', JSON.stringify(stored));
+      settings.set(
+        'statusDevido',
+        storedDebtText(
+          settings.get('macPlaca') ?? '',
+          settings.get('cpf') ?? '',
+          slots.map((entry) => entry?.state ?? NOT_OWED).join(''),
+          slots.map((entry) => entry?.before ?? NOT_OWED).join(''),
+        ),
+      );
     }
     if (was && !this.owed) log.write('info', 'postControlesCtrl::statusDevido:: pago');
     if (!was && this.owed) this.attempt = 0;
@@ -213,23 +223,21 @@ export class Debt {
   }
 
   /**
-   * While something is owed and no poll is pending to pay it (the chain rests after an action), the
-   * debt is paid by itself, backing off; after the last step the poll chain's own period pays it.
+   * While something is owed, the debt is paid by itself, backing off; after the last step the poll
+   * chain's own period pays it.
    */
   ensureRetry(): void {
     const { run } = this.ctx;
     if (run.disposed || this.retry !== undefined || !this.owed) return;
-    const delay = OWED_RETRY_MS[Math.min(this.attempt, OWED_RETRY_MS.length - 1)]!;
-    if (this.attempt >= OWED_RETRY_MS.length) return;
+    const delay = OWED_RETRY_MS[this.attempt] ?? LOAD_TIME_MS;
     this.retry = run.startTimer(() => {
-      this.retry = undefined;
       this.attempt++;
-      if (!this.owed) return;
-      if (this.ctx.pollPending() || !this.ctx.canPay()) {
+      void (async () => {
+        if (this.owed && (await this.ctx.canPay()) && !run.disposed && this.owed)
+          await this.pay('postControlesCtrl::devido::');
+        this.retry = undefined;
         this.ensureRetry();
-        return;
-      }
-      void this.pay('postControlesCtrl::devido::').then(() => this.ensureRetry());
+      })();
     }, delay);
   }
 

@@ -126,8 +126,10 @@ export abstract class EngineBase {
       models: () => this.models(),
       adoptView: (view, owedOver) => this.adoptView(view, owedOver),
       reRegisterOnError: (reply) => this.reRegisterOnError(reply),
-      canPay: () => !this.onBoardAccessPoint(),
-      pollPending: () => this.pollHandle !== undefined,
+      canPay: async () => {
+        if (this.isPhone()) await this.readNetworkName();
+        return !this.onBoardAccessPoint();
+      },
     });
   }
 
@@ -235,9 +237,19 @@ export abstract class EngineBase {
   /** The owner flipped `slot`: until its action has sent, no older answer is taken over it. */
   protected beginAction(slot: number): number {
     this.actionSeq++;
+    this.tick++;
     this.slotSeq[slot] = this.actionSeq;
     this.slotSending[slot]!++;
     return this.actionSeq;
+  }
+
+  /** Moves on at every action's start and end; an answer is marked with it when it is asked for. */
+  private tick = 0;
+  private readonly slotDone: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
+
+  /** The mark of a question asked now (a poll, a board read), for `overOwnActions`. */
+  protected askMark(): number {
+    return this.tick;
   }
 
   /** The number of the latest action that touched `slot`. */
@@ -248,17 +260,19 @@ export abstract class EngineBase {
   /** The action on `slot` has sent (or given up). */
   protected endAction(slot: number): void {
     this.slotSending[slot] = Math.max(0, this.slotSending[slot]! - 1);
+    this.tick++;
+    this.slotDone[slot] = this.tick;
   }
 
   /**
-   * An answer (a poll's, a board's) asked for when the action count stood at `askedAt`, with the slots
-   * an owner's action touched since, or is still sending, taken from the app's own picture: the answer
-   * may predate that action's order.
+   * An answer (a poll's, a board's) asked for at mark `askedAt`, with the slots of every owner's action
+   * that was still sending then, or began since, taken from the app's own picture: the answer may
+   * predate that action's order.
    */
   protected overOwnActions(incoming: string, askedAt: number): string {
     let result = incoming;
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
-      if (this.slotSending[slot]! > 0 || this.slotSeq[slot]! > askedAt) {
+      if (this.slotSending[slot]! > 0 || this.slotDone[slot]! > askedAt) {
         result = withSlotState(result, slot, slotState(this.state.statusTravas, slot) ?? LOCKED);
       }
     }
@@ -267,7 +281,7 @@ export abstract class EngineBase {
 
   /** The lock server's view, paid over: adopted where no action of the owner stands over it. */
   protected adoptView(_view: string, owedOver: string): void {
-    this.adoptAndRedraw(this.overOwnActions(owedOver, this.actionSeq), `${TAG}statusDevido::`);
+    this.adoptAndRedraw(this.overOwnActions(owedOver, this.askMark()), `${TAG}statusDevido::`);
   }
 
   /**

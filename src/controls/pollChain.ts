@@ -75,7 +75,7 @@ export abstract class PollChainEngine extends StatusQueryEngine {
     }
 
     // While something is owed, the poll's answer is the lock server's view over which it is paid.
-    const askedAt = this.actionSeq;
+    const askedAt = this.askMark();
     const reply = this.owed ? await this.debt.pay(tag, true) : await this.deps.lockServer.statusPoll(tag);
     if (this.disposed) return;
     if (!reply.ok) {

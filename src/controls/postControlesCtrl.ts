@@ -20,6 +20,7 @@ import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS } from './
 import { PollChainEngine } from './pollChain';
 import {
   composeAction,
+  isRelease,
   isSlot,
   NO_SLOT,
   roadOf,
@@ -139,7 +140,7 @@ export class postControlesCtrl extends PollChainEngine {
     }
     const lineTag = `${tag}enviaComandos::`;
     ui.toast(TEXTS.comunicando, 1_000);
-    const askedAt = this.actionSeq;
+    const askedAt = this.askMark();
     let exchange: BoardExchange | undefined = undefined;
     exchange = this.run.track(
       startupExchange(this.deps.board, {
@@ -237,6 +238,7 @@ export class postControlesCtrl extends PollChainEngine {
           this.debt.owe(action.slot, own ?? LOCKED, slotState(sent.board, action.slot)!);
         }
         this.avisosBotoes(action);
+        this.reRegisterOnError(reply);
         return;
       }
       if (now.road === 'direct') {
@@ -259,19 +261,31 @@ export class postControlesCtrl extends PollChainEngine {
     tag: string,
     boardOutOfReach: boolean,
   ): Promise<void> {
+    const askedAt = this.askMark();
     const reply = await this.run.within(this.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
     if (this.disposed) return;
     const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
     const base = isStatusText(view) ? this.debt.over(toStoredForm(view)) : this.state.statusTravas;
-    this.retarget(action, composeAction(base, models, { slot: action.slot, stateChar: action.stateChar }, false));
+    const composed = composeAction(base, models, { slot: action.slot, stateChar: action.stateChar }, false);
+    let status = composed;
+    // A release of the owner's own earlier flip that the lock server still holds is not cancelled: it
+    // is that flip's order, waiting for the board's next report, until its relock.
+    for (const [slot, release] of this.standingReleases) {
+      if (slot !== action.slot && slotState(base, slot) === release) status = withSlotState(status, slot, release);
+    }
+    this.retarget(action, status);
     const posted = await this.postAction(action, tag);
     if (this.disposed) return;
     if (!posted.ok || posted.erro !== undefined) {
+      // Written first, so that the re-registration reads the row as it stands now.
       this.turnBack(action, tag);
+      this.reRegisterOnError(posted);
       return;
     }
     this.debt.settlePosted(action.status);
-    this.adoptAndRedraw(this.overOwnActions(action.status, action.seq), tag);
+    this.holdRelease(action);
+    // The app's picture takes no earlier release kept standing for the board: that flip relocked it.
+    this.adoptAndRedraw(this.overOwnActions(composed, askedAt), tag);
     if (boardOutOfReach) {
       const trava = this.state.travas[action.slot];
       if (trava) this.deps.ui.toast(ORDER_HELD_TEXT(trava.nome), 5_000);
@@ -283,12 +297,28 @@ export class postControlesCtrl extends PollChainEngine {
   private async postAction(action: SwitchAction, tag: string) {
     const reply = await this.deps.lockServer.send(this.updateOf(action), tag);
     if (!this.disposed && reply.ok && reply.erro === undefined) this.told = action.status;
-    if (!this.disposed) this.reRegisterOnError(reply);
     return reply;
   }
 
   /** The last status the lock server acknowledged from this app. */
   private told: string | undefined;
+
+  /** Releases of the owner's flips the lock server holds for the board, per slot, until their relock. */
+  private readonly standingReleases = new Map<number, string>();
+
+  /** The lock server took the action's release: it stands there until its relock, or 7 s at most. */
+  private holdRelease(action: SwitchAction): void {
+    const { slot } = action;
+    const state = slotState(action.status, slot);
+    if (state === undefined || !isRelease(this.models()[slot], state)) {
+      this.standingReleases.delete(slot);
+      return;
+    }
+    this.standingReleases.set(slot, state);
+    this.startTimer(() => {
+      if (this.standingReleases.get(slot) === state && !this.laterActionOn(action)) this.standingReleases.delete(slot);
+    }, RELOCK_POST_MS);
+  }
 
   /**
    * The action reached nothing: its switch and the app's picture go back to what the furniture holds,
@@ -316,7 +346,7 @@ export class postControlesCtrl extends PollChainEngine {
    */
   private tookOnBoard(action: SwitchAction, sent: { status: string; board: string }, tag: string): void {
     this.debt.settleAgainstBoard(sent.board);
-    this.adoptAndRedraw(this.overOwnActions(sent.status, action.seq), tag);
+    this.adoptAndRedraw(this.overOwnActions(sent.status, this.askMark()), tag);
   }
 
   /** The action's status update, the same request every time it is sent. */
@@ -451,6 +481,7 @@ export class postControlesCtrl extends PollChainEngine {
       const base = isStatusText(view) ? toStoredForm(view) : (this.told ?? action.status);
       // Someone else changed the slot since, or it is locked there already: nothing to relock.
       if (slotState(base, slot) !== slotState(action.status, slot)) return;
+      this.standingReleases.delete(slot);
       const status = withSlotState(standingStatus(this.debt.over(base), this.models()), slot, LOCKED);
       const posted = await lockServer.statusUpdate(status, tag);
       if (this.disposed) return;

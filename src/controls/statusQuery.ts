@@ -28,7 +28,7 @@ export abstract class StatusQueryEngine extends EngineBase {
     this.state.ssidPlaca = settings.get('ssidPlaca');
     this.state.statusTravas = this.storedStatusNormalised();
 
-    const askedAt = this.actionSeq;
+    const askedAt = this.askMark();
     let exchange: BoardExchange | undefined = undefined;
     const failed = (message: string, opened: boolean) => {
       this.run.untrack(exchange);

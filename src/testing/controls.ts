@@ -5,6 +5,7 @@
  * real one of (toasts and navigation, network events, the idle timer, notifications, the platform).
  */
 import { WifiService } from '../board/wifiService';
+import { storedDebtText } from '../controls/debt';
 import { postControlesCtrl } from '../controls/postControlesCtrl';
 import type { DevicePlatform, DevicePort } from '../platform/device';
 import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
@@ -388,6 +389,13 @@ export interface ControlsRig {
   advance(ms: number): Promise<void>;
   /** The `estado` row as stored. */
   estado(): Promise<Record<string, unknown> | undefined>;
+  /**
+   * Stores a debt of this unit and owner, as a flip the board took over its access point leaves it:
+   * per slot the owed state and what was known of it before, "-" where nothing is owed.
+   */
+  owe(owed: string, before?: string): void;
+  /** The slots owed, "-" where none; undefined when nothing is. */
+  owedSlots(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -561,6 +569,16 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
         await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
       }
       await settle();
+    },
+    owe(owed: string, before = owed.replace(/[^-]/g, 'B')) {
+      settings.set(
+        'statusDevido',
+        storedDebtText(settings.get('macPlaca') ?? '', settings.get('cpf') ?? '', owed, before),
+      );
+    },
+    owedSlots() {
+      const text = settings.get('statusDevido');
+      return text === undefined ? undefined : (JSON.parse(text) as { owed: string }).owed;
     },
     async estado() {
       const result = await bd.consulta('estado', '*', 'placa_idplaca', 1);
