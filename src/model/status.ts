@@ -101,7 +101,7 @@ export function toStoredForm(boardStatus: string): string {
 
 /** Whether a text read from the board is a status string in board form. */
 export function isBoardStatus(text: string): boolean {
-  return text.length === STATUS_LENGTH && text.startsWith('S') && text.endsWith('T');
+  return isStatusText(text) && text.endsWith('T');
 }
 
 /** One row of the controls screen: the slot's name and whether its switch is on. */
