@@ -42,6 +42,10 @@ afterEach(async () => {
 const changedSlots = (from: string, slots: string): number[] =>
   [...slots].flatMap((state, slot) => (state === from[slot] ? [] : [slot]));
 
+/** How many times slot `slot` went into `release` in the board's states seen. */
+const releasesOf = (seen: readonly string[], slot: number, release: string): number =>
+  seen.filter((slots, i) => slots[slot] === release && (i === 0 || seen[i - 1]![slot] !== release)).length;
+
 const switches = (r: ControlsRig) => r.engine.state.travas.map((t) => t.valor);
 
 const pairs = [
@@ -102,8 +106,11 @@ describe.each([
 });
 
 describe('fresh at the moment of writing', () => {
-  it('a poll asked between a flip and its post answered is not adopted over the flip', async () => {
-    const r = await open({ phone: 'mobile' });
+  it.each([
+    ['the home network', 'home'],
+    ['mobile data', 'mobile'],
+  ] as const)('over %s a poll asked between a flip and its post answered is not adopted over the flip', async (_, phone) => {
+    const r = await open({ phone });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let updates = 0;
@@ -173,8 +180,8 @@ describe('no release outside the owner\'s own flip', () => {
     r.idle.emit('idleStart');
     await r.advance(15_000);
     expect(r.http.updates().filter((t) => t !== null && /[CED]/.test(t.slice(1, 7)))).toEqual([]);
-    expect(seen.filter((slots) => slots[2] === 'E')).toHaveLength(1);
-    expect(seen.filter((slots) => slots[1] === 'C')).toHaveLength(1);
+    expect(releasesOf(seen, 2, 'E')).toBe(1);
+    expect(releasesOf(seen, 1, 'C')).toBe(1);
   });
 
   it('each follow-up composes from its own action: the relock post changes only its slot', async () => {
@@ -239,7 +246,10 @@ describe('the screen shows what the furniture does', () => {
     ).toHaveLength(1);
     expect(switches(r)[0]).toBe(true);
     await r.board.setPower(true);
+    // The rig's board was put on the home network by hand, so it is put back the same way.
+    r.world.boardJoin(r.world.home.ssid, r.world.home.password);
     await r.advance(12_000);
+    expect(r.simServer!.counts().orders).toBe(1);
     expect(r.board.slots[0]).toBe('A');
     expect(switches(r)[0]).toBe(true);
   });
