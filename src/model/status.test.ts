@@ -1,5 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { usePropertySeed } from '../testing/propertySeed';
+
+usePropertySeed();
 import {
   buildTravas,
   DEFAULT_STATUS,
