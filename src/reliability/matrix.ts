@@ -13,6 +13,8 @@ export interface MatrixRow {
   fault: string;
   expected: string;
   held: boolean;
+  /** A row that only measures what the protocol cannot prevent: it asserts nothing, so it is never "held". */
+  measured?: boolean;
   figure?: string;
 }
 
@@ -47,6 +49,19 @@ export class MatrixSection {
     entry.held = true;
   }
 
+  /**
+   * Records a row that measures and asserts nothing (what no design of the app can prevent): its
+   * result reads "measured", with the figure `run` reports.
+   */
+  async measure(
+    row: Omit<MatrixRow, 'held' | 'figure' | 'measured'>,
+    run: (figure: (text: string) => void) => Promise<void> | void,
+  ): Promise<void> {
+    const entry: MatrixRow = { ...row, held: false, measured: true };
+    this.rows.push(entry);
+    await run((text) => (entry.figure = text));
+  }
+
   markdown(): string {
     // A case's own words may hold markup (that is what some of them try): shown as text, never as HTML.
     // Inside a code span it is text already, and an entity there would show as written.
@@ -63,7 +78,7 @@ export class MatrixSection {
       '| --- | --- | --- | --- | --- |',
       ...this.rows.map(
         (r) =>
-          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : '**did not hold**'} | ${cell(r.figure ?? '')} |`,
+          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.measured ? 'measured' : r.held ? 'held' : '**did not hold**'} | ${cell(r.figure ?? '')} |`,
       ),
     ];
     return lines.join('\n');

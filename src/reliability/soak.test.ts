@@ -156,6 +156,7 @@ const SERVER_FAULTS: readonly LockServerFault[] = ['status500', 'hang', 'notJson
 
 interface Counts {
   flips: number;
+  releasesTraced: number;
   moves: number;
   logins: number;
   powerCuts: number;
@@ -216,6 +217,7 @@ it('24 simulated hours of polls and random actions under random faults', async (
     serverFaults: 0,
     slotChanges: 0,
     carriedOut: 0,
+    releasesTraced: 0,
     releasesEndedEarly: 0,
     supersededOrders: 0,
     boardRelocks: 0,
@@ -355,6 +357,7 @@ it('24 simulated hours of polls and random actions under random faults', async (
           pending.splice(0, at + 1);
           carried[slot] = now[slot]!;
           counts.carriedOut++;
+          if (RELOCK_MS[now[slot]!] !== undefined) counts.releasesTraced++;
         }
         note(`board ${change} (${by})`);
       } else if (RELOCK_MS[was[slot]!] !== undefined && now[slot] === 'B') {
@@ -607,6 +610,29 @@ it('24 simulated hours of polls and random actions under random faults', async (
     },
   );
   await section.run(
+    row(
+      "24 h under random faults: releases on the board",
+      'every release (C, E, D) the board carried out by an order of the app traced to a flip of that slot',
+    ),
+    (figure) => {
+      figure(`${counts.releasesTraced} releases, each traced to its flip`);
+      expect(violations.filter((v) => v.includes('release carried out again'))).toEqual([]);
+    },
+  );
+  await section.measure(
+    row(
+      '24 h under random faults: orders per flip',
+      'what the lock server handed over to the board and what the board changed, per owner flip: measured, not asserted',
+    ),
+    (figure) => {
+      const { posts, orders } = server.counts();
+      const per = (n: number) => (counts.flips === 0 ? '0' : (n / counts.flips).toFixed(2));
+      figure(
+        `${counts.flips} flips: ${posts} posts taken (${per(posts)} a flip), ${orders} orders handed over (${per(orders)} a flip), ${counts.slotChanges} board changes (${per(counts.slotChanges)} a flip)`,
+      );
+    },
+  );
+  await section.measure(
     row(
       '24 h under random faults: orders overtaken',
       'an order the lock server held from an earlier flip of a slot, carried out after a later flip of it over the access point (the lock server never heard of it): counted, not prevented by the app; only the lock server can drop an overtaken order',
