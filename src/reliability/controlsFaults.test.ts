@@ -127,6 +127,9 @@ async function jump(r: ControlsRig, ms: number): Promise<void> {
 async function started(r: ControlsRig): Promise<ControlsRig> {
   r.engine.start();
   await r.settle();
+  // The first poll meets an owner the lock server does not know yet: its re-registration's answer comes
+  // in real time, and the poll it asks for 2 s later must have come and gone before the test begins.
+  await jump(r, 2_000);
   await jump(r, 2_000);
   r.http.requests.splice(0);
   r.board.received.length = 0;
