@@ -16,8 +16,11 @@ import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import { startupExchange, switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import { config } from '../config';
-import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS } from './engineBase';
-import { PollChainEngine } from './pollChain';
+import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS, type ControlsState } from './context';
+import { EngineContext } from './context';
+import { PollChain } from './pollChain';
+import type { ControlsDeps } from './ports';
+import { StatusQuery } from './statusQuery';
 import {
   composeAction,
   isRelease,
@@ -27,6 +30,7 @@ import {
   standingStatus,
   usesBoard,
   usesLockServer,
+  type ConnectionMode,
   type Road,
 } from './roads';
 
@@ -40,7 +44,7 @@ export {
   SWITCH_RESET_MS,
   TEXTS,
   type ControlsState,
-} from './engineBase';
+} from './context';
 
 /** How long a flip's status update waits for the lock server's view before it goes over the app's picture. */
 const VIEW_WAIT_MS = 5_000;
@@ -65,39 +69,121 @@ interface SwitchAction {
   update?: LockServerRequest;
 }
 
-export class postControlesCtrl extends PollChainEngine {
+export class postControlesCtrl {
   private started = false;
+  /** What every part shares: the state, the run's lifetime, the action queue, the debt. */
+  private readonly ctx: EngineContext;
+  private readonly query: StatusQuery;
+  private readonly chain: PollChain;
+  /** The engine's state, which the controls screen shows. */
+  readonly state: ControlsState;
+
+  constructor(deps: ControlsDeps) {
+    this.ctx = new EngineContext(deps, {
+      nextLoad: (delayMs) => this.nextLoad(delayMs),
+      onNetworkOnline: () => this.onNetworkOnline(),
+    });
+    this.state = this.ctx.state;
+    this.query = new StatusQuery(this.ctx);
+    this.chain = new PollChain(this.ctx, this.query, (delayMs) => this.nextLoad(delayMs));
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The app's fixed names, kept by the face
+
+  /** Whether `dispose` has run. */
+  get isDisposed(): boolean {
+    return this.ctx.isDisposed;
+  }
+
+  /** Whether the lock server has yet to acknowledge a slot state the board took. */
+  get owed(): boolean {
+    return this.ctx.owed;
+  }
+
+  /** Ends the poll chain, every timer and exchange, and the network and idle handlers. Idempotent. */
+  dispose(): void {
+    this.ctx.dispose();
+  }
+
+  /** Rebuilds the six switches from the stored lists and status string, and starts a 21-second relock. */
+  inicializa(): void {
+    this.ctx.inicializa();
+  }
+
+  /** Body of the 21-second timer. */
+  relockAfterRedraw(): void {
+    this.ctx.relockAfterRedraw();
+  }
+
+  /** Asks the board itself for its six slots, at its access-point address (`direct`) or its home address. */
+  consultaStatusPlaca(direct: boolean, slot: number): void {
+    this.query.consultaStatusPlaca(direct, slot);
+  }
+
+  /** The connection mode from the current (read now), home and board access-point network names. */
+  confereRedePlaca(): Promise<ConnectionMode> {
+    return this.chain.confereRedePlaca();
+  }
+
+  /** One poll. */
+  getData(): Promise<void> {
+    return this.chain.getData();
+  }
+
+  /** Schedules the next poll, `delayMs` from now; the pending one is replaced. */
+  nextLoad(delayMs?: number): void {
+    this.chain.nextLoad(delayMs);
+  }
+
+  /** Cancels the pending poll, if any. */
+  cancelNextLoad(): void {
+    this.ctx.cancelNextLoad();
+  }
+
+  onIdleStart(): void {
+    this.chain.onIdleStart();
+  }
+
+  onIdleEnd(): void {
+    this.chain.onIdleEnd();
+  }
+
+  /** Sends the lock server the full record again. */
+  atualizaServidor(): Promise<void> {
+    return this.ctx.atualizaServidor();
+  }
 
   /** The controls screen's start-up, each time it opens. */
   start(): void {
     // Handlers registered twice would answer every event twice: one start per engine.
-    if (this.disposed || this.started) return;
+    if (this.ctx.disposed || this.started) return;
     this.started = true;
-    const { settings, wifi, network, idle, device } = this.deps;
+    const { settings, wifi, network, idle, device } = this.ctx.deps;
     this.state.ssidAtual = wifi.getActualSSID();
     settings.setFlag('isAndroidIOS', PHONE_PLATFORMS.has(device.platform()));
     settings.set('ipPlaca', BOARD_AP_ADDRESS);
     settings.setNumber('botaoAtual', NO_SLOT);
     settings.setFlag('telnetFechado', true);
     settings.set('ssidAtual', this.state.ssidAtual);
-    if (this.isPhone()) this.run.onDispose(network.on('offline', () => this.onNetworkOffline()));
+    if (this.ctx.isPhone()) this.ctx.run.onDispose(network.on('offline', () => this.onNetworkOffline()));
     // A new network is a new road from the first moment, not only after the first 21-second timer.
-    this.listenForNetworks();
+    this.ctx.listenForNetworks();
     this.state.ssidPlaca = settings.get('ssidPlaca');
     // The home-network address the last poll of an earlier run stored, until this run's first reply.
     this.state.ipPlacaWifi = settings.get('ipPlacaWifi');
     wifi.getActualSSID();
-    this.inicializa();
+    this.ctx.inicializa();
     void this.getData();
-    this.run.onDispose(idle.on('idleStart', () => this.onIdleStart()));
-    this.run.onDispose(idle.on('idleEnd', () => this.onIdleEnd()));
-    this.debt.ensureRetry();
+    this.ctx.run.onDispose(idle.on('idleStart', () => this.onIdleStart()));
+    this.ctx.run.onDispose(idle.on('idleEnd', () => this.onIdleEnd()));
+    this.ctx.debt.ensureRetry();
   }
 
   /** The user flipped row `slot` to `on`: the only way a switch action starts. */
   flip(slot: number, on: boolean): void {
     const trava = this.state.travas[slot];
-    if (this.disposed || !isSlot(slot) || !trava) return;
+    if (this.ctx.disposed || !isSlot(slot) || !trava) return;
     trava.valor = on;
     this.enviaDados(String(slot));
   }
@@ -112,25 +198,25 @@ export class postControlesCtrl extends PollChainEngine {
    * tells the lock server what it holds by itself. The road is the one of the network the phone is on now.
    */
   onNetworkOnline(): void {
-    if (this.disposed) return;
+    if (this.ctx.disposed) return;
     void this.onNetworkOnlineNow();
   }
 
   private async onNetworkOnlineNow(): Promise<void> {
     const tag = `${TAG}onOnline::`;
-    const { settings, ui, log } = this.deps;
-    this.state.ssidAtual = await this.deps.wifi.readActualSSID();
-    if (this.disposed) return;
-    this.decidedOn = this.state.ssidAtual;
+    const { settings, ui, log } = this.ctx.deps;
+    this.state.ssidAtual = await this.ctx.deps.wifi.readActualSSID();
+    if (this.ctx.disposed) return;
+    this.ctx.decidedOn = this.state.ssidAtual;
     this.state.ssidPlaca = settings.get('ssidPlaca') ?? this.state.ssidPlaca;
     this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi') ?? this.state.ssidPlacaWifi;
     const { road, host } = this.roadOfHeldNames();
     // The board's access point has no internet: a post from there could only fail, and its failure
     // would send the phone to the access point it is already on.
     const report = () => {
-      if (road === 'direct' || !this.owed) return;
-      void this.debt.pay(tag).then((reply) => {
-        if (!reply.ok && !this.disposed) this.rejoinBoardAccessPoint(tag);
+      if (road === 'direct' || !this.ctx.owed) return;
+      void this.ctx.debt.pay(tag).then((reply) => {
+        if (!reply.ok && !this.ctx.disposed) this.ctx.rejoinBoardAccessPoint(tag);
       });
     };
     if (road === 'internet' || host === undefined) {
@@ -140,24 +226,24 @@ export class postControlesCtrl extends PollChainEngine {
     }
     const lineTag = `${tag}enviaComandos::`;
     ui.toast(TEXTS.comunicando, 1_000);
-    const askedAt = this.askMark();
+    const askedAt = this.ctx.askMark();
     let exchange: BoardExchange | undefined = undefined;
-    exchange = this.run.track(
-      startupExchange(this.deps.board, {
+    exchange = this.ctx.run.track(
+      startupExchange(this.ctx.deps.board, {
         tag: lineTag,
         host,
-        lockServerHost: this.deps.lockServerHost ?? config.lockServerHost,
+        lockServerHost: this.ctx.deps.lockServerHost ?? config.lockServerHost,
         onConnected: () => {
-          if (!this.disposed) ui.toast(TEXTS.comunicando, 1_000);
+          if (!this.ctx.disposed) ui.toast(TEXTS.comunicando, 1_000);
         },
         onStatus: (status) => {
-          this.run.untrack(exchange);
-          this.applyBoardStatus(status, lineTag, askedAt);
+          this.ctx.run.untrack(exchange);
+          this.query.applyBoardStatus(status, lineTag, askedAt);
           report();
         },
         onNoStatus: () => {
-          this.run.untrack(exchange);
-          if (!this.disposed) report();
+          this.ctx.run.untrack(exchange);
+          if (!this.ctx.disposed) report();
         },
       }),
     );
@@ -165,9 +251,9 @@ export class postControlesCtrl extends PollChainEngine {
 
   /** The network is gone: back to the login. */
   onNetworkOffline(): void {
-    if (this.disposed) return;
-    this.deps.ui.toast(TEXTS.verifiqueConexao, 2_000);
-    this.deps.ui.navigate({ path: '/entrada' });
+    if (this.ctx.disposed) return;
+    this.ctx.deps.ui.toast(TEXTS.verifiqueConexao, 2_000);
+    this.ctx.deps.ui.navigate({ path: '/entrada' });
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -179,8 +265,8 @@ export class postControlesCtrl extends PollChainEngine {
    * post wait their turn after the owner's earlier actions.
    */
   enviaDados(slotText: string): void {
-    if (this.disposed) return;
-    const { settings, log, ui } = this.deps;
+    if (this.ctx.disposed) return;
+    const { settings, log, ui } = this.ctx.deps;
     const tag = `${TAG}enviaDados::`;
     settings.set('botaoAtual', slotText);
     const slot = Number(slotText);
@@ -189,42 +275,42 @@ export class postControlesCtrl extends PollChainEngine {
       log.write('warn', `${tag} linha desconhecida: ${slotText}`);
       return;
     }
-    const models = this.models();
+    const models = this.ctx.models();
     const stored = settings.get('statusTravas');
     if (stored === undefined || stored.length < STATUS_LENGTH) this.state.statusTravas = DEFAULT_STATUS;
     const stateChar = stateCharFor(models[slot], trava.valor);
     const before = slotState(this.state.statusTravas, slot) ?? LOCKED;
     const status = composeAction(this.state.statusTravas, models, { slot, stateChar }, false);
-    const seq = this.beginAction(slot);
+    const seq = this.ctx.beginAction(slot);
     this.state.statusTravas = status;
     settings.set('statusTravas', status);
-    this.writeEstado('statusTravas', status, tag);
+    this.ctx.writeEstado('statusTravas', status, tag);
     const release = trava.valor && isPulseLatch(models[slot]);
-    if (release) this.releaseShown.add(slot);
-    else this.releaseShown.delete(slot);
+    if (release) this.ctx.releaseShown.add(slot);
+    else this.ctx.releaseShown.delete(slot);
     // One word per flip, at once, whatever roads it takes.
     if (release) ui.toast(TEXTS.destravando(trava.nome), 5_000);
     else ui.toast(trava.valor ? TEXTS.destravando(trava.nome) : TEXTS.travando(trava.nome), 1_000);
     const action: SwitchAction = { slot, seq, stateChar, before, road: 'internet', status };
-    void this.queue.enqueue(() => this.sendAction(action, tag).finally(() => this.endAction(slot)));
+    void this.ctx.queue.enqueue(() => this.sendAction(action, tag).finally(() => this.ctx.endAction(slot)));
   }
 
   /** The action's turn: its road read now, then the board, then the lock server, each over the last. */
   private async sendAction(action: SwitchAction, tag: string): Promise<void> {
-    const { log } = this.deps;
+    const { log } = this.ctx.deps;
     const now = await this.roadNow();
-    if (this.disposed) return;
+    if (this.ctx.disposed) return;
     action.road = now.road;
     log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
-    const models = this.models();
+    const models = this.ctx.models();
     if (usesBoard(now.road) && now.host !== undefined) {
       const sent = await this.switchOnBoard(action, now.host, models, tag);
-      if (this.disposed) return;
+      if (this.ctx.disposed) return;
       if (sent) {
         this.tookOnBoard(action, sent, tag);
         if (now.road === 'direct') {
           // Over the access point the lock server has not heard of it: owed, unless it is a release.
-          this.debt.owe(action.slot, slotState(sent.status, action.slot)!, slotState(sent.board, action.slot)!);
+          this.ctx.debt.owe(action.slot, slotState(sent.status, action.slot)!, slotState(sent.board, action.slot)!);
           this.avisosBotoes(action);
           return;
         }
@@ -235,10 +321,10 @@ export class postControlesCtrl extends PollChainEngine {
         this.retarget(action, composeAction(sent.status, models, { slot: action.slot, stateChar: own }, false));
         const reply = await this.postAction(action, tag);
         if (!reply.ok || reply.erro !== undefined) {
-          this.debt.owe(action.slot, own ?? LOCKED, slotState(sent.board, action.slot)!);
+          this.ctx.debt.owe(action.slot, own ?? LOCKED, slotState(sent.board, action.slot)!);
         }
         this.avisosBotoes(action);
-        this.reRegisterOnError(reply);
+        this.ctx.reRegisterOnError(reply);
         return;
       }
       if (now.road === 'direct') {
@@ -261,11 +347,11 @@ export class postControlesCtrl extends PollChainEngine {
     tag: string,
     boardOutOfReach: boolean,
   ): Promise<void> {
-    const askedAt = this.askMark();
-    const reply = await this.run.within(this.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
-    if (this.disposed) return;
+    const askedAt = this.ctx.askMark();
+    const reply = await this.ctx.run.within(this.ctx.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
+    if (this.ctx.disposed) return;
     const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
-    const base = isStatusText(view) ? this.debt.over(toStoredForm(view)) : this.state.statusTravas;
+    const base = isStatusText(view) ? this.ctx.debt.over(toStoredForm(view)) : this.state.statusTravas;
     const composed = composeAction(base, models, { slot: action.slot, stateChar: action.stateChar }, false);
     let status = composed;
     // A release of the owner's own earlier flip that the lock server still holds is not cancelled: it
@@ -275,28 +361,28 @@ export class postControlesCtrl extends PollChainEngine {
     }
     this.retarget(action, status);
     const posted = await this.postAction(action, tag);
-    if (this.disposed) return;
+    if (this.ctx.disposed) return;
     if (!posted.ok || posted.erro !== undefined) {
       // Written first, so that the re-registration reads the row as it stands now.
       this.turnBack(action, tag);
-      this.reRegisterOnError(posted);
+      this.ctx.reRegisterOnError(posted);
       return;
     }
-    this.debt.settlePosted(action.status);
+    this.ctx.debt.settlePosted(action.status);
     this.holdRelease(action);
     // The app's picture takes no earlier release kept standing for the board: that flip relocked it.
-    this.adoptAndRedraw(this.overOwnActions(composed, askedAt), tag);
+    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(composed, askedAt), tag);
     if (boardOutOfReach) {
       const trava = this.state.travas[action.slot];
-      if (trava) this.deps.ui.toast(ORDER_HELD_TEXT(trava.nome), 5_000);
+      if (trava) this.ctx.deps.ui.toast(ORDER_HELD_TEXT(trava.nome), 5_000);
     }
     this.avisosBotoes(action);
   }
 
   /** The action's status update; resolves with its reply once answered (or failed). */
   private async postAction(action: SwitchAction, tag: string) {
-    const reply = await this.deps.lockServer.send(this.updateOf(action), tag);
-    if (!this.disposed && reply.ok && reply.erro === undefined) this.told = action.status;
+    const reply = await this.ctx.deps.lockServer.send(this.updateOf(action), tag);
+    if (!this.ctx.disposed && reply.ok && reply.erro === undefined) this.told = action.status;
     return reply;
   }
 
@@ -310,12 +396,12 @@ export class postControlesCtrl extends PollChainEngine {
   private holdRelease(action: SwitchAction): void {
     const { slot } = action;
     const state = slotState(action.status, slot);
-    if (state === undefined || !isRelease(this.models()[slot], state)) {
+    if (state === undefined || !isRelease(this.ctx.models()[slot], state)) {
       this.standingReleases.delete(slot);
       return;
     }
     this.standingReleases.set(slot, state);
-    this.startTimer(() => {
+    this.ctx.startTimer(() => {
       if (this.standingReleases.get(slot) === state && !this.laterActionOn(action)) this.standingReleases.delete(slot);
     }, RELOCK_POST_MS);
   }
@@ -326,18 +412,18 @@ export class postControlesCtrl extends PollChainEngine {
    */
   private turnBack(action: SwitchAction, tag: string): void {
     const { slot } = action;
-    this.deps.log.write('warn', `${tag} linha ${slot} não enviada; desfeita`);
-    this.deps.ui.toast(TEXTS.buscandoConexao, 1_000);
+    this.ctx.deps.log.write('warn', `${tag} linha ${slot} não enviada; desfeita`);
+    this.ctx.deps.ui.toast(TEXTS.buscandoConexao, 1_000);
     if (this.laterActionOn(action)) return;
-    this.releaseShown.delete(slot);
-    this.adopt(withSlotState(this.state.statusTravas, slot, action.before), tag);
+    this.ctx.releaseShown.delete(slot);
+    this.ctx.adopt(withSlotState(this.state.statusTravas, slot, action.before), tag);
     const trava = this.state.travas[slot];
     if (trava) trava.valor = isSwitchOn(action.before);
   }
 
   /** Whether the owner flipped the action's slot again after it. */
   private laterActionOn(action: SwitchAction): boolean {
-    return this.slotSeqOf(action.slot) > action.seq;
+    return this.ctx.slotSeqOf(action.slot) > action.seq;
   }
 
   /**
@@ -345,20 +431,20 @@ export class postControlesCtrl extends PollChainEngine {
    * slots of later flips not yet sent keep what the owner set.
    */
   private tookOnBoard(action: SwitchAction, sent: { status: string; board: string }, tag: string): void {
-    this.debt.settleAgainstBoard(sent.board);
-    this.adoptAndRedraw(this.overOwnActions(sent.status, this.askMark()), tag);
+    this.ctx.debt.settleAgainstBoard(sent.board);
+    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
   }
 
   /** The action's status update, the same request every time it is sent. */
   private updateOf(action: SwitchAction): LockServerRequest {
-    action.update ??= this.deps.lockServer.statusUpdateRequest(action.status);
+    action.update ??= this.ctx.deps.lockServer.statusUpdateRequest(action.status);
     return action.update;
   }
 
   /** The action now tells the lock server `status` instead. */
   private retarget(action: SwitchAction, status: string): void {
     action.status = status;
-    action.update = this.deps.lockServer.statusUpdateRequest(status);
+    action.update = this.ctx.deps.lockServer.statusUpdateRequest(status);
   }
 
   private roadOfHeldNames(): { road: Road; host: string | undefined } {
@@ -370,18 +456,18 @@ export class postControlesCtrl extends PollChainEngine {
     const road = roadOf(names);
     const host =
       road === 'direct'
-        ? this.deps.settings.get('ipPlaca')
+        ? this.ctx.deps.settings.get('ipPlaca')
         : road === 'local'
-          ? this.homeAddress()
+          ? this.ctx.homeAddress()
           : undefined;
     return { road: road === 'local' && host === undefined ? 'internet' : road, host };
   }
 
   /** The road of the network the phone is on now (on a phone, read from the platform). */
   private async roadNow(): Promise<{ road: Road; host: string | undefined }> {
-    const { settings } = this.deps;
-    if (!this.isPhone()) return this.roadOfHeldNames();
-    await this.readNetworkName();
+    const { settings } = this.ctx.deps;
+    if (!this.ctx.isPhone()) return this.roadOfHeldNames();
+    await this.ctx.readNetworkName();
     settings.set('ssidAtual', this.state.ssidAtual);
     this.state.ssidPlaca = settings.get('ssidPlaca');
     this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi');
@@ -400,12 +486,12 @@ export class postControlesCtrl extends PollChainEngine {
     models: readonly string[],
     tag: string,
   ): Promise<{ status: string; board: string } | undefined> {
-    const { log, ui } = this.deps;
+    const { log, ui } = this.ctx.deps;
     return new Promise((resolve) => {
       let board: string | undefined;
       let exchange: BoardExchange | undefined = undefined;
-      exchange = this.run.track(
-        switchCommand(this.deps.board, {
+      exchange = this.ctx.run.track(
+        switchCommand(this.ctx.deps.board, {
           tag: `${tag}enviaSSID::`,
           host,
           compose: (reported) => {
@@ -413,12 +499,12 @@ export class postControlesCtrl extends PollChainEngine {
             return composeAction(reported, models, { slot: action.slot, stateChar: action.stateChar }, true);
           },
           onSent: (sent) => {
-            this.run.untrack(exchange);
-            if (!this.disposed) ui.toast(TEXTS.comunicando, 1_000);
+            this.ctx.run.untrack(exchange);
+            if (!this.ctx.disposed) ui.toast(TEXTS.comunicando, 1_000);
             resolve({ status: sent, board: board! });
           },
           onNotSent: (message) => {
-            this.run.untrack(exchange);
+            this.ctx.run.untrack(exchange);
             log.write('warn', `${tag}enviaSSID:: nada enviado: ${message}`);
             resolve(undefined);
           },
@@ -434,28 +520,28 @@ export class postControlesCtrl extends PollChainEngine {
    * its relock is posted 7 s after the lock server took the release, and the alert is cleared.
    */
   avisosBotoes(action: SwitchAction): void {
-    if (this.disposed) return;
-    const { settings, lockServer } = this.deps;
+    if (this.ctx.disposed) return;
+    const { settings, lockServer } = this.ctx.deps;
     const tag = `${TAG}avisosBotoes::`;
     const { slot } = action;
-    const models = this.models();
+    const models = this.ctx.models();
 
     if (usesLockServer(action.road) && action.update !== undefined) {
       void lockServer.send(this.updateOf(action), tag).then((reply) => {
-        if (this.disposed || !reply.ok) return;
+        if (this.ctx.disposed || !reply.ok) return;
         // Only a release the lock server holds needs its relock.
         if (isPulseLatch(models[slot]) && slotState(action.status, slot) !== LOCKED) {
-          this.startTimer(() => this.postRelocked(action), RELOCK_POST_MS);
+          this.ctx.startTimer(() => this.postRelocked(action), RELOCK_POST_MS);
         }
       });
     }
 
     const trava = this.state.travas[slot];
     if (trava?.valor && isPulseLatch(models[slot]) && !this.laterActionOn(action)) {
-      this.adopt(withSlotState(this.storedStatusNormalised(), slot, LOCKED), tag);
-      this.startTimer(() => {
+      this.ctx.adopt(withSlotState(this.ctx.storedStatusNormalised(), slot, LOCKED), tag);
+      this.ctx.startTimer(() => {
         if (this.laterActionOn(action)) return;
-        this.releaseShown.delete(slot);
+        this.ctx.releaseShown.delete(slot);
         const current = this.state.travas[slot];
         if (current) current.valor = false;
       }, SWITCH_RESET_MS);
@@ -469,27 +555,27 @@ export class postControlesCtrl extends PollChainEngine {
    * among the owner's actions, over its own view (or what it was last told), with no release in it.
    */
   private postRelocked(action: SwitchAction): void {
-    if (this.disposed) return;
-    const { lockServer } = this.deps;
+    if (this.ctx.disposed) return;
+    const { lockServer } = this.ctx.deps;
     const tag = `${TAG}avisosBotoes::relock::`;
     const { slot } = action;
-    this.writeEstado('alerta', '0', tag);
-    void this.queue.enqueue(async () => {
-      const reply = await this.run.within(lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
-      if (this.disposed) return;
+    this.ctx.writeEstado('alerta', '0', tag);
+    void this.ctx.queue.enqueue(async () => {
+      const reply = await this.ctx.run.within(lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
+      if (this.ctx.disposed) return;
       const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
       const base = isStatusText(view) ? toStoredForm(view) : (this.told ?? action.status);
       // Someone else changed the slot since, or it is locked there already: nothing to relock.
       if (slotState(base, slot) !== slotState(action.status, slot)) return;
       this.standingReleases.delete(slot);
-      const status = withSlotState(standingStatus(this.debt.over(base), this.models()), slot, LOCKED);
+      const status = withSlotState(standingStatus(this.ctx.debt.over(base), this.ctx.models()), slot, LOCKED);
       const posted = await lockServer.statusUpdate(status, tag);
-      if (this.disposed) return;
+      if (this.ctx.disposed) return;
       if (posted.ok && posted.erro === undefined) {
         this.told = status;
-        this.debt.settlePosted(status);
+        this.ctx.debt.settlePosted(status);
       }
-      this.reRegisterOnError(posted);
+      this.ctx.reRegisterOnError(posted);
     });
   }
 }

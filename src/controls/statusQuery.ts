@@ -2,37 +2,40 @@
 import { isPulseLatch, isSwitchOn, slotState } from '../model/status';
 import { statusQuery } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
-import { EngineBase, TAG, TEXTS } from './engineBase';
+import { TAG, TEXTS, type EngineContext } from './context';
 import { isReleasedLatch, isSlot } from './roads';
 
-export abstract class StatusQueryEngine extends EngineBase {
+/** The board status query, a part of the engine handed its context. */
+export class StatusQuery {
+  constructor(private readonly ctx: EngineContext) {}
+
   /**
    * Asks the board itself for its six slots, at its access-point address (`direct`) or its home address.
    * `quiet` is the poll's own look at a board the phone is already on: no join, no toast.
    */
   consultaStatusPlaca(direct: boolean, slot: number, quiet = false): void {
-    if (this.disposed) return;
-    const { settings, ui, log } = this.deps;
+    if (this.ctx.disposed) return;
+    const { settings, ui, log } = this.ctx.deps;
     const tag = `${TAG}consultaStatusPlaca::`;
     let host: string | undefined;
     if (direct) {
       host = settings.get('ipPlaca');
       if (!quiet) {
-        this.joinBoardAccessPoint(tag);
+        this.ctx.joinBoardAccessPoint(tag);
         ui.toast(TEXTS.buscandoConexaoDireta, 10_000);
       }
     } else {
-      host = this.homeAddress();
+      host = this.ctx.homeAddress();
     }
-    this.state.ssidAtual = settings.get('ssidAtual');
-    this.state.ssidPlaca = settings.get('ssidPlaca');
-    this.state.statusTravas = this.storedStatusNormalised();
+    this.ctx.state.ssidAtual = settings.get('ssidAtual');
+    this.ctx.state.ssidPlaca = settings.get('ssidPlaca');
+    this.ctx.state.statusTravas = this.ctx.storedStatusNormalised();
 
-    const askedAt = this.askMark();
+    const askedAt = this.ctx.askMark();
     let exchange: BoardExchange | undefined = undefined;
     const failed = (message: string, opened: boolean) => {
-      this.run.untrack(exchange);
-      if (this.disposed) return;
+      this.ctx.run.untrack(exchange);
+      if (this.ctx.disposed) return;
       log.write('warn', `${tag} ${opened ? 'erro' : 'falha ao abrir'}: ${message}`);
       if (quiet) return;
       ui.toast(TEXTS.buscandoConexao, 1_000);
@@ -43,12 +46,12 @@ export abstract class StatusQueryEngine extends EngineBase {
       queueMicrotask(() => failed('sem endereço da placa', false));
       return;
     }
-    exchange = this.run.track(
-      statusQuery(this.deps.board, {
+    exchange = this.ctx.run.track(
+      statusQuery(this.ctx.deps.board, {
         tag,
         host,
         onStatus: (status) => {
-          this.run.untrack(exchange);
+          this.ctx.run.untrack(exchange);
           this.applyBoardStatus(status, tag, askedAt);
         },
         onError: (message) => failed(message, true),
@@ -62,13 +65,13 @@ export abstract class StatusQueryEngine extends EngineBase {
    * owner's action touched after the question was asked keeps the action's state: the reply may
    * predate that action's command.
    */
-  protected applyBoardStatus(status: string, tag: string, askedAt: number): void {
-    if (this.disposed) return;
-    const adopted = this.overOwnActions(status, askedAt);
-    if (adopted !== status) this.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
+  applyBoardStatus(status: string, tag: string, askedAt: number): void {
+    if (this.ctx.disposed) return;
+    const adopted = this.ctx.overOwnActions(status, askedAt);
+    if (adopted !== status) this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
     // The board is the truth: whatever it holds other than what is owed settles that debt.
-    this.debt.settleAgainstBoard(adopted);
-    this.adoptAndRedraw(adopted, tag);
+    this.ctx.debt.settleAgainstBoard(adopted);
+    this.ctx.adoptAndRedraw(adopted, tag);
   }
 
   /**
@@ -78,16 +81,16 @@ export abstract class StatusQueryEngine extends EngineBase {
    * own action; one whose order stands (the board took it, or the lock server holds it) stays.
    */
   private afterStatusQueryFailed(slot: number, tag: string, notReached: boolean): void {
-    const trava = isSlot(slot) ? this.state.travas[slot] : undefined;
+    const trava = isSlot(slot) ? this.ctx.state.travas[slot] : undefined;
     if (!trava) return;
-    if (isReleasedLatch(this.state.travas, this.models(), slot)) {
+    if (isReleasedLatch(this.ctx.state.travas, this.ctx.models(), slot)) {
       trava.valor = false;
-      this.releaseShown.delete(slot);
-      this.relockSlot(slot, tag);
-      if (notReached) this.rejoinBoardAccessPoint(tag);
+      this.ctx.releaseShown.delete(slot);
+      this.ctx.relockSlot(slot, tag);
+      if (notReached) this.ctx.rejoinBoardAccessPoint(tag);
       return;
     }
-    if (isPulseLatch(this.models()[slot])) return;
-    trava.valor = isSwitchOn(slotState(this.state.statusTravas, slot));
+    if (isPulseLatch(this.ctx.models()[slot])) return;
+    trava.valor = isSwitchOn(slotState(this.ctx.state.statusTravas, slot));
   }
 }

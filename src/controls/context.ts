@@ -1,8 +1,9 @@
 /**
- * What every concern of the controls engine shares: its state, its lifetime (timers, exchanges and
- * handlers that `dispose` ends), the redraw, how a status is adopted and stored, what is owed to the
- * lock server, the current network name, and the re-registration. The concerns build on it in turn:
- * the board status query, the poll chain, then the switch actions and network events.
+ * The context every part of the controls engine is handed: its state, its lifetime (timers, exchanges
+ * and handlers that `dispose` ends), the action queue and the debt, the redraw, how a status is adopted
+ * and stored, the current network name, and the re-registration. The parts (the status query, the poll
+ * chain, the switch actions and network events of the face) each take it; none calls into another
+ * through it but by the two hooks the face gives it.
  */
 import { markRaw, reactive } from 'vue';
 import {
@@ -84,27 +85,36 @@ export const PHONE_PLATFORMS = new Set(['android', 'ios', 'ipad']);
 /** The lock server is sent the full record at most once in this long, whatever asks for it. */
 export const REREGISTRATION_PERIOD_MS = LOAD_TIME_MS;
 
-export abstract class EngineBase {
+/** What the context asks of the face: the next poll, and the online handling of a new network. */
+export interface EngineHooks {
+  nextLoad(delayMs?: number): void;
+  onNetworkOnline(): void;
+}
+
+export class EngineContext {
   readonly state: ControlsState;
   /** Every timer, exchange and handler of this engine, ended together by `dispose`. */
-  protected readonly run: RunLifetime;
+  readonly run: RunLifetime;
   /** The owner's actions, one after the other. */
-  protected readonly queue: ActionQueue;
+  readonly queue: ActionQueue;
   /** What the furniture took and the lock server has not heard. */
-  protected readonly debt: Debt;
-  protected pollHandle: TimerHandle | undefined;
+  readonly debt: Debt;
+  pollHandle: TimerHandle | undefined;
   /** Counts the owner's actions; each slot keeps the number of the latest one that touched it. */
-  protected actionSeq = 0;
+  actionSeq = 0;
   private readonly slotSeq: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
   /** Per slot, the actions still sending (queued, or under way). */
   private readonly slotSending: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
   /** The network name the last road decision was made on; undefined until the first fresh read. */
-  protected decidedOn: string | undefined;
+  decidedOn: string | undefined;
   /** Whether the network-online handler is in place: at most one per engine. */
   private listening = false;
   private lastReRegistration: number | undefined;
 
-  constructor(protected readonly deps: ControlsDeps) {
+  constructor(
+    readonly deps: ControlsDeps,
+    private readonly hooks: EngineHooks,
+  ) {
     this.state = reactive<ControlsState>({
       travas: buildTravas(undefined, DEFAULT_STATUS),
       visBotao: defaultVisibility(),
@@ -138,7 +148,7 @@ export abstract class EngineBase {
     return this.run.disposed;
   }
 
-  protected get disposed(): boolean {
+  get disposed(): boolean {
     return this.run.disposed;
   }
 
@@ -161,12 +171,6 @@ export abstract class EngineBase {
     this.setPollHandle(undefined);
   }
 
-  /** The next poll, `delayMs` from now; the pending one is replaced. */
-  abstract nextLoad(delayMs?: number): void;
-
-  /** The network is back, or another network was joined. */
-  abstract onNetworkOnline(): void;
-
   // ---------------------------------------------------------------------------------------------------
   // Redraw and the 21-second timer
 
@@ -188,7 +192,7 @@ export abstract class EngineBase {
   }
 
   /** Slots whose release the switch still shows, until its 4.5 s reset. */
-  protected readonly releaseShown = new Set<number>();
+  readonly releaseShown = new Set<number>();
 
   /** Body of the 21-second timer: relocks the first C-type switch still on, then makes sure of the online handler. */
   relockAfterRedraw(): void {
@@ -204,10 +208,10 @@ export abstract class EngineBase {
   }
 
   /** Puts the network-online handler in place, once per engine, on a phone. */
-  protected listenForNetworks(): void {
+  listenForNetworks(): void {
     if (this.disposed || !this.isPhone() || this.listening) return;
     this.listening = true;
-    this.run.onDispose(this.deps.network.on('online', () => this.onNetworkOnline()));
+    this.run.onDispose(this.deps.network.on('online', () => this.hooks.onNetworkOnline()));
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -217,25 +221,25 @@ export abstract class EngineBase {
    * A status the engine takes as the furniture's: the engine's own, the settings store and the
    * `estado` row all get it, so that a login after a restart finds what the furniture last was.
    */
-  protected adopt(status: string, tag: string): void {
+  adopt(status: string, tag: string): void {
     this.state.statusTravas = status;
     this.deps.settings.set('statusTravas', status);
     this.writeEstado('statusTravas', status, tag);
   }
 
   /** Adopts `status` and redraws the switches from it at once. */
-  protected adoptAndRedraw(status: string, tag: string): void {
+  adoptAndRedraw(status: string, tag: string): void {
     this.adopt(status, tag);
     this.inicializa();
   }
 
   /** Puts a released latch back to "B" in the engine's status, the settings store and the `estado` row. */
-  protected relockSlot(slot: number, tag: string): void {
+  relockSlot(slot: number, tag: string): void {
     this.adopt(withSlotState(this.state.statusTravas, slot, LOCKED), tag);
   }
 
   /** The owner flipped `slot`: until its action has sent, no older answer is taken over it. */
-  protected beginAction(slot: number): number {
+  beginAction(slot: number): number {
     this.actionSeq++;
     this.tick++;
     this.slotSeq[slot] = this.actionSeq;
@@ -248,17 +252,17 @@ export abstract class EngineBase {
   private readonly slotDone: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
 
   /** The mark of a question asked now (a poll, a board read), for `overOwnActions`. */
-  protected askMark(): number {
+  askMark(): number {
     return this.tick;
   }
 
   /** The number of the latest action that touched `slot`. */
-  protected slotSeqOf(slot: number): number {
+  slotSeqOf(slot: number): number {
     return this.slotSeq[slot] ?? 0;
   }
 
   /** The action on `slot` has sent (or given up). */
-  protected endAction(slot: number): void {
+  endAction(slot: number): void {
     this.slotSending[slot] = Math.max(0, this.slotSending[slot]! - 1);
     this.tick++;
     this.slotDone[slot] = this.tick;
@@ -269,7 +273,7 @@ export abstract class EngineBase {
    * that was still sending then, or began since, taken from the app's own picture: the answer may
    * predate that action's order.
    */
-  protected overOwnActions(incoming: string, askedAt: number): string {
+  overOwnActions(incoming: string, askedAt: number): string {
     let result = incoming;
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       if (this.slotSending[slot]! > 0 || this.slotDone[slot]! > askedAt) {
@@ -280,7 +284,7 @@ export abstract class EngineBase {
   }
 
   /** The lock server's view, paid over: adopted where no action of the owner stands over it. */
-  protected adoptView(_view: string, owedOver: string): void {
+  adoptView(_view: string, owedOver: string): void {
     this.adoptAndRedraw(this.overOwnActions(owedOver, this.askMark()), `${TAG}statusDevido::`);
   }
 
@@ -288,7 +292,7 @@ export abstract class EngineBase {
    * The status the lock server is told outside an action: the stored one with no release in it, so
    * that posting it again, later or twice, never releases anything on the board.
    */
-  protected standingStatus(): string {
+  standingStatus(): string {
     return standingStatus(this.storedStatusNormalised(), this.models());
   }
 
@@ -300,7 +304,7 @@ export abstract class EngineBase {
    * held). A name other than the one the last decision was made on is a new road: the online handling
    * runs for it.
    */
-  protected async readNetworkName(): Promise<string | undefined> {
+  async readNetworkName(): Promise<string | undefined> {
     const name = await this.deps.wifi.readActualSSID();
     if (this.disposed) return name;
     this.state.ssidAtual = name;
@@ -308,19 +312,19 @@ export abstract class EngineBase {
     this.decidedOn = name;
     if (before !== undefined && name !== undefined && name !== before && this.isPhone()) {
       this.deps.log.write('info', `${TAG}rede:: nova rede`);
-      this.onNetworkOnline();
+      this.hooks.onNetworkOnline();
     }
     return name;
   }
 
   /** Whether the names held say the phone is on the board's own access point. */
-  protected onBoardAccessPoint(): boolean {
+  onBoardAccessPoint(): boolean {
     const { ssidAtual, ssidPlaca } = this.state;
     return ssidAtual !== undefined && ssidAtual === ssidPlaca;
   }
 
   /** The board's home-network address, or undefined when there is none to dial. */
-  protected homeAddress(): string | undefined {
+  homeAddress(): string | undefined {
     return homeAddressOf(this.deps.settings.get('ipPlacaWifi'));
   }
 
@@ -370,7 +374,7 @@ export abstract class EngineBase {
     // still looks at the screen. A chain at rest after an action stays at rest.
     if (reply.ok && !textMember(reply.resp, 'erro') && !this.disposed) {
       if (this.pollHandle !== undefined || this.currentSlot() === NO_SLOT)
-        this.nextLoad(AFTER_REREGISTRATION_MS);
+        this.hooks.nextLoad(AFTER_REREGISTRATION_MS);
     }
   }
 
@@ -378,7 +382,7 @@ export abstract class EngineBase {
    * An error code is not a failure to retry: the lock server is sent the full record, at most once a
    * poll period however many replies say so (each record carries the passwords).
    */
-  protected reRegisterOnError(reply: ServerReply): void {
+  reRegisterOnError(reply: ServerReply): void {
     if (!reply.ok || reply.erro === undefined) return;
     const now = Date.now();
     if (this.lastReRegistration !== undefined && now - this.lastReRegistration < REREGISTRATION_PERIOD_MS) {
@@ -392,22 +396,22 @@ export abstract class EngineBase {
   // ---------------------------------------------------------------------------------------------------
   // Helpers
 
-  protected isPhone(): boolean {
+  isPhone(): boolean {
     return this.deps.settings.getFlag('isAndroidIOS');
   }
 
   /** The current slot as a number; anything but 0 to 5 is none. */
-  protected currentSlot(): number {
+  currentSlot(): number {
     const slot = this.deps.settings.getNumber('botaoAtual');
     return isSlot(slot) ? slot : NO_SLOT;
   }
 
-  protected models(): string[] {
+  models(): string[] {
     return fitToSix(this.deps.settings.getList('modeloTravas') ?? defaultModels(), FREE_SLOT_MODEL);
   }
 
   /** The stored status string, or the default, which is then stored. */
-  protected storedStatusNormalised(): string {
+  storedStatusNormalised(): string {
     const stored = this.deps.settings.get('statusTravas');
     if (!needsDefaultStatus(stored)) return stored!;
     if (stored !== undefined) this.deps.log.write('warn', `${TAG}statusTravas:: guardado inválido; padrão`);
@@ -416,12 +420,12 @@ export abstract class EngineBase {
   }
 
   /** Sends the phone to the board's access point with the long toast. */
-  protected rejoinBoardAccessPoint(tag: string): void {
+  rejoinBoardAccessPoint(tag: string): void {
     this.joinBoardAccessPoint(tag);
     this.deps.ui.toast(TEXTS.buscandoConexao, 10_000);
   }
 
-  protected joinBoardAccessPoint(tag: string): void {
+  joinBoardAccessPoint(tag: string): void {
     const { settings, wifi, log } = this.deps;
     const ssid = settings.get('ssidPlaca');
     const pass = settings.get('ssidPlacaSen');
@@ -435,7 +439,7 @@ export abstract class EngineBase {
    * The one name the mode needs from each row. Only that column is read: the rows also hold passwords,
    * which would be decrypted at every poll for nothing.
    */
-  protected async readRow(table: 'estado' | 'placa', tag: string): Promise<BDRow | undefined> {
+  async readRow(table: 'estado' | 'placa', tag: string): Promise<BDRow | undefined> {
     try {
       const result =
         table === 'estado'
@@ -448,7 +452,7 @@ export abstract class EngineBase {
     }
   }
 
-  protected writeEstado(
+  writeEstado(
     column: 'statusTravas' | 'ipPlacaWifi' | 'alerta' | 'ssidAtual',
     value: string | undefined,
     tag: string,
@@ -458,11 +462,11 @@ export abstract class EngineBase {
     });
   }
 
-  protected startTimer(callback: () => void, ms: number): void {
+  startTimer(callback: () => void, ms: number): void {
     this.run.startTimer(callback, ms);
   }
 
-  protected setPollHandle(handle: TimerHandle | undefined): void {
+  setPollHandle(handle: TimerHandle | undefined): void {
     this.pollHandle = handle;
     // The handle is the platform's own object; it must reach clearTimeout as it is, not as a proxy.
     this.state.pendingPoll = handle !== undefined && typeof handle === 'object' ? markRaw(handle) : handle;
