@@ -15,7 +15,6 @@ import { textMember } from '../server/reply';
 import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import { startupExchange, switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
-import { config } from '../config';
 import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS, type ControlsState } from './context';
 import { EngineContext } from './context';
 import { PollChain } from './pollChain';
@@ -69,6 +68,16 @@ interface SwitchAction {
   update?: LockServerRequest;
 }
 
+/**
+ * The controls engine's face: keeps the six switches in step with the furniture (the poll chain and
+ * the status query), carries out the owner's flips one after the other by the road of the network the
+ * phone is on (the action queue), and reacts to the network coming and going. One engine per opening of
+ * the controls screen; `dispose` ends everything it started, so a left screen never acts again.
+ *
+ * The furniture is the truth and the engine's picture a copy that goes stale, so a flip reads the board
+ * before it writes where the road allows, never composes a release the owner did not ask for, binds its
+ * follow-ups to itself, and stores every status it takes in both stores.
+ */
 export class postControlesCtrl {
   private started = false;
   /** What every part shares: the state, the run's lifetime, the action queue, the debt. */
@@ -232,7 +241,7 @@ export class postControlesCtrl {
       startupExchange(this.ctx.deps.board, {
         tag: lineTag,
         host,
-        lockServerHost: this.ctx.deps.lockServerHost ?? config.lockServerHost,
+        lockServerHost: this.ctx.deps.lockServerHost,
         onConnected: () => {
           if (!this.ctx.disposed) ui.toast(TEXTS.comunicando, 1_000);
         },

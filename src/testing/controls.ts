@@ -5,6 +5,7 @@
  * real one of (toasts and navigation, network events, the idle timer, notifications, the platform).
  */
 import { WifiService } from '../board/wifiService';
+import { config } from '../config';
 import { storedDebtText } from '../controls/debt';
 import { postControlesCtrl } from '../controls/postControlesCtrl';
 import type { DevicePlatform, DevicePort } from '../platform/device';
@@ -529,6 +530,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
       bd: engineBd,
       wifi,
       lockServer,
+      lockServerHost: config.lockServerHost,
       board: { tcpSocket: tcp, log, timer: options.timer ?? globalTimers, settings },
       ui,
       notifications,
