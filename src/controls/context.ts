@@ -27,6 +27,7 @@ import type { TimerHandle } from '../platform/timer';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
+import { slotModel } from '../model/slotModels';
 import { ActionQueue } from './actionQueue';
 import { Debt } from './debt';
 import type { ControlsDeps } from './ports';
@@ -198,7 +199,9 @@ export class EngineContext {
   relockAfterRedraw(): void {
     if (this.disposed) return;
     const models = this.models();
-    const slot = this.state.travas.findIndex((trava, i) => trava.valor && models[i] === 'C');
+    const slot = this.state.travas.findIndex(
+      (trava, i) => trava.valor && slotModel(models[i]).relockedByRedrawAndPoll,
+    );
     if (slot !== -1) {
       this.relockSlot(slot, `${TAG}inicializa::`);
       this.releaseShown.delete(slot);

@@ -185,8 +185,14 @@ export class Debt {
       if (seen === entry.state) {
         slots[slot] = undefined;
         dropped = true;
-      } else if (seen !== entry.before && !(isRelease(this.ctx.models()[slot], seen) && entry.before === LOCKED)) {
-        this.ctx.log.write('info', `postControlesCtrl::statusDevido:: linha ${slot} mudada por outro; devido abandonado`);
+      } else if (
+        seen !== entry.before &&
+        !(isRelease(this.ctx.models()[slot], seen) && entry.before === LOCKED)
+      ) {
+        this.ctx.log.write(
+          'info',
+          `postControlesCtrl::statusDevido:: linha ${slot} mudada por outro; devido abandonado`,
+        );
         slots[slot] = undefined;
         dropped = true;
       } else {
@@ -246,4 +252,3 @@ export class Debt {
     this.attempt = 0;
   }
 }
-

@@ -85,7 +85,9 @@ export class PollChain {
 
     // While something is owed, the poll's answer is the lock server's view over which it is paid.
     const askedAt = this.ctx.askMark();
-    const reply = this.ctx.owed ? await this.ctx.debt.pay(tag, true) : await this.ctx.deps.lockServer.statusPoll(tag);
+    const reply = this.ctx.owed
+      ? await this.ctx.debt.pay(tag, true)
+      : await this.ctx.deps.lockServer.statusPoll(tag);
     if (this.ctx.disposed) return;
     if (!reply.ok) {
       if (slot === NO_SLOT) this.schedule();

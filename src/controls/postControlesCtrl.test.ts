@@ -537,7 +537,7 @@ describe('switch actions', () => {
     expect(r.ui.messages()).toEqual(['Destravando Luz...', 'Comunicando...', 'Comunicando...']);
   });
 
-  it('local road: one board command, then one update and its repeat; the flip\'s word once', async () => {
+  it("local road: one board command, then one update and its repeat; the flip's word once", async () => {
     const r = await started(await open());
     const before = r.http.updates().length;
     r.engine.flip(0, true);

@@ -319,7 +319,11 @@ export class postControlesCtrl {
         this.tookOnBoard(action, sent, tag);
         if (now.road === 'direct') {
           // Over the access point the lock server has not heard of it: owed, unless it is a release.
-          this.ctx.debt.owe(action.slot, slotState(sent.status, action.slot)!, slotState(sent.board, action.slot)!);
+          this.ctx.debt.owe(
+            action.slot,
+            slotState(sent.status, action.slot)!,
+            slotState(sent.board, action.slot)!,
+          );
           this.avisosBotoes(action);
           return;
         }
@@ -327,7 +331,10 @@ export class postControlesCtrl {
         // but a timed one the owner asked for now: a pulse left standing there would be carried out
         // again at the board's next report; the timed latch is held by the board as ordered.
         const own = isPulseLatch(models[action.slot]) ? LOCKED : slotState(sent.status, action.slot);
-        this.retarget(action, composeAction(sent.status, models, { slot: action.slot, stateChar: own }, false));
+        this.retarget(
+          action,
+          composeAction(sent.status, models, { slot: action.slot, stateChar: own }, false),
+        );
         const reply = await this.postAction(action, tag);
         if (!reply.ok || reply.erro !== undefined) {
           this.ctx.debt.owe(action.slot, own ?? LOCKED, slotState(sent.board, action.slot)!);
@@ -357,7 +364,10 @@ export class postControlesCtrl {
     boardOutOfReach: boolean,
   ): Promise<void> {
     const askedAt = this.ctx.askMark();
-    const reply = await this.ctx.run.within(this.ctx.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
+    const reply = await this.ctx.run.within(
+      this.ctx.deps.lockServer.statusPoll(`${tag}vista::`),
+      VIEW_WAIT_MS,
+    );
     if (this.ctx.disposed) return;
     const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
     const base = isStatusText(view) ? this.ctx.debt.over(toStoredForm(view)) : this.state.statusTravas;
@@ -366,7 +376,8 @@ export class postControlesCtrl {
     // A release of the owner's own earlier flip that the lock server still holds is not cancelled: it
     // is that flip's order, waiting for the board's next report, until its relock.
     for (const [slot, release] of this.standingReleases) {
-      if (slot !== action.slot && slotState(base, slot) === release) status = withSlotState(status, slot, release);
+      if (slot !== action.slot && slotState(base, slot) === release)
+        status = withSlotState(status, slot, release);
     }
     this.retarget(action, status);
     const posted = await this.postAction(action, tag);
@@ -411,7 +422,8 @@ export class postControlesCtrl {
     }
     this.standingReleases.set(slot, state);
     this.ctx.startTimer(() => {
-      if (this.standingReleases.get(slot) === state && !this.laterActionOn(action)) this.standingReleases.delete(slot);
+      if (this.standingReleases.get(slot) === state && !this.laterActionOn(action))
+        this.standingReleases.delete(slot);
     }, RELOCK_POST_MS);
   }
 

@@ -1,3 +1,4 @@
+import { isReleaseState, slotModel } from '../model/slotModels';
 import { sameValue } from '../storage/settingsStore';
 import { NO_ADDRESS } from '../storage/defVarGlob';
 import { isPulseLatch, LOCKED, SLOT_COUNT, slotState, withSlotState, type Trava } from '../model/status';
@@ -64,7 +65,8 @@ export function correctPulseReleases(
   let result = status;
   let corrected = false;
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    if (models[slot] === 'C' && slotState(result, slot) === 'C') {
+    const model = slotModel(models[slot]);
+    if (model.relockedByRedrawAndPoll && slotState(result, slot) === model.onChar) {
       result = withSlotState(result, slot, LOCKED);
       corrected = true;
     }
@@ -74,7 +76,7 @@ export function correctPulseReleases(
 
 /** Whether any switch of a C-type slot is on (a release shown as under way). */
 export function anyPulseLatchOn(travas: readonly Trava[], models: readonly string[]): boolean {
-  return travas.some((trava, slot) => trava.valor && models[slot] === 'C');
+  return travas.some((trava, slot) => trava.valor && slotModel(models[slot]).relockedByRedrawAndPoll);
 }
 
 /** Whether slot `slot` is a C- or E-type latch whose switch is on. */
@@ -89,14 +91,14 @@ export function sameAlert(a: unknown, b: unknown): boolean {
 }
 
 /** The releases an order may carry: pulses ("C", "E") and the timed latch ("D"). */
-const isTimedLatch = (model: string | undefined): boolean => model === 'D';
+const isTimedLatch = (model: string | undefined): boolean => slotModel(model).kind === 'timed';
 
 /**
  * Whether `state` in a slot of `model` is a release order: a pulse ("C", "E") or the timed latch's "D".
  * Sent again, it releases again, so only the owner's own flip ever carries one.
  */
 export function isRelease(_model: string | undefined, state: string | undefined): boolean {
-  return state === 'C' || state === 'E' || state === 'D';
+  return isReleaseState(state);
 }
 
 /**
@@ -138,4 +140,3 @@ export function homeAddressOf(ipPlacaWifi: string | undefined): string | undefin
     ? undefined
     : ipPlacaWifi;
 }
-

@@ -75,33 +75,39 @@ describe.each([
   ['mobile data', 'mobile'],
 ] as const)('two flips of two slots 10 ms apart over %s', (_, phone) => {
   describe.each(pairs)('$what', ({ start, flips, end }) => {
-    it.each([0, 300, 800])('with a network-name read of %i ms: both land, nothing else changes', async (ms) => {
-      const r = await open({ phone, layout: { ...FULL_UNIT, status: start } });
-      r.setSsidReadMs(ms);
-      const seen = watchBoard(r);
-      const [first, second] = flips;
-      r.engine.flip(first[0], first[1]);
-      await r.advance(10);
-      r.engine.flip(second[0], second[1]);
-      // The roads, the exchanges, the posts, and the board's next report to the lock server.
-      await r.advance(12_000);
+    it.each([0, 300, 800])(
+      'with a network-name read of %i ms: both land, nothing else changes',
+      async (ms) => {
+        const r = await open({ phone, layout: { ...FULL_UNIT, status: start } });
+        r.setSsidReadMs(ms);
+        const seen = watchBoard(r);
+        const [first, second] = flips;
+        r.engine.flip(first[0], first[1]);
+        await r.advance(10);
+        r.engine.flip(second[0], second[1]);
+        // The roads, the exchanges, the posts, and the board's next report to the lock server.
+        await r.advance(12_000);
 
-      expect(r.board.slots).toBe(end);
-      expect(r.settings.get('statusTravas')).toBe(`S${end}F`);
-      expect(switches(r)).toEqual([...end].map((s) => s !== 'B' && s !== '0'));
-      const from = start.slice(1, 7);
-      for (const slots of seen) expect(changedSlots(from, slots).every((slot) => slot === 0 || slot === 4)).toBe(true);
-      if (phone === 'ap') {
-        // The lock server has heard nothing; the board took both, and both are owed.
-        expect(r.owedSlots()).toBe(`${end[0]}---${end[4]}-`);
-      } else {
-        expect(r.simServer!.board(r.world.boardMacText)?.status).toBe(`S${end}F`);
-        for (const order of r.simServer!.counts().ordersHandedOver)
-          expect(changedSlots(from, order.slice(1, 7)).every((slot) => slot === 0 || slot === 4)).toBe(true);
-      }
-      // Each flip's word once, at once.
-      expect(r.ui.messages().filter((m) => /^(Des)?[Tt]ravando /.test(m))).toHaveLength(2);
-    });
+        expect(r.board.slots).toBe(end);
+        expect(r.settings.get('statusTravas')).toBe(`S${end}F`);
+        expect(switches(r)).toEqual([...end].map((s) => s !== 'B' && s !== '0'));
+        const from = start.slice(1, 7);
+        for (const slots of seen)
+          expect(changedSlots(from, slots).every((slot) => slot === 0 || slot === 4)).toBe(true);
+        if (phone === 'ap') {
+          // The lock server has heard nothing; the board took both, and both are owed.
+          expect(r.owedSlots()).toBe(`${end[0]}---${end[4]}-`);
+        } else {
+          expect(r.simServer!.board(r.world.boardMacText)?.status).toBe(`S${end}F`);
+          for (const order of r.simServer!.counts().ordersHandedOver)
+            expect(changedSlots(from, order.slice(1, 7)).every((slot) => slot === 0 || slot === 4)).toBe(
+              true,
+            );
+        }
+        // Each flip's word once, at once.
+        expect(r.ui.messages().filter((m) => /^(Des)?[Tt]ravando /.test(m))).toHaveLength(2);
+      },
+    );
   });
 });
 
@@ -109,24 +115,27 @@ describe('fresh at the moment of writing', () => {
   it.each([
     ['the home network', 'home'],
     ['mobile data', 'mobile'],
-  ] as const)('over %s a poll asked between a flip and its post answered is not adopted over the flip', async (_, phone) => {
-    const r = await open({ phone });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let updates = 0;
-    r.http.hold = (request) => ('t' in request.body && ++updates === 1 ? held : undefined);
-    r.engine.flip(0, true);
-    await r.advance(500);
-    // The owner goes idle: a poll goes out and comes back with the lock server's older view.
-    r.idle.emit('idleStart');
-    await r.advance(500);
-    expect(switches(r)[0]).toBe(true);
-    expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
-    release();
-    await r.advance(6_000);
-    expect(r.board.slots).toBe('ABBBBB');
-    expect(switches(r)[0]).toBe(true);
-  });
+  ] as const)(
+    'over %s a poll asked between a flip and its post answered is not adopted over the flip',
+    async (_, phone) => {
+      const r = await open({ phone });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let updates = 0;
+      r.http.hold = (request) => ('t' in request.body && ++updates === 1 ? held : undefined);
+      r.engine.flip(0, true);
+      await r.advance(500);
+      // The owner goes idle: a poll goes out and comes back with the lock server's older view.
+      r.idle.emit('idleStart');
+      await r.advance(500);
+      expect(switches(r)[0]).toBe(true);
+      expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
+      release();
+      await r.advance(6_000);
+      expect(r.board.slots).toBe('ABBBBB');
+      expect(switches(r)[0]).toBe(true);
+    },
+  );
 
   it('"S=" is composed from the board\'s reply of that exchange, after the road is known', async () => {
     const r = await open({ phone: 'ap' });
@@ -142,7 +151,7 @@ describe('fresh at the moment of writing', () => {
   });
 });
 
-describe('no release outside the owner\'s own flip', () => {
+describe("no release outside the owner's own flip", () => {
   it('a timed latch released on the home network keeps its own time and is not ordered again', async () => {
     const r = await open({ board: { latchReleaseMs: 10_000 } });
     const seen = watchBoard(r);
@@ -171,7 +180,7 @@ describe('no release outside the owner\'s own flip', () => {
     expect(seen.map((slots) => slots[3])).toEqual(['D', 'B']);
   });
 
-  it('a poll\'s correction post carries no release: a drawer released at the furniture is released once', async () => {
+  it("a poll's correction post carries no release: a drawer released at the furniture is released once", async () => {
     const r = await open({ phone: 'mobile', board: { releaseMs: 3_000 } });
     const seen = watchBoard(r);
     // At the furniture: the sliding latch and the drawer released together; the board reports them.
@@ -220,7 +229,7 @@ describe('the debt', () => {
     expect(r.board.slots).toBe('BBBBBB');
   });
 
-  it('the lock server slower than 1 s: the flip goes over its view, not over the app\'s stale picture', async () => {
+  it("the lock server slower than 1 s: the flip goes over its view, not over the app's stale picture", async () => {
     const r = await open({ phone: 'mobile' });
     // Another phone unlocked the door; this app's picture still says locked.
     await anotherPhonePosts(r, 'SABBBBBF');
@@ -242,7 +251,9 @@ describe('the screen shows what the furniture does', () => {
     r.engine.flip(0, true);
     await r.advance(3_000);
     expect(
-      r.ui.messages().filter((m) => m === 'Móvel fora de alcance: Porta será acionada quando ele voltar a se comunicar.'),
+      r.ui
+        .messages()
+        .filter((m) => m === 'Móvel fora de alcance: Porta será acionada quando ele voltar a se comunicar.'),
     ).toHaveLength(1);
     expect(switches(r)[0]).toBe(true);
     await r.board.setPower(true);

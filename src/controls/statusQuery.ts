@@ -68,7 +68,8 @@ export class StatusQuery {
   applyBoardStatus(status: string, tag: string, askedAt: number): void {
     if (this.ctx.disposed) return;
     const adopted = this.ctx.overOwnActions(status, askedAt);
-    if (adopted !== status) this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
+    if (adopted !== status)
+      this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
     // The board is the truth: whatever it holds other than what is owed settles that debt.
     this.ctx.debt.settleAgainstBoard(adopted);
     this.ctx.adoptAndRedraw(adopted, tag);

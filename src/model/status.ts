@@ -6,6 +6,8 @@
  * marker ("F" stored, "T" on the wire to the board).
  */
 
+import { slotModel } from './slotModels';
+
 export const SLOT_COUNT = 6;
 export const DEFAULT_STATUS = 'SBBBBBBF';
 export const STATUS_LENGTH = 8;
@@ -59,12 +61,12 @@ export function isSwitchOn(stateChar: string | undefined): boolean {
 
 /** A model code is a dimmable light when it is a decimal digit; the digit is its level at pairing. */
 export function isLight(modelCode: string | undefined): boolean {
-  return modelCode !== undefined && modelCode.length === 1 && modelCode >= '0' && modelCode <= '9';
+  return slotModel(modelCode).kind === 'light';
 }
 
 /** Model codes of the latches that act as pulses: turned on they release, then relock by themselves. */
 export function isPulseLatch(modelCode: string | undefined): boolean {
-  return modelCode === 'C' || modelCode === 'E';
+  return slotModel(modelCode).kind === 'pulse';
 }
 
 /**
@@ -72,11 +74,8 @@ export function isPulseLatch(modelCode: string | undefined): boolean {
  * stays (an on switch of a free slot or of an unknown code). A light always goes on at level "9".
  */
 export function stateCharFor(modelCode: string | undefined, on: boolean): string | undefined {
-  if (isLight(modelCode)) return on ? '9' : '0';
-  if (!on) return LOCKED;
-  return modelCode === 'A' || modelCode === 'C' || modelCode === 'D' || modelCode === 'E'
-    ? modelCode
-    : undefined;
+  const model = slotModel(modelCode);
+  return on ? model.onChar : model.offChar;
 }
 
 /** The state character of slot `slot` (0 to 5). */

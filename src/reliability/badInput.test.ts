@@ -505,7 +505,11 @@ describe('counterexamples found on other seeds, kept as fixed cases', () => {
     ['SBBB\u0000BBF'],
   ])('a poll reply whose status is %j is never stored', async (status) => {
     scripted = await startRecordingServer();
-    const r = (rig = await startControlsRig({ phone: 'mobile', lockServerUrl: scripted.url, settleLimitMs: 500 }));
+    const r = (rig = await startControlsRig({
+      phone: 'mobile',
+      lockServerUrl: scripted.url,
+      settleLimitMs: 500,
+    }));
     scripted.answer(() => ({
       status: 200,
       body: JSON.stringify({ resp: { status, ipplaca: '192.168.0.57', alerta: '0' } }),
@@ -518,7 +522,8 @@ describe('counterexamples found on other seeds, kept as fixed cases', () => {
 
   it('a stored list [{"toString":0}] is read as no list, and a flip goes on', async () => {
     const r = (rig = await startControlsRig({ phone: 'ap', settleLimitMs: 300 }));
-    for (const key of ['nomesTravas', 'modeloTravas', 'visBotao'] as const) r.settings.set(key, '[{"toString":0}]');
+    for (const key of ['nomesTravas', 'modeloTravas', 'visBotao'] as const)
+      r.settings.set(key, '[{"toString":0}]');
     expect(r.settings.getList('modeloTravas')).toBeUndefined();
     const engine = r.newEngine();
     try {

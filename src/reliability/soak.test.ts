@@ -627,7 +627,7 @@ it('24 simulated hours of polls and random actions under random faults', async (
   );
   await section.run(
     row(
-      "24 h under random faults: releases on the board",
+      '24 h under random faults: releases on the board',
       'every release (C, E, D) the board carried out by an order of the app traced to a flip of that slot',
     ),
     (figure) => {
@@ -658,7 +658,7 @@ it('24 simulated hours of polls and random actions under random faults', async (
   await section.measure(
     row(
       '24 h under random faults: orders held past a direct flip',
-      "an order the app posted while the board could not report, carried out after the owner flipped that slot over the access point: no design that posts six slots can know of it there; counted, not prevented",
+      'an order the app posted while the board could not report, carried out after the owner flipped that slot over the access point: no design that posts six slots can know of it there; counted, not prevented',
     ),
     (figure) => figure(`${counts.heldPastDirectFlip} such orders carried out`),
   );

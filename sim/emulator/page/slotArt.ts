@@ -1,3 +1,4 @@
+import { slotModel } from '../../../src/model/slotModels';
 import type { SlotView } from '../../controlApi';
 
 /** What a person sees of one slot of the furniture: a drawing and a short caption. */
@@ -47,20 +48,21 @@ const freeSvg = `<svg viewBox="0 0 64 64" class="art" aria-hidden="true">
 
 /** The drawing of a slot from its model code and the state character the board holds. */
 export function slotLook({ model, state }: SlotView): SlotLook {
-  if (model === 'X') return { kind: 'free', caption: 'livre', svg: freeSvg };
+  const slot = slotModel(model);
+  if (slot.kind === 'free' && model === 'X') return { kind: 'free', caption: 'livre', svg: freeSvg };
   // A board on the bench that has not answered "E=": nothing is known of its slots.
   if (state === '?') return { kind: 'other', caption: 'sem resposta da placa', svg: freeSvg };
-  if (isDigit(model)) {
+  if (slot.kind === 'light') {
     const level = isDigit(state) ? Number(state) : 0;
     return { kind: 'light', caption: level > 0 ? `acesa · nível ${level}` : 'apagada', svg: lightSvg(level) };
   }
-  if (model === 'C' || model === 'E') {
-    const releasing = state === model;
+  if (slot.kind === 'pulse') {
+    const releasing = state === slot.onChar;
     return { kind: 'latch', caption: releasing ? 'liberada' : 'trancada', svg: latchSvg(releasing) };
   }
-  if (model === 'A' || model === 'D') {
-    const open = state !== 'B';
-    const caption = open ? (model === 'D' ? 'destravada (temporizada)' : 'destravada') : 'travada';
+  if (slot.kind === 'onOff' || slot.kind === 'timed') {
+    const open = state !== slot.offChar;
+    const caption = open ? (slot.kind === 'timed' ? 'destravada (temporizada)' : 'destravada') : 'travada';
     return { kind: 'lock', caption, svg: lockSvg(open) };
   }
   return { kind: 'other', caption: `estado ${state}`, svg: freeSvg };
