@@ -6,8 +6,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
+  anotherPhonePosts,
   FAKE_TIMERS,
+  polls,
   startControlsRig,
+  switchCommands,
   type ControlsRig,
   type ControlsRigOptions,
 } from '../testing/controls';
@@ -52,20 +55,6 @@ async function restart(r: ControlsRig) {
   await r.settle();
   return engine;
 }
-
-/** Another phone of the owner's tells the lock server a status, as this app would. */
-async function anotherPhonePosts(r: ControlsRig, status: string): Promise<void> {
-  const request = r.lockServer.statusUpdateRequest(status);
-  await fetch(`${r.simServer!.url}${request.endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: request.body,
-  });
-}
-
-const switchCommands = (r: ControlsRig) => r.board.received.filter((c) => c.startsWith('S='));
-const polls = (r: ControlsRig) =>
-  r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });

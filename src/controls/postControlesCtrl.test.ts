@@ -3,7 +3,10 @@ import { RecordingLog } from '../platform/node/log';
 import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
   FAKE_TIMERS,
+  fullRecords,
   FULL_UNIT,
+  isStatusUpdate,
+  polls,
   TEST_PASSWORDS,
   startControlsRig,
   type ControlsRig,
@@ -50,10 +53,6 @@ async function registered(r: ControlsRig): Promise<ControlsRig> {
   r.http.requests.splice(0);
   return r;
 }
-
-const polls = (r: ControlsRig) =>
-  r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
-const fullRecords = (r: ControlsRig) => r.http.requests.filter((q) => q.endpoint === 'travacessos.php');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
@@ -209,7 +208,7 @@ describe('network back', () => {
     r.board.received.length = 0;
     r.network.emit('online');
     await r.settle();
-    const updates = r.http.requests.filter((q) => 't' in q.body).slice(before);
+    const updates = r.http.requests.filter(isStatusUpdate).slice(before);
     // A post is an order the board carries out at its next report; the board reports what it holds itself.
     expect(updates).toEqual([]);
     expect(r.board.received).toEqual([expect.stringMatching(/^I=\S+$/), 'C=/travas.php', 'E=']);

@@ -655,3 +655,22 @@ export async function anotherPhonePosts(r: ControlsRig, status: string): Promise
     body: request.body,
   });
 }
+
+/** Whether a request the engine sent is a status update (it carries a status, `t`), not a poll. */
+export const isStatusUpdate = (request: SentRequest): boolean =>
+  request.endpoint === 'travapps.php' && 't' in request.body;
+
+/** Whether a request the engine sent is a status poll. */
+export const isStatusPoll = (request: SentRequest): boolean =>
+  request.endpoint === 'travapps.php' && !('t' in request.body);
+
+/** The status polls the engine sent so far. */
+export const polls = (r: ControlsRig): SentRequest[] => r.http.requests.filter(isStatusPoll);
+
+/** The full records the engine sent so far. */
+export const fullRecords = (r: ControlsRig): SentRequest[] =>
+  r.http.requests.filter((q) => q.endpoint === 'travacessos.php');
+
+/** The switch commands the board received so far. */
+export const switchCommands = (r: ControlsRig): string[] =>
+  r.board.received.filter((c) => c.startsWith('S='));
