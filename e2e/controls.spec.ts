@@ -173,8 +173,17 @@ test("a sliding-door release goes back off by itself, and the engine's own chang
   await expect(
     page.locator('ion-toast').getByText('Destravando Correr...', { exact: true }).first(),
   ).toBeVisible();
-  await page.clock.fastForward(5_000);
-  await expect(correr).not.toBeChecked();
+  // The word comes at the flip; the release's own follow-up comes once the board and the lock server
+  // have answered (in real time), and its 4.5 s run on the page's clock from then.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(1_000);
+        return correr.isChecked();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(false);
   // Let the queued toasts run out; none of them may be a lock action on Correr.
   await page.clock.fastForward(20_000);
   const toasts = await shownToasts(page);
