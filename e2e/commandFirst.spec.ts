@@ -4,9 +4,10 @@ import { enterRoute } from './support/app';
 import { boardSlots, configureUnit, startProvisionedEmulator } from './support/unit';
 
 /**
- * A flip on the local road puts the board command first: the board connection is asked for within the
- * flip's own handler, and "E=" goes out before the screen builds the flip's toast. What the page sends
- * over the bridge, the flip's handler ending and the toasts it adds are logged in one list, in order.
+ * A flip on the local road: the screen answers within the flip (its toast is asked for), then, once
+ * the road is read, one board connection reads the board ("E=") and writes the switch command composed from that
+ * reply ("S="), nothing between them. What the page sends over the bridge, the flip's handler ending
+ * and the toasts it adds are logged in one list, in order.
  */
 
 let emulator: RunningEmulator;
@@ -46,7 +47,7 @@ async function logPage(page: Page): Promise<void> {
 const pageLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { pageLog: string[] }).pageLog.slice());
 
-test('a flip clicked on the local road: the board connection is asked for within the flip, "E=" goes out before its toast is built', async ({
+test('a flip clicked on the local road: its toast within the flip, then "E=" and "S=" on one connection', async ({
   page,
 }) => {
   await logPage(page);
@@ -75,8 +76,16 @@ test('a flip clicked on the local road: the board connection is asked for within
   const all = await pageLog(page);
   const sid = all.find((line) => line.endsWith(' write S=SABBBBBT'))!.split(' ')[0];
   const log = all.filter((line) => !/^\d+ /.test(line) || line.startsWith(`${sid} `));
-  expect(log.slice(0, 2)).toEqual([`${sid} open`, 'flip handled']);
   const toast = log.findIndex((line) => line.startsWith('toast '));
-  expect(log.indexOf(`${sid} write E=`)).toBeGreaterThan(1);
-  expect(log.indexOf(`${sid} write E=`)).toBeLessThan(toast);
+  const handled = log.indexOf('flip handled');
+  const open = log.indexOf(`${sid} open`);
+  const asked = log.indexOf(`${sid} write E=`);
+  const written = log.indexOf(`${sid} write S=SABBBBBT`);
+  // The flip's word is asked for within the handler; Ionic builds the element a moment later.
+  expect(log[toast]).toBe('toast Destravando Porta...');
+  expect(handled).toBeLessThan(open);
+  expect(open).toBeLessThan(asked);
+  expect(asked).toBeLessThan(written);
+  // The command leaves on the connection that read the board, with only the board's reply between.
+  expect(log.slice(asked + 1, written).filter((line) => line.startsWith(`${sid} write`))).toEqual([]);
 });

@@ -140,17 +140,23 @@ test('on mobile data the flip reaches the furniture through the lock server', as
     .toEqual(['Destravando Porta...', 'Travando Porta...']);
 });
 
-test('with the board powered off, the next poll turns the switch back', async ({ page }) => {
+test('with the board powered off at home, the order the lock server holds is said once and the switch kept', async ({
+  page,
+}) => {
   await page.clock.install();
+  await recordToasts(page);
   await configure(page);
   await openControls(page);
   const gaveta = toggle(page, 'Gaveta');
   await control('board/power', { on: false });
   await gaveta.click();
   await expect(gaveta).toBeChecked();
+  const held = 'Móvel fora de alcance: Gaveta será acionada quando ele voltar a se comunicar.';
+  await expect.poll(() => shownToasts(page), { timeout: 10_000 }).toContain(held);
+  // The next poll does not show it as what it is not: the lock server holds the order for the board.
   await page.clock.fastForward(POLL_MS);
-  await expect(gaveta).not.toBeChecked();
-  await expect(page.locator('ion-toast').getByText('Buscando conexão com o móvel...')).toBeVisible();
+  await expect(gaveta).toBeChecked();
+  expect((await shownToasts(page)).filter((t) => t === held)).toHaveLength(1);
   expect(await slotState(1)).toBe('B');
 });
 
@@ -167,8 +173,17 @@ test("a sliding-door release goes back off by itself, and the engine's own chang
   await expect(
     page.locator('ion-toast').getByText('Destravando Correr...', { exact: true }).first(),
   ).toBeVisible();
-  await page.clock.fastForward(5_000);
-  await expect(correr).not.toBeChecked();
+  // The word comes at the flip; the release's own follow-up comes once the board and the lock server
+  // have answered (in real time), and its 4.5 s run on the page's clock from then.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(1_000);
+        return correr.isChecked();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(false);
   // Let the queued toasts run out; none of them may be a lock action on Correr.
   await page.clock.fastForward(20_000);
   const toasts = await shownToasts(page);

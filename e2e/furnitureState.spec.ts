@@ -120,6 +120,8 @@ test.describe('over the access point, a restart and a login later, a light flip 
     meanwhile?: (browser: Browser) => Promise<void>;
     /** The board's slots after the light is switched on. */
     after: string;
+    /** Whether the first switch shows on after the login (the board, asked at once, has the last word). */
+    shownOn?: boolean;
   }
   const cases: RestartCase[] = [
     { name: 'the door stays unlocked', first: { name: 'Porta', slots: 'ABBBBB' }, after: 'ABB9BB' },
@@ -128,6 +130,7 @@ test.describe('over the access point, a restart and a login later, a light flip 
       first: { name: 'Porta', slots: 'ABBBBB' },
       meanwhile: (browser) => setBoardBehindTheApp(browser, 'BBBBBB'),
       after: 'BBB9BB',
+      shownOn: false,
     },
     {
       name: 'a timed latch the board closed by itself stays closed',
@@ -135,10 +138,11 @@ test.describe('over the access point, a restart and a login later, a light flip 
       // The board holds a D release for its own time, then locks the slot again.
       meanwhile: () => expect.poll(slotsOnBoard, { timeout: 15_000 }).toBe('BBBBBB'),
       after: 'BBB9BB',
+      shownOn: false,
     },
   ];
 
-  for (const { name, first, meanwhile, after } of cases) {
+  for (const { name, first, meanwhile, after, shownOn = true } of cases) {
     test(name, async ({ page, browser }) => {
       await configure(page);
       await phoneOn('ap');
@@ -154,8 +158,10 @@ test.describe('over the access point, a restart and a login later, a light flip 
       await page.reload();
       await meanwhile?.(browser);
       app = await logIn(page);
-      // The login restores what the furniture last was, as far as the app knows it.
-      await expect(toggle(app, first.name)).toBeChecked();
+      // The login restores what the furniture last was, as far as the app knows it; on the access point
+      // the poll asks the board itself at once, and what the board holds is shown.
+      if (shownOn) await expect(toggle(app, first.name)).toBeChecked();
+      else await expect(toggle(app, first.name)).not.toBeChecked();
       await expect(toggle(app, 'Luz')).not.toBeChecked();
 
       await toggle(app, 'Luz').click();

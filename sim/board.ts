@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { loggableCommand } from '../src/board/protocol';
+import { releaseModelOf } from '../src/model/slotModels';
 import { DEFAULT_STATUS, LOCKED, SLOT_COUNT } from '../src/model/status';
 import type { RadioWorld } from './world';
 
@@ -428,10 +429,11 @@ export class SimBoard extends EventEmitter {
       this.slotStates[slot] = state;
       clearTimeout(this.pulseTimers.get(slot));
       this.pulseTimers.delete(slot);
+      const release = releaseModelOf(state)?.kind;
       const relockAfter =
-        state === 'C' || state === 'E'
+        release === 'pulse'
           ? (this.options.releaseMs ?? 3_000)
-          : state === 'D'
+          : release === 'timed'
             ? (this.options.latchReleaseMs ?? 10_000)
             : undefined;
       if (relockAfter === undefined) continue;

@@ -143,10 +143,16 @@ describe('simulated lock server', () => {
     expect(server.board(MAC)?.status).toBe('SBBBBBBF');
     await app.statusUpdate('SBCBBBBF');
     expect(await at('SBBBBBBT')).toBeUndefined();
-    // The relock 7 s later is an order again, and handed over once.
+    // The relock 7 s later is an order again; the board already stands in it, so nothing is handed
+    // over and the order is spent.
     await app.statusUpdate('SBBBBBBF');
-    expect(await at('SBBBBBBT')).toBe('SBBBBBBT');
     expect(await at('SBBBBBBT')).toBeUndefined();
+    expect(server.board(MAC)?.pending).toBe(false);
+    // An order the board does not stand in is handed over once.
+    await app.statusUpdate('SABBBBBF');
+    expect(await at('SBBBBBBT')).toBe('SABBBBBT');
+    expect(await at('SABBBBBT')).toBeUndefined();
+    expect(server.counts()).toMatchObject({ orders: 2, ordersHandedOver: ['SBCBBBBF', 'SABBBBBF'] });
   });
 
   it('a full record for a known owner with another password is refused and changes nothing', async () => {

@@ -28,6 +28,12 @@ import {
  * An update stores `t` as the board's status and as an order for the board's next report; `a` is
  * accepted and not used (the app always sends "0"; the alert is the board's, not the app's).
  *
+ * The model of what a posted status does (the real server's working lies outside the app): each
+ * accepted post is an order the board takes at its next report, once; a post equal to the order last
+ * handed over is no new order, and neither is one the board already stands in when it next reports;
+ * otherwise the board's report tells the server what it holds. `counts()` tells posts, orders handed
+ * over and full records apart.
+ *
  * "travacessos.php", full record (fourteen keys) and recovery request {cpf,login,senhadm}:
  *   full record, new CPF         → the record is created; answer resp {}
  *   full record, known CPF       → replaced when senhadm matches, else "usuario_senha_incorretos": a
@@ -87,6 +93,23 @@ export interface LockServer {
   setFault(fault: LockServerFault | undefined): void;
   records(): LockServerRecord[];
   board(mac: string): BoardState | undefined;
+  /**
+   * What the server has counted since it started (or since `resetCounts`): status updates accepted,
+   * orders handed over to a board at its report, and full records received.
+   */
+  counts(): LockServerCounts;
+  resetCounts(): void;
+}
+
+export interface LockServerCounts {
+  /** Status updates accepted (each one an order for the board's next report). */
+  posts: number;
+  /** Orders handed over to a board at its report: each one the board carries out. */
+  orders: number;
+  /** Every status handed over, stored form, in order. */
+  ordersHandedOver: string[];
+  /** Full records received on the access endpoint. */
+  fullRecords: number;
 }
 
 const STATUS_ENDPOINT = '/travapps.php';
@@ -192,6 +215,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   // password takes: how long the server thinks must not tell a registered CPF from another.
   const nobodysHash = await passwords.hash(randomBytes(16).toString('base64'));
   let fault: LockServerFault | undefined;
+  const counts: LockServerCounts = { posts: 0, orders: 0, ordersHandedOver: [], fullRecords: 0 };
 
   /** Whether the password is the owner's; the same scrypt work whether or not the owner exists. */
   async function checkPassword(owner: OwnerRow | undefined, password: string | null): Promise<boolean> {
@@ -211,6 +235,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     if (keys === UPDATE_KEYS) {
       if (!isStatusText(body.t)) throw new HttpError(400, 't is not a status string');
       store.order(board.mac, withEndMarker(body.t, 'F'));
+      counts.posts++;
       return { resp: {} };
     }
     const ipplaca = board.homeAddress ?? owner.ipPlacaWifi;
@@ -243,6 +268,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       return { resp: recoveredRecord(owner) };
     }
 
+    counts.fullRecords++;
     if (incomplete || body.cpf === null || body.senhadm === null) {
       throw new HttpError(400, 'a record needs an owner and a password');
     }
@@ -329,6 +355,10 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       throw new HttpError(403, 'unknown board, and too many unclaimed ones held');
     }
     const order = store.report(report.mac, report.ip, withEndMarker(report.status, 'F'));
+    if (order !== undefined) {
+      counts.orders++;
+      counts.ordersHandedOver.push(order);
+    }
     return order === undefined ? {} : { status: withEndMarker(order, 'T') };
   }
 
@@ -416,5 +446,12 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
         board: boardMac === null ? undefined : store.board(boardMac),
       })),
     board: (mac) => store.board(mac),
+    counts: () => ({ ...counts, ordersHandedOver: [...counts.ordersHandedOver] }),
+    resetCounts() {
+      counts.posts = 0;
+      counts.orders = 0;
+      counts.ordersHandedOver = [];
+      counts.fullRecords = 0;
+    },
   };
 }

@@ -248,10 +248,12 @@ export class LockStore {
         this.statements.insertReported.run({ mac: key, status, homeAddress, now });
         return undefined;
       }
-      if (board.pending === 1) {
+      if (board.pending === 1 && board.status !== status) {
         this.statements.handOver.run({ mac: key, homeAddress, now });
         return board.status;
       }
+      // An order the board already stands in is no order: it is consumed, and the report taken.
+      if (board.pending === 1) this.statements.handOver.run({ mac: key, homeAddress, now });
       this.statements.takeReport.run({ mac: key, status, homeAddress, now });
       return undefined;
     })();

@@ -6,8 +6,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
+  anotherPhonePosts,
   FAKE_TIMERS,
+  polls,
   startControlsRig,
+  switchCommands,
   type ControlsRig,
   type ControlsRigOptions,
 } from '../testing/controls';
@@ -52,20 +55,6 @@ async function restart(r: ControlsRig) {
   await r.settle();
   return engine;
 }
-
-/** Another phone of the owner's tells the lock server a status, as this app would. */
-async function anotherPhonePosts(r: ControlsRig, status: string): Promise<void> {
-  const request = r.lockServer.statusUpdateRequest(status);
-  await fetch(`${r.simServer!.url}${request.endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: request.body,
-  });
-}
-
-const switchCommands = (r: ControlsRig) => r.board.received.filter((c) => c.startsWith('S='));
-const polls = (r: ControlsRig) =>
-  r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
@@ -201,11 +190,13 @@ describe('a move from the access point to the home network', () => {
     const r = await started(await open({ phone: 'ap' }));
     r.world.setPhoneNetwork(r.world.home.ssid);
     r.tcp.created = 0;
+    r.board.received.length = 0;
+    const mark = r.log.text().length;
     r.network.emit('online');
     await r.settle();
     expect(r.tcp.created).toBe(1);
     expect(r.board.received).toEqual([expect.stringMatching(/^I=/), 'C=/travas.php', 'E=']);
-    expect(r.log.text()).not.toContain('192.168.4.1:23');
+    expect(r.log.text().slice(mark)).not.toContain('192.168.4.1:23');
   });
 });
 
@@ -216,13 +207,14 @@ describe('two quick flips', () => {
     r.engine.flip(0, true);
     await r.settle();
     const first = r.http.updates();
-    // The second action never carries the first one's release.
-    // (Each post waits for the lock server's view, so either may go first.)
-    expect([...first.slice(0, 2)].sort()).toEqual(['SABBBBBF', 'SBBEBBBF']);
-    expect([...first.slice(2)].sort()).toEqual(['SABBBBBF', 'SBBEBBBF']);
+    // In sequence: the second goes over what the first left, and does not cancel the drawer's release
+    // the lock server still holds for the board's next report.
+    expect(first.slice(0, 2)).toEqual(['SBBEBBBF', 'SBBEBBBF']);
+    expect(first.slice(2)).toEqual(['SABEBBBF', 'SABEBBBF']);
     await r.advance(6_999);
     expect(r.http.updates()).toHaveLength(4);
     await r.advance(1);
+    await r.settle();
     // Slot 2's own relock, 7 s after its repeat was answered, although slot 0 is current.
     expect(r.http.updates()[4]).toBe('SABBBBBF');
     expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
@@ -330,30 +322,31 @@ describe('a stale order on the lock server', () => {
     const seen: string[] = [];
     r.board.on('change', () => seen.push(r.board.slots));
     r.world.setHomeInternet(true);
-    await r.advance(5_000);
+    // The owed retries back off; by the next one the lock server has heard (or already shows) the lock.
+    await r.advance(35_000);
     expect(r.engine.owed).toBe(false);
-    expect(r.http.updates().at(-1)).toBe('SBBBBBBF');
+    expect(r.simServer!.board(r.world.boardMacText)?.status).toBe('SBBBBBBF');
     await r.advance(5_000);
     expect(r.board.slots).toBe('BBBBBB');
     expect(seen.filter((slots) => slots[0] === 'A')).toEqual([]);
     expect(r.engine.state.travas[0]!.valor).toBe(false);
   });
 
-  it("while owed, polls come every 5 s and each pays it over the lock server's own view", async () => {
+  it('an internet flip that reached no lock server is turned back and owes nothing, then or later', async () => {
     const r = await started(await open({ phone: 'mobile' }));
     r.world.setPhoneNetwork('none');
     r.engine.flip(4, true);
     await r.settle();
-    expect(r.engine.owed).toBe(true);
+    expect(r.engine.owed).toBe(false);
+    expect(r.engine.state.travas[4]!.valor).toBe(false);
+    expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
     r.world.setPhoneNetwork('mobile');
     r.idle.emit('idleStart');
-    await r.settle();
-    const before = polls(r).length;
-    await r.advance(4_999);
-    expect(polls(r)).toHaveLength(before);
-    await r.advance(1);
-    const order = r.http.requests.map((q) => ('t' in q.body ? `t=${q.body.t}` : 'poll'));
-    expect(order.slice(-2)).toEqual(['poll', 't=SBBBB9BF']);
+    await r.advance(40_000);
+    // The one post tried, which never left the phone.
+    expect(r.http.updates()).toEqual(['SBBBB9BF']);
+    expect(r.simServer!.board(r.world.boardMacText)?.status).toBe('SBBBBBBF');
+    expect(r.board.slots).toBe('BBBBBB');
   });
 });
 
@@ -383,8 +376,8 @@ describe("the engine's timings, pinned both ways", () => {
   });
 
   it('relocks a C-type switch still on 21 000 ms after a redraw, not sooner', async () => {
-    // On the access point with no current slot a poll redraws nothing, so the start's redraw is the only one.
-    const r = await open({ phone: 'ap' });
+    // A lock server whose polls bring no status: each poll redraws the stored picture as it is.
+    const r = await openScripted(() => ({ alerta: '0' }), { phone: 'mobile' });
     r.settings.set('statusTravas', 'SBABBBBF');
     r.engine.start();
     await r.settle();
@@ -448,6 +441,8 @@ describe('every text the controls show, as the owner reads it', () => {
       { phone: 'home' },
       (r) => {
         r.world.setHomeInternet(false);
+        // The board took a lock over its access point that the lock server has yet to hear.
+        r.owe('B-----', 'A-----');
         r.network.emit('online');
       },
       'Buscando conexão com o móvel...',
@@ -541,20 +536,27 @@ describe('what the lock server is told, as an order the board carries out', () =
     expect(r.board.slots).toBe('ABBB9B');
   });
 
-  it('a debt the online handling pays to a lock server that does not know the owner sends the full record', async () => {
+  it('a debt paid to a lock server that does not know the owner sends the full record, once a poll period', async () => {
     const r = await openScripted(() => ({ erro: 'usuario_inexiste' }), { phone: 'mobile' });
     r.engine.start();
     await r.settle();
-    r.settings.set('statusDevido', '----9-');
     const before = r.http.count('travacessos.php');
+    expect(before).toBe(1);
+    r.owe('----9-');
     r.network.emit('online');
     await r.settle();
-    expect(r.http.count('travacessos.php')).toBe(before + 1);
+    // The start's poll sent one just now; the debt's error code waits for the next period.
+    expect(r.http.count('travacessos.php')).toBe(before);
+    // However often the debt is retried and polled, one record a poll period at most.
+    await r.advance(120_000);
+    expect(r.http.count('travacessos.php') - before).toBeGreaterThanOrEqual(1);
+    expect(r.http.count('travacessos.php') - before).toBeLessThanOrEqual(Math.ceil(120_000 / 35_000));
   });
 
   it("a debt is paid over the lock server's own view: only the owner's slot, no stale one of the picture", async () => {
+    // Registered with the lock server from mobile data, then at the furniture on its access point.
     const r = await started(await open({ phone: 'mobile' }));
-    r.world.setPhoneNetwork('none');
+    r.world.setPhoneNetwork(r.world.boardApSsid);
     r.engine.flip(4, true);
     await r.settle();
     expect(r.engine.owed).toBe(true);

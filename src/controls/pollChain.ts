@@ -1,5 +1,5 @@
 /** The connection mode and the poll chain that keeps the switches in step with the furniture. */
-import { STATUS_LENGTH, withSlotState } from '../model/status';
+import { isStatusText, toStoredForm } from '../model/status';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import { sameValue } from '../storage/settingsStore';
@@ -8,10 +8,10 @@ import {
   alertText,
   LOAD_TIME_MS,
   messageOf,
-  OWED_LOAD_TIME_MS,
   TAG,
   textOf,
-} from './engineBase';
+  type EngineContext,
+} from './context';
 import {
   anyPulseLatchOn,
   connectionMode,
@@ -20,182 +20,185 @@ import {
   MODE_LOCAL,
   NO_SLOT,
   sameAlert,
+  standingStatus,
   type ConnectionMode,
-  type OwedSlots,
 } from './roads';
-import { StatusQueryEngine } from './statusQuery';
+import type { StatusQuery } from './statusQuery';
 
-export abstract class PollChainEngine extends StatusQueryEngine {
+/** The poll chain, a part of the engine handed its context and the status query. */
+export class PollChain {
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly query: StatusQuery,
+    /** Schedules the next poll: the face's, so that it is the one entry to the chain. */
+    private readonly schedule: (delayMs?: number) => void,
+  ) {}
+
   /** The connection mode from the current (read now), home and board access-point network names. */
   async confereRedePlaca(tag = `${TAG}getData::`): Promise<ConnectionMode> {
-    const { settings, log } = this.deps;
-    if (!this.isPhone()) return 0;
+    const { settings, log } = this.ctx.deps;
+    if (!this.ctx.isPhone()) return 0;
     const lineTag = `${tag}confereRedePlaca::`;
     const [estado, placa] = await Promise.all([
-      this.readRow('estado', lineTag),
-      this.readRow('placa', lineTag),
-      this.readNetworkName(),
+      this.ctx.readRow('estado', lineTag),
+      this.ctx.readRow('placa', lineTag),
+      this.ctx.readNetworkName(),
     ]);
-    if (this.disposed) return 0;
+    if (this.ctx.disposed) return 0;
     if (estado) {
-      this.state.ssidPlacaWifi = textOf(estado.ssidPlacaWifi);
-      settings.set('ssidPlacaWifi', this.state.ssidPlacaWifi);
+      this.ctx.state.ssidPlacaWifi = textOf(estado.ssidPlacaWifi);
+      settings.set('ssidPlacaWifi', this.ctx.state.ssidPlacaWifi);
     }
     if (placa) {
-      this.state.ssidPlaca = textOf(placa.ssidPlaca);
-      settings.set('ssidPlaca', this.state.ssidPlaca);
+      this.ctx.state.ssidPlaca = textOf(placa.ssidPlaca);
+      settings.set('ssidPlaca', this.ctx.state.ssidPlaca);
     }
     // While a release is shown under way the phone may be on the way to the access point; the last
     // network it was found on stays recorded.
-    if (!anyPulseLatchOn(this.state.travas, this.models())) {
-      this.writeEstado('ssidAtual', this.state.ssidAtual, lineTag);
+    if (!anyPulseLatchOn(this.ctx.state.travas, this.ctx.models())) {
+      this.ctx.writeEstado('ssidAtual', this.ctx.state.ssidAtual, lineTag);
     }
-    const mode = connectionMode(this.state);
+    const mode = connectionMode(this.ctx.state);
     log.write('debug', `${lineTag} modo ${mode}`);
     return mode;
   }
 
   /** One poll. */
   async getData(): Promise<void> {
-    if (this.disposed) return;
+    if (this.ctx.disposed) return;
     const tag = `${TAG}getData::`;
-    const slot = this.currentSlot();
-    this.state.statusTravas = this.storedStatusNormalised();
+    const slot = this.ctx.currentSlot();
+    this.ctx.state.statusTravas = this.ctx.storedStatusNormalised();
     const mode = await this.confereRedePlaca(tag);
-    if (this.disposed) return;
+    if (this.ctx.disposed) return;
 
     if (mode === MODE_DIRECT) {
-      this.state.statusTravas = this.storedStatusNormalised();
-      if (slot === NO_SLOT) this.nextLoad();
-      else this.consultaStatusPlaca(true, slot);
+      this.ctx.state.statusTravas = this.ctx.storedStatusNormalised();
+      // On the board's access point the board itself is asked, so that a latch it relocked by itself
+      // shows off within one poll.
+      if (slot === NO_SLOT) {
+        this.query.consultaStatusPlaca(true, slot, true);
+        this.schedule();
+      } else this.query.consultaStatusPlaca(true, slot);
       return;
     }
 
     // While something is owed, the poll's answer is the lock server's view over which it is paid.
-    const owed = this.owedSlots();
-    const actionsBefore = this.actionCount;
-    const reply = this.owed ? await this.payOwed(tag, true) : await this.deps.lockServer.statusPoll(tag);
-    if (this.disposed) return;
+    const askedAt = this.ctx.askMark();
+    const reply = this.ctx.owed
+      ? await this.ctx.debt.pay(tag, true)
+      : await this.ctx.deps.lockServer.statusPoll(tag);
+    if (this.ctx.disposed) return;
     if (!reply.ok) {
-      if (slot === NO_SLOT) this.nextLoad();
-      else this.consultaStatusPlaca(false, slot);
-      this.ensureOwedRetry();
+      if (slot === NO_SLOT) this.schedule();
+      else this.query.consultaStatusPlaca(false, slot);
+      this.ctx.debt.ensureRetry();
       return;
     }
-    // Its status is older than what an action set meanwhile.
-    const statusIsStale = this.actionCount !== actionsBefore;
-    if (reply.resp) this.applyPollReply(reply, mode, slot, statusIsStale, owed, tag);
-    if (slot === NO_SLOT) this.nextLoad();
-    else this.ensureOwedRetry();
+    if (reply.resp) this.applyPollReply(reply, mode, slot, askedAt, tag);
+    if (slot === NO_SLOT) this.schedule();
+    else this.ctx.debt.ensureRetry();
   }
 
   /**
    * Schedules the next poll; the pending one, if any, is cancelled first, so at most one is pending.
-   * While the lock server is owed the latest status, polls come sooner.
    */
-  nextLoad(delayMs: number = this.owed ? OWED_LOAD_TIME_MS : LOAD_TIME_MS): void {
-    this.cancelNextLoad();
-    if (this.disposed) return;
-    const handle = this.deps.timer.setTimeout(() => {
-      if (this.pollHandle === handle) this.setPollHandle(undefined);
+  nextLoad(delayMs: number = LOAD_TIME_MS): void {
+    this.ctx.cancelNextLoad();
+    if (this.ctx.disposed) return;
+    const handle = this.ctx.deps.timer.setTimeout(() => {
+      if (this.ctx.pollHandle === handle) this.ctx.setPollHandle(undefined);
       void this.getData();
     }, delayMs);
-    this.setPollHandle(handle);
+    this.ctx.setPollHandle(handle);
   }
 
   /** The user has been idle: no slot is current any more, and the chain starts again at once. */
   onIdleStart(): void {
-    if (this.disposed) return;
-    this.deps.settings.setNumber('botaoAtual', NO_SLOT);
+    if (this.ctx.disposed) return;
+    this.ctx.deps.settings.setNumber('botaoAtual', NO_SLOT);
     void this.getData();
   }
 
   /** The user is back: the chain rests until the next idle-start. */
   onIdleEnd(): void {
-    if (this.disposed) return;
-    this.cancelNextLoad();
+    if (this.ctx.disposed) return;
+    this.ctx.cancelNextLoad();
   }
 
   private applyPollReply(
     reply: Extract<ServerReply, { ok: true }>,
     mode: ConnectionMode,
     slot: number,
-    statusIsStale: boolean,
-    owed: OwedSlots,
+    askedAt: number,
     tag: string,
   ): void {
-    const { settings, log } = this.deps;
+    const { settings, log } = this.ctx.deps;
     const resp = reply.resp;
 
     const ipplaca = textMember(resp, 'ipplaca');
     const status = textMember(resp, 'status');
     const hasAlert = resp !== undefined && Object.hasOwn(resp, 'alerta');
     const alerta: unknown = resp?.alerta;
-    const alertChanged = hasAlert && !sameAlert(this.state.alerta, alerta);
-    if (alertChanged) this.state.alerta = alerta;
+    const alertChanged = hasAlert && !sameAlert(this.ctx.state.alerta, alerta);
+    if (alertChanged) this.ctx.state.alerta = alerta;
 
-    if (ipplaca !== undefined) this.state.ipPlacaWifi = ipplaca;
+    if (ipplaca !== undefined) this.ctx.state.ipPlacaWifi = ipplaca;
 
-    // A status of the wrong length would put slot states at the wrong positions; the stored one stays.
+    // A status not of the status alphabet would put slot states at the wrong positions; the stored one stays.
     let corrected: string | undefined;
     let statusApplied = false;
-    if (status !== undefined && status.length !== STATUS_LENGTH) {
-      log.write('warn', `${tag} status recebido com ${status.length} caracteres; mantido o anterior`);
-    } else if (status !== undefined && statusIsStale) {
-      log.write('info', `${tag} status do servidor mais antigo que o do aplicativo; mantido o do aplicativo`);
+    if (status !== undefined && !isStatusText(status)) {
+      log.write('warn', `${tag} status recebido fora da forma; mantido o anterior`);
     } else if (status !== undefined) {
-      // What the owner set and the lock server had not yet taken stands over its older view of it.
-      let view = status;
-      owed.forEach((state, owedSlot) => {
-        if (state !== undefined) view = withSlotState(view, owedSlot, state);
-      });
-      const correction = correctPulseReleases(view, this.models());
-      this.state.statusTravas = correction.status;
-      if (correction.corrected) corrected = correction.status;
+      // What the board took and the lock server had not yet heard stands over its older view of it;
+      // a slot an owner's action touched since the question keeps the action's state.
+      const view = this.ctx.overOwnActions(this.ctx.debt.over(toStoredForm(status)), askedAt);
+      const correction = correctPulseReleases(view, this.ctx.models());
+      this.ctx.state.statusTravas = correction.status;
+      // The correction tells the lock server no release at all: it is not the owner's flip.
+      if (correction.corrected) corrected = standingStatus(correction.status, this.ctx.models());
       statusApplied = true;
     }
 
     if (alertChanged) settings.set('alerta', alertText(alerta));
     if (ipplaca !== undefined) settings.set('ipPlacaWifi', ipplaca);
-    if (statusApplied) settings.set('statusTravas', this.state.statusTravas);
+    if (statusApplied) settings.set('statusTravas', this.ctx.state.statusTravas);
 
     if (corrected !== undefined) this.postCorrection(corrected, `${tag}correcao::`);
 
-    if (statusApplied) this.writeEstado('statusTravas', this.state.statusTravas, tag);
-    if (ipplaca !== undefined) this.writeEstado('ipPlacaWifi', ipplaca, tag);
-    if (alertChanged) this.writeEstado('alerta', alertText(alerta), tag);
+    if (statusApplied) this.ctx.writeEstado('statusTravas', this.ctx.state.statusTravas, tag);
+    if (ipplaca !== undefined) this.ctx.writeEstado('ipPlacaWifi', ipplaca, tag);
+    if (alertChanged) this.ctx.writeEstado('alerta', alertText(alerta), tag);
 
     // The reply's own writes are issued first: the re-registration reads the row after them, so it
     // never writes anything older back over what this reply brought.
-    this.reRegisterOnError(reply);
+    this.ctx.reRegisterOnError(reply);
 
     // Only the text "1" is an alert; the fixed id makes each notification take the place of the last.
-    if (this.isPhone() && this.state.alerta === '1') {
-      this.deps.notifications.schedule({ ...ALERT_NOTIFICATION }).catch((error: unknown) => {
+    if (this.ctx.isPhone() && this.ctx.state.alerta === '1') {
+      this.ctx.deps.notifications.schedule({ ...ALERT_NOTIFICATION }).catch((error: unknown) => {
         log.write('warn', `${tag}notificacao:: ${messageOf(error)}`);
       });
     }
 
     // Without a home address for the board the home network is no road to it: as on the internet road.
-    if (mode === MODE_LOCAL && slot !== 0 && this.homeAddress() !== undefined)
-      this.consultaStatusPlaca(false, slot);
-    else this.inicializa();
+    if (mode === MODE_LOCAL && slot !== 0 && this.ctx.homeAddress() !== undefined)
+      this.query.consultaStatusPlaca(false, slot);
+    else this.ctx.inicializa();
   }
 
   private postCorrection(status: string, tag: string): void {
-    const { settings, lockServer } = this.deps;
-    const models = this.models();
-    const relocked = models.flatMap((model, slot) => (model === 'C' ? [slot] : []));
+    const { settings, lockServer } = this.ctx.deps;
     void lockServer.statusUpdate(status, tag).then((reply) => {
-      if (this.disposed) return;
-      this.settleStatusPost(reply, status, relocked);
+      if (this.ctx.disposed) return;
       if (reply.ok) {
-        this.reRegisterOnError(reply);
+        this.ctx.reRegisterOnError(reply);
         return;
       }
       // Off the home network the lock server was the only road; the board's access point is the next.
       if (!sameValue(settings.get('ssidAtual'), settings.get('ssidPlacaWifi')))
-        this.rejoinBoardAccessPoint(tag);
+        this.ctx.rejoinBoardAccessPoint(tag);
     });
   }
 }

@@ -28,8 +28,8 @@ export interface ControlsDeps {
   lockServer: LockServerClient;
   /** The board link: sockets, its timer and log, and the settings store for the connection-closed flag. */
   board: ControlsExchangeDeps;
-  /** The host name the board is told to report to; the build setting when absent. */
-  lockServerHost?: string;
+  /** The host name the board is told to report to ("I="): a setting the composition root hands in. */
+  lockServerHost: string;
   ui: Pick<UiPort, 'toast' | 'navigate'>;
   notifications: NotificationsPort;
   network: NetworkPort;

@@ -3,7 +3,10 @@ import { RecordingLog } from '../platform/node/log';
 import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
   FAKE_TIMERS,
+  fullRecords,
   FULL_UNIT,
+  isStatusUpdate,
+  polls,
   TEST_PASSWORDS,
   startControlsRig,
   type ControlsRig,
@@ -50,10 +53,6 @@ async function registered(r: ControlsRig): Promise<ControlsRig> {
   r.http.requests.splice(0);
   return r;
 }
-
-const polls = (r: ControlsRig) =>
-  r.http.requests.filter((q) => q.endpoint === 'travapps.php' && !('t' in q.body));
-const fullRecords = (r: ControlsRig) => r.http.requests.filter((q) => q.endpoint === 'travacessos.php');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
@@ -201,7 +200,7 @@ describe('network back', () => {
     expect(r.network.handlers('online')).toBe(1);
   });
 
-  it('on the home network posts the status and tells the board the lock server, then reads its status', async () => {
+  it('on the home network tells the board the lock server and reads its status; posts nothing when nothing is owed', async () => {
     const r = await started(await open());
     await r.advance(21_000);
     r.board.setSlots('SBBBBABT');
@@ -209,8 +208,9 @@ describe('network back', () => {
     r.board.received.length = 0;
     r.network.emit('online');
     await r.settle();
-    const updates = r.http.requests.filter((q) => 't' in q.body).slice(before);
-    expect(updates.map((q) => q.body.a)).toEqual(['0']);
+    const updates = r.http.requests.filter(isStatusUpdate).slice(before);
+    // A post is an order the board carries out at its next report; the board reports what it holds itself.
+    expect(updates).toEqual([]);
     expect(r.board.received).toEqual([expect.stringMatching(/^I=\S+$/), 'C=/travas.php', 'E=']);
     expect(r.board.lockServerPath).toBe('/travas.php');
     expect(r.settings.get('statusTravas')).toBe('SBBBBABF');
@@ -236,7 +236,7 @@ describe('network back', () => {
     await r.settle();
     expect(r.http.updates().length - before).toBe(0);
     // The owner's light, set while the lock server could not take it: posted over the server's own view.
-    r.settings.set('statusDevido', '----9-');
+    r.owe('----9-', '----B-');
     r.network.emit('online');
     await r.settle();
     expect(r.http.updates().slice(before)).toEqual(['SBBBB9BF']);
@@ -248,7 +248,7 @@ describe('network back', () => {
     const r = await started(await open({ phone: 'mobile' }));
     await r.advance(21_000);
     r.simServer!.setFault('status500');
-    r.settings.set('statusDevido', '----9-');
+    r.owe('----9-');
     r.network.emit('online');
     await r.settle();
     expect(r.ui.toasts).toContainEqual({ message: 'Buscando conexão com o móvel...', durationMs: 10_000 });
@@ -259,13 +259,17 @@ describe('network back', () => {
 });
 
 describe('connection mode and the poll chain', () => {
-  it('on the board access point with no current slot sends nothing and polls again 35 s later', async () => {
+  it('on the board access point with no current slot asks the board itself, quietly, every 35 s', async () => {
     const r = await started(await open({ phone: 'ap' }));
     expect(r.http.requests).toEqual([]);
-    expect(r.board.received).toEqual([]);
+    expect(r.board.received).toEqual(['E=']);
     expect(r.engine.state.pendingPoll).toBeDefined();
-    await r.advance(LOAD_TIME_MS);
+    await r.advance(LOAD_TIME_MS - 1_000);
+    expect(r.board.received).toEqual(['E=']);
+    await r.advance(1_000);
+    expect(r.board.received).toEqual(['E=', 'E=']);
     expect(r.http.requests).toEqual([]);
+    expect(r.ui.messages()).not.toContain('Buscando conexão direta com o móvel...');
     expect(r.engine.state.pendingPoll).toBeDefined();
   });
 
@@ -303,7 +307,8 @@ describe('connection mode and the poll chain', () => {
     );
     await started(r);
     expect(r.settings.get('statusTravas')).toBe('SBBEBBBF');
-    expect(r.http.updates()).toEqual(['SBBEBBBF']);
+    // The correction is no flip of the owner's: it carries no release, the E-type's included.
+    expect(r.http.updates()).toEqual(['SBBBBBBF']);
     expect(r.http.updates()[0]).toMatch(/^S.{6}F$/);
   });
 
@@ -396,9 +401,10 @@ describe('the lock server out of reach', () => {
 });
 
 describe('status query failures', () => {
-  it('a board that cannot be reached turns back a switch the user just turned off', async () => {
+  it('a board that cannot be reached shows a switch as the furniture was last known to hold it', async () => {
     const r = await started(await open());
     await r.board.setFault('refuse');
+    r.settings.set('statusTravas', 'SABBBBBF');
     r.engine.state.travas[0]!.valor = false;
     r.engine.consultaStatusPlaca(false, 0);
     await r.settle();
@@ -526,17 +532,18 @@ describe('switch actions', () => {
     expect(r.http.requests).toEqual([]);
     expect(r.board.received).toContain('S=SBBBBB9T');
     expect(r.board.slots[5]).toBe('9');
-    expect(r.ui.messages()).toEqual(['Comunicando...', 'Comunicando...', 'Destravando Luz...']);
+    // The flip's word at once, then the exchange's two.
+    expect(r.ui.messages()).toEqual(['Destravando Luz...', 'Comunicando...', 'Comunicando...']);
   });
 
-  it('local road: one update, one board command and two follow-ups: three posts in all', async () => {
+  it("local road: one board command, then one update and its repeat; the flip's word once", async () => {
     const r = await started(await open());
     const before = r.http.updates().length;
     r.engine.flip(0, true);
     await r.settle();
-    expect(r.http.updates().slice(before)).toEqual(['SABBBBBF', 'SABBBBBF', 'SABBBBBF']);
+    expect(r.http.updates().slice(before)).toEqual(['SABBBBBF', 'SABBBBBF']);
     expect(r.board.received).toContain('S=SABBBBBT');
-    expect(r.ui.messages().filter((m) => m === 'Destravando Porta...')).toHaveLength(2);
+    expect(r.ui.messages().filter((m) => m === 'Destravando Porta...')).toHaveLength(1);
   });
 
   it('a C-type release answered at once: "C" twice, relocked at once, off after 4.5 s, "B" posted 7 s later', async () => {
@@ -546,9 +553,8 @@ describe('switch actions', () => {
     expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF']);
     expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
     expect((await r.estado())?.statusTravas).toBe('SBBBBBBF');
-    expect(r.ui.toasts.slice(-2)).toEqual([
+    expect(r.ui.toasts.filter((t) => t.message === 'Destravando Correr...')).toEqual([
       { message: 'Destravando Correr...', durationMs: 5_000 },
-      { message: 'Destravando Correr...', durationMs: 1_000 },
     ]);
     expect(r.engine.state.travas[1]!.valor).toBe(true);
     await r.advance(4_500);
@@ -600,15 +606,15 @@ describe('switch actions', () => {
     r.engine.inicializa();
     for (let slot = 0; slot < 6; slot++) {
       r.engine.flip(slot, false);
-      await r.settle();
       expect(r.ui.toasts.at(-1)).toEqual({
         message: `Travando ${FULL_UNIT.names[slot]}...`,
         durationMs: 1_000,
       });
+      await r.settle();
     }
   });
 
-  it('an error code in the first reply starts the re-registration after the follow-up', async () => {
+  it('an error code in the first reply starts the re-registration, and the flip it refused is turned back', async () => {
     const r = await openScripted(
       (request) => (request.body.includes('"t"') ? { erro: 'usuario_inexiste' } : {}),
       {
@@ -619,7 +625,9 @@ describe('switch actions', () => {
     r.engine.flip(0, true);
     await r.settle();
     expect(fullRecords(r)).toHaveLength(1);
-    expect(r.ui.toasts.at(-1)?.message).toBe('Destravando Porta...');
+    expect(r.ui.messages().slice(-2)).toEqual(['Destravando Porta...', 'Buscando conexão com o móvel...']);
+    expect(r.engine.state.travas[0]!.valor).toBe(false);
+    expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
   });
 
   it('the next poll after an action with the board out of reach undoes the switch', async () => {

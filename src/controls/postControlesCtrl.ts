@@ -1,9 +1,13 @@
 import {
   DEFAULT_STATUS,
   isPulseLatch,
+  isStatusText,
+  isSwitchOn,
   LOCKED,
+  slotState,
   STATUS_LENGTH,
   stateCharFor,
+  toStoredForm,
   withSlotState,
 } from '../model/status';
 import type { LockServerRequest } from '../server/bodies';
@@ -11,19 +15,21 @@ import { textMember } from '../server/reply';
 import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import { startupExchange, switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
-import { config } from '../config';
-import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS } from './engineBase';
-import { PollChainEngine } from './pollChain';
+import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS, type ControlsState } from './context';
+import { EngineContext } from './context';
+import { PollChain } from './pollChain';
+import type { ControlsDeps } from './ports';
+import { StatusQuery } from './statusQuery';
 import {
   composeAction,
-  isReleasedLatch,
+  isRelease,
   isSlot,
   NO_SLOT,
   roadOf,
   standingStatus,
   usesBoard,
   usesLockServer,
-  withOwed,
+  type ConnectionMode,
   type Road,
 } from './roads';
 
@@ -37,64 +43,156 @@ export {
   SWITCH_RESET_MS,
   TEXTS,
   type ControlsState,
-} from './engineBase';
+} from './context';
 
-/** How long a flip's status update waits for the lock server's view before it goes without it. */
-const VIEW_WAIT_MS = 1_000;
+/** How long a flip's status update waits for the lock server's view before it goes over the app's picture. */
+const VIEW_WAIT_MS = 5_000;
+
+/** Said once when a flip's order stands at the lock server because the board itself was out of reach. */
+export const ORDER_HELD_TEXT = (nome: string) =>
+  `Móvel fora de alcance: ${nome} será acionada quando ele voltar a se comunicar.`;
 
 /** One switch action, as its follow-ups, timers and relock see it whatever actions come after it. */
 interface SwitchAction {
   slot: number;
+  /** The number of the action among the owner's actions. */
+  seq: number;
+  /** The state the flip writes (none: the slot's state stays). */
+  stateChar: string | undefined;
+  /** What the app knew of the slot before the flip. */
+  before: string;
   /** The road it took; decided once the current network has been read. */
   road: Road;
   /** The status the action composed, and its status update, sent again byte for byte by the follow-up. */
   status: string;
-  /** Made when first sent (not in the flip's own moment, which belongs to the board exchange). */
   update?: LockServerRequest;
 }
 
 /**
- * The controls engine: keeps the six switches in step with the furniture (the poll chain), carries out
- * the user's switch flips by every open road, and reacts to the network coming and going. One engine per
- * opening of the controls screen; `dispose` ends everything it started, so a left screen never acts again.
+ * The controls engine's face: keeps the six switches in step with the furniture (the poll chain and
+ * the status query), carries out the owner's flips one after the other by the road of the network the
+ * phone is on (the action queue), and reacts to the network coming and going. One engine per opening of
+ * the controls screen; `dispose` ends everything it started, so a left screen never acts again.
  *
- * The furniture is the truth and the engine's picture a copy that goes stale, so a flip reads the
- * board before it writes where the road allows, never composes a release the owner did not ask for,
- * binds its follow-ups to itself, and stores every status it takes in both stores.
+ * The furniture is the truth and the engine's picture a copy that goes stale, so a flip reads the board
+ * before it writes where the road allows, never composes a release the owner did not ask for, binds its
+ * follow-ups to itself, and stores every status it takes in both stores.
  */
-export class postControlesCtrl extends PollChainEngine {
+export class postControlesCtrl {
   private started = false;
+  /** What every part shares: the state, the run's lifetime, the action queue, the debt. */
+  private readonly ctx: EngineContext;
+  private readonly query: StatusQuery;
+  private readonly chain: PollChain;
+  /** The engine's state, which the controls screen shows. */
+  readonly state: ControlsState;
+
+  constructor(deps: ControlsDeps) {
+    this.ctx = new EngineContext(deps, {
+      nextLoad: (delayMs) => this.nextLoad(delayMs),
+      onNetworkOnline: () => this.onNetworkOnline(),
+    });
+    this.state = this.ctx.state;
+    this.query = new StatusQuery(this.ctx);
+    this.chain = new PollChain(this.ctx, this.query, (delayMs) => this.nextLoad(delayMs));
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The app's fixed names, kept by the face
+
+  /** Whether `dispose` has run. */
+  get isDisposed(): boolean {
+    return this.ctx.isDisposed;
+  }
+
+  /** Whether the lock server has yet to acknowledge a slot state the board took. */
+  get owed(): boolean {
+    return this.ctx.owed;
+  }
+
+  /** Ends the poll chain, every timer and exchange, and the network and idle handlers. Idempotent. */
+  dispose(): void {
+    this.ctx.dispose();
+  }
+
+  /** Rebuilds the six switches from the stored lists and status string, and starts a 21-second relock. */
+  inicializa(): void {
+    this.ctx.inicializa();
+  }
+
+  /** Body of the 21-second timer. */
+  relockAfterRedraw(): void {
+    this.ctx.relockAfterRedraw();
+  }
+
+  /** Asks the board itself for its six slots, at its access-point address (`direct`) or its home address. */
+  consultaStatusPlaca(direct: boolean, slot: number): void {
+    this.query.consultaStatusPlaca(direct, slot);
+  }
+
+  /** The connection mode from the current (read now), home and board access-point network names. */
+  confereRedePlaca(): Promise<ConnectionMode> {
+    return this.chain.confereRedePlaca();
+  }
+
+  /** One poll. */
+  getData(): Promise<void> {
+    return this.chain.getData();
+  }
+
+  /** Schedules the next poll, `delayMs` from now; the pending one is replaced. */
+  nextLoad(delayMs?: number): void {
+    this.chain.nextLoad(delayMs);
+  }
+
+  /** Cancels the pending poll, if any. */
+  cancelNextLoad(): void {
+    this.ctx.cancelNextLoad();
+  }
+
+  onIdleStart(): void {
+    this.chain.onIdleStart();
+  }
+
+  onIdleEnd(): void {
+    this.chain.onIdleEnd();
+  }
+
+  /** Sends the lock server the full record again. */
+  atualizaServidor(): Promise<void> {
+    return this.ctx.atualizaServidor();
+  }
 
   /** The controls screen's start-up, each time it opens. */
   start(): void {
     // Handlers registered twice would answer every event twice: one start per engine.
-    if (this.disposed || this.started) return;
+    if (this.ctx.disposed || this.started) return;
     this.started = true;
-    const { settings, wifi, network, idle, device } = this.deps;
+    const { settings, wifi, network, idle, device } = this.ctx.deps;
     this.state.ssidAtual = wifi.getActualSSID();
     settings.setFlag('isAndroidIOS', PHONE_PLATFORMS.has(device.platform()));
     settings.set('ipPlaca', BOARD_AP_ADDRESS);
     settings.setNumber('botaoAtual', NO_SLOT);
     settings.setFlag('telnetFechado', true);
     settings.set('ssidAtual', this.state.ssidAtual);
-    if (this.isPhone()) this.removers.push(network.on('offline', () => this.onNetworkOffline()));
+    if (this.ctx.isPhone()) this.ctx.run.onDispose(network.on('offline', () => this.onNetworkOffline()));
     // A new network is a new road from the first moment, not only after the first 21-second timer.
-    this.listenForNetworks();
+    this.ctx.listenForNetworks();
     this.state.ssidPlaca = settings.get('ssidPlaca');
     // The home-network address the last poll of an earlier run stored, until this run's first reply.
     this.state.ipPlacaWifi = settings.get('ipPlacaWifi');
     wifi.getActualSSID();
-    this.inicializa();
+    this.ctx.inicializa();
     void this.getData();
-    this.removers.push(idle.on('idleStart', () => this.onIdleStart()));
-    this.removers.push(idle.on('idleEnd', () => this.onIdleEnd()));
-    this.ensureOwedRetry();
+    this.ctx.run.onDispose(idle.on('idleStart', () => this.onIdleStart()));
+    this.ctx.run.onDispose(idle.on('idleEnd', () => this.onIdleEnd()));
+    this.ctx.debt.ensureRetry();
   }
 
   /** The user flipped row `slot` to `on`: the only way a switch action starts. */
   flip(slot: number, on: boolean): void {
     const trava = this.state.travas[slot];
-    if (this.disposed || !isSlot(slot) || !trava) return;
+    if (this.ctx.disposed || !isSlot(slot) || !trava) return;
     trava.valor = on;
     this.enviaDados(String(slot));
   }
@@ -104,94 +202,80 @@ export class postControlesCtrl extends PollChainEngine {
 
   /**
    * The network is back, or the phone is on another one: a board on this road is told where the lock
-   * server is and asked for its slots, and the lock server hears the status as it stands. What it hears
-   * is the board's own report where the board answered; otherwise the app's picture, and only while the
-   * lock server is owed it: a picture it already has could only be older than what it holds, and a post
-   * is an order the board would carry out. The road is the one of the network the phone is on now.
+   * server is and asked for its slots, and what the lock server is owed is paid over its own view. No
+   * other status is posted: a post is an order the board carries out at its next report, and the board
+   * tells the lock server what it holds by itself. The road is the one of the network the phone is on now.
    */
   onNetworkOnline(): void {
-    if (this.disposed) return;
+    if (this.ctx.disposed) return;
     void this.onNetworkOnlineNow();
   }
 
   private async onNetworkOnlineNow(): Promise<void> {
     const tag = `${TAG}onOnline::`;
-    const { settings, ui, log } = this.deps;
-    this.state.ssidAtual = await this.deps.wifi.readActualSSID();
-    if (this.disposed) return;
-    this.decidedOn = this.state.ssidAtual;
+    const { settings, ui, log } = this.ctx.deps;
+    this.state.ssidAtual = await this.ctx.deps.wifi.readActualSSID();
+    if (this.ctx.disposed) return;
+    this.ctx.decidedOn = this.state.ssidAtual;
     this.state.ssidPlaca = settings.get('ssidPlaca') ?? this.state.ssidPlaca;
     this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi') ?? this.state.ssidPlacaWifi;
     const { road, host } = this.roadOfHeldNames();
     // The board's access point has no internet: a post from there could only fail, and its failure
     // would send the phone to the access point it is already on.
-    const report = (status: string | undefined) => {
-      if (road === 'direct') return;
-      if (status !== undefined) this.postOnline(status, tag);
-      else if (this.owed)
-        void this.payOwed(tag).then((reply) => {
-          if (!reply.ok && !this.disposed) this.rejoinBoardAccessPoint(tag);
-        });
+    const report = () => {
+      if (road === 'direct' || !this.ctx.owed) return;
+      void this.ctx.debt.pay(tag).then((reply) => {
+        if (!reply.ok && !this.ctx.disposed) this.ctx.rejoinBoardAccessPoint(tag);
+      });
     };
     if (road === 'internet' || host === undefined) {
       if (road !== 'internet') log.write('warn', `${tag}enviaComandos:: sem endereço da placa`);
-      report(undefined);
+      report();
       return;
     }
     const lineTag = `${tag}enviaComandos::`;
     ui.toast(TEXTS.comunicando, 1_000);
-    const actionsBefore = this.actionCount;
+    const askedAt = this.ctx.askMark();
     let exchange: BoardExchange | undefined = undefined;
-    exchange = this.track(
-      startupExchange(this.deps.board, {
+    exchange = this.ctx.run.track(
+      startupExchange(this.ctx.deps.board, {
         tag: lineTag,
         host,
-        lockServerHost: this.deps.lockServerHost ?? config.lockServerHost,
+        lockServerHost: this.ctx.deps.lockServerHost,
         onConnected: () => {
-          if (!this.disposed) ui.toast(TEXTS.comunicando, 1_000);
+          if (!this.ctx.disposed) ui.toast(TEXTS.comunicando, 1_000);
         },
         onStatus: (status) => {
-          if (exchange) this.exchanges.delete(exchange);
-          // Taken over no flip made meanwhile: that flip's own post tells the lock server.
-          if (!this.applyBoardStatus(status, lineTag, actionsBefore)) return;
-          // The board's own slots, with no release in them to carry out again.
-          report(composeAction(status, this.models(), undefined, true));
+          this.ctx.run.untrack(exchange);
+          this.query.applyBoardStatus(status, lineTag, askedAt);
+          report();
         },
         onNoStatus: () => {
-          if (exchange) this.exchanges.delete(exchange);
-          if (!this.disposed) report(undefined);
+          this.ctx.run.untrack(exchange);
+          if (!this.ctx.disposed) report();
         },
       }),
     );
   }
 
-  /**
-   * The board's own slots to the lock server. Taken, they settle whatever was owed: the board is the
-   * truth, and a change the owner made that never reached it is not carried out later by surprise.
-   */
-  private postOnline(status: string, tag: string): void {
-    void this.deps.lockServer.statusUpdate(status, tag).then((reply) => {
-      if (this.disposed) return;
-      if (reply.ok && reply.erro === undefined) this.forgiveOwed();
-      if (!reply.ok) this.rejoinBoardAccessPoint(tag);
-      else this.reRegisterOnError(reply);
-    });
-  }
-
   /** The network is gone: back to the login. */
   onNetworkOffline(): void {
-    if (this.disposed) return;
-    this.deps.ui.toast(TEXTS.verifiqueConexao, 2_000);
-    this.deps.ui.navigate({ path: '/entrada' });
+    if (this.ctx.disposed) return;
+    this.ctx.deps.ui.toast(TEXTS.verifiqueConexao, 2_000);
+    this.ctx.deps.ui.navigate({ path: '/entrada' });
   }
 
   // ---------------------------------------------------------------------------------------------------
   // Switch action
 
-  /** A switch action for the slot given as text ("0" to "5"); the switch already shows its new value. */
+  /**
+   * A switch action for the slot given as text ("0" to "5"); the switch already shows its new value.
+   * The screen answers at once (the stored status, the toast); the board exchange and the lock-server
+   * post wait their turn after the owner's earlier actions.
+   */
   enviaDados(slotText: string): void {
-    if (this.disposed) return;
-    const { settings, log } = this.deps;
+    if (this.ctx.disposed) return;
+    const { settings, log, ui } = this.ctx.deps;
     const tag = `${TAG}enviaDados::`;
     settings.set('botaoAtual', slotText);
     const slot = Number(slotText);
@@ -200,130 +284,188 @@ export class postControlesCtrl extends PollChainEngine {
       log.write('warn', `${tag} linha desconhecida: ${slotText}`);
       return;
     }
-    const models = this.models();
+    const models = this.ctx.models();
     const stored = settings.get('statusTravas');
     if (stored === undefined || stored.length < STATUS_LENGTH) this.state.statusTravas = DEFAULT_STATUS;
     const stateChar = stateCharFor(models[slot], trava.valor);
+    const before = slotState(this.state.statusTravas, slot) ?? LOCKED;
     const status = composeAction(this.state.statusTravas, models, { slot, stateChar }, false);
-    this.actionCount++;
-    // Stored before anything is sent; the board exchange then starts in this same moment, and the
-    // database, the status update's body and the screen's word follow it.
+    const seq = this.ctx.beginAction(slot);
     this.state.statusTravas = status;
     settings.set('statusTravas', status);
-    this.reOwe(status, slot);
-    const action: SwitchAction = { slot, road: 'internet', status };
-    this.sendAction(action, stateChar, tag);
-    this.writeEstado('statusTravas', status, tag);
+    this.ctx.writeEstado('statusTravas', status, tag);
+    const release = trava.valor && isPulseLatch(models[slot]);
+    if (release) this.ctx.releaseShown.add(slot);
+    else this.ctx.releaseShown.delete(slot);
+    // One word per flip, at once, whatever roads it takes.
+    if (release) ui.toast(TEXTS.destravando(trava.nome), 5_000);
+    else ui.toast(trava.valor ? TEXTS.destravando(trava.nome) : TEXTS.travando(trava.nome), 1_000);
+    const action: SwitchAction = { slot, seq, stateChar, before, road: 'internet', status };
+    void this.ctx.queue.enqueue(() => this.sendAction(action, tag).finally(() => this.ctx.endAction(slot)));
   }
 
-  /**
-   * The action's roads, decided on the network the phone is on now. The board exchange does not wait
-   * for that answer: it opens in the flip's own moment on the road the names held point to and reads the
-   * board, and "S=" goes out only once the road read now is known to be the same one; otherwise nothing
-   * is written there and the action takes the road it found.
-   */
-  private sendAction(action: SwitchAction, stateChar: string | undefined, tag: string): void {
-    const { log } = this.deps;
-    const held = this.isPhone() ? this.roadFromSettings() : this.roadOfHeldNames();
-    const models = this.models();
-    const early =
-      usesBoard(held.road) && held.host !== undefined
-        ? this.switchOnBoard(action, held, models, stateChar, tag)
-        : undefined;
-
-    void this.roadNow().then((now) => {
-      if (this.disposed) return;
-      action.road = now.road;
-      early?.decide(now.road === held.road && now.host === held.host);
-      log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
-      let board = early?.confirmed ? early : undefined;
-      if (!board && usesBoard(now.road) && now.host !== undefined) {
-        board = this.switchOnBoard(action, now, models, stateChar, tag);
-        board.decide(true);
-      }
-      if (!usesLockServer(now.road)) return;
-      // On the home network the lock server hears once the board has: what the board took, with no
-      // release in it (a release left standing there would be carried out again at the board's next
-      // report); the release itself only when the lock server is the one road that reached it.
-      if (board && now.road === 'local')
-        void board.outcome.then((sent) =>
-          sent === undefined
-            ? this.postOverView(action, stateChar, models, tag)
-            : this.postAction(action, tag),
+  /** The action's turn: its road read now, then the board, then the lock server, each over the last. */
+  private async sendAction(action: SwitchAction, tag: string): Promise<void> {
+    const { log } = this.ctx.deps;
+    const now = await this.roadNow();
+    if (this.ctx.disposed) return;
+    action.road = now.road;
+    log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
+    const models = this.ctx.models();
+    if (usesBoard(now.road) && now.host !== undefined) {
+      const sent = await this.switchOnBoard(action, now.host, models, tag);
+      if (this.ctx.disposed) return;
+      if (sent) {
+        this.tookOnBoard(action, sent, tag);
+        if (now.road === 'direct') {
+          // Over the access point the lock server has not heard of it: owed, unless it is a release.
+          this.ctx.debt.owe(
+            action.slot,
+            slotState(sent.status, action.slot)!,
+            slotState(sent.board, action.slot)!,
+          );
+          this.avisosBotoes(action);
+          return;
+        }
+        // On the home network the lock server hears what the board now holds, with no release in it
+        // but a timed one the owner asked for now: a pulse left standing there would be carried out
+        // again at the board's next report; the timed latch is held by the board as ordered.
+        const own = isPulseLatch(models[action.slot]) ? LOCKED : slotState(sent.status, action.slot);
+        this.retarget(
+          action,
+          composeAction(sent.status, models, { slot: action.slot, stateChar: own }, false),
         );
-      else void this.postOverView(action, stateChar, models, tag);
-    });
+        const reply = await this.postAction(action, tag);
+        if (!reply.ok || reply.erro !== undefined) {
+          this.ctx.debt.owe(action.slot, own ?? LOCKED, slotState(sent.board, action.slot)!);
+        }
+        this.avisosBotoes(action);
+        this.ctx.reRegisterOnError(reply);
+        return;
+      }
+      if (now.road === 'direct') {
+        this.turnBack(action, tag);
+        return;
+      }
+    }
+    await this.postOverView(action, models, tag, now.road === 'local');
   }
 
   /**
    * Where the board could not be asked, the lock server is: the action's slot goes over the lock
-   * server's own view of the others (and what the owner is owed), not over the app's picture, which
-   * may be older than a change made meanwhile from elsewhere. Without a view, or with another flip
-   * made since, the action's own composition stands.
+   * server's own view of the others, not over the app's picture, which may be older than a change made
+   * meanwhile from elsewhere; the picture only when no view comes within 5 s. A post that does not
+   * reach the lock server reached no furniture: the switch is turned back and nothing is owed.
    */
   private async postOverView(
     action: SwitchAction,
-    stateChar: string | undefined,
     models: readonly string[],
     tag: string,
+    boardOutOfReach: boolean,
   ): Promise<void> {
-    const actionsBefore = this.actionCount;
-    const owed = this.owedSlots();
-    const reply = await this.withinLimit(this.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
-    if (this.disposed) return;
-    const view = reply?.ok ? textMember(reply.resp, 'status') : undefined;
-    if (view !== undefined && view.length === STATUS_LENGTH && this.actionCount === actionsBefore) {
-      this.retarget(
-        action,
-        composeAction(withOwed(view, owed, models), models, { slot: action.slot, stateChar }, false),
-      );
+    const askedAt = this.ctx.askMark();
+    const reply = await this.ctx.run.within(
+      this.ctx.deps.lockServer.statusPoll(`${tag}vista::`),
+      VIEW_WAIT_MS,
+    );
+    if (this.ctx.disposed) return;
+    const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
+    const base = isStatusText(view) ? this.ctx.debt.over(toStoredForm(view)) : this.state.statusTravas;
+    const composed = composeAction(base, models, { slot: action.slot, stateChar: action.stateChar }, false);
+    let status = composed;
+    // A release of the owner's own earlier flip that the lock server still holds is not cancelled: it
+    // is that flip's order, waiting for the board's next report, until its relock.
+    for (const [slot, release] of this.standingReleases) {
+      if (slot !== action.slot && slotState(base, slot) === release)
+        status = withSlotState(status, slot, release);
     }
-    this.postAction(action, tag);
+    this.retarget(action, status);
+    const posted = await this.postAction(action, tag);
+    if (this.ctx.disposed) return;
+    if (!posted.ok || posted.erro !== undefined) {
+      // Written first, so that the re-registration reads the row as it stands now.
+      this.turnBack(action, tag);
+      this.ctx.reRegisterOnError(posted);
+      return;
+    }
+    this.ctx.debt.settlePosted(action.status);
+    this.holdRelease(action);
+    // The app's picture takes no earlier release kept standing for the board: that flip relocked it.
+    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(composed, askedAt), tag);
+    if (boardOutOfReach) {
+      const trava = this.state.travas[action.slot];
+      if (trava) this.ctx.deps.ui.toast(ORDER_HELD_TEXT(trava.nome), 5_000);
+    }
+    this.avisosBotoes(action);
   }
 
-  /** `work`'s result, or undefined when it has not come within `ms`. */
-  private withinLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const handle = this.deps.timer.setTimeout(() => resolve(undefined), ms);
-      void work.then((result) => {
-        this.deps.timer.clearTimeout(handle);
-        resolve(result);
-      });
-    });
+  /** The action's status update; resolves with its reply once answered (or failed). */
+  private async postAction(action: SwitchAction, tag: string) {
+    const reply = await this.ctx.deps.lockServer.send(this.updateOf(action), tag);
+    if (!this.ctx.disposed && reply.ok && reply.erro === undefined) this.told = action.status;
+    return reply;
   }
 
-  /** The action's status update, and what follows its answer. */
-  private postAction(action: SwitchAction, tag: string): void {
-    if (this.disposed) return;
-    void this.deps.lockServer.send(this.updateOf(action), tag).then((reply) => {
-      if (this.disposed) return;
-      this.settleStatusPost(reply, action.status, [action.slot]);
-      if (!reply.ok) return;
-      this.avisosBotoes(action);
-      this.reRegisterOnError(reply);
-    });
+  /** The last status the lock server acknowledged from this app. */
+  private told: string | undefined;
+
+  /** Releases of the owner's flips the lock server holds for the board, per slot, until their relock. */
+  private readonly standingReleases = new Map<number, string>();
+
+  /** The lock server took the action's release: it stands there until its relock, or 7 s at most. */
+  private holdRelease(action: SwitchAction): void {
+    const { slot } = action;
+    const state = slotState(action.status, slot);
+    if (state === undefined || !isRelease(this.ctx.models()[slot], state)) {
+      this.standingReleases.delete(slot);
+      return;
+    }
+    this.standingReleases.set(slot, state);
+    this.ctx.startTimer(() => {
+      if (this.standingReleases.get(slot) === state && !this.laterActionOn(action))
+        this.standingReleases.delete(slot);
+    }, RELOCK_POST_MS);
+  }
+
+  /**
+   * The action reached nothing: its switch and the app's picture go back to what the furniture holds,
+   * unless a later flip of the same slot has taken its place.
+   */
+  private turnBack(action: SwitchAction, tag: string): void {
+    const { slot } = action;
+    this.ctx.deps.log.write('warn', `${tag} linha ${slot} não enviada; desfeita`);
+    this.ctx.deps.ui.toast(TEXTS.buscandoConexao, 1_000);
+    if (this.laterActionOn(action)) return;
+    this.ctx.releaseShown.delete(slot);
+    this.ctx.adopt(withSlotState(this.state.statusTravas, slot, action.before), tag);
+    const trava = this.state.travas[slot];
+    if (trava) trava.valor = isSwitchOn(action.before);
+  }
+
+  /** Whether the owner flipped the action's slot again after it. */
+  private laterActionOn(action: SwitchAction): boolean {
+    return this.ctx.slotSeqOf(action.slot) > action.seq;
+  }
+
+  /**
+   * The board took "S=": its status is the furniture's, and the switches are redrawn from it at once;
+   * slots of later flips not yet sent keep what the owner set.
+   */
+  private tookOnBoard(action: SwitchAction, sent: { status: string; board: string }, tag: string): void {
+    this.ctx.debt.settleAgainstBoard(sent.board);
+    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
   }
 
   /** The action's status update, the same request every time it is sent. */
   private updateOf(action: SwitchAction): LockServerRequest {
-    action.update ??= this.deps.lockServer.statusUpdateRequest(action.status);
+    action.update ??= this.ctx.deps.lockServer.statusUpdateRequest(action.status);
     return action.update;
   }
 
   /** The action now tells the lock server `status` instead. */
   private retarget(action: SwitchAction, status: string): void {
     action.status = status;
-    action.update = this.deps.lockServer.statusUpdateRequest(status);
-  }
-
-  /** The road and board address by the names as they stand in the settings store, without asking the platform. */
-  private roadFromSettings(): { road: Road; host: string | undefined } {
-    const { settings } = this.deps;
-    return this.roadOf({
-      ssidAtual: settings.get('ssidAtual') ?? this.state.ssidAtual,
-      ssidPlaca: settings.get('ssidPlaca'),
-      ssidPlacaWifi: settings.get('ssidPlacaWifi'),
-    });
+    action.update = this.ctx.deps.lockServer.statusUpdateRequest(status);
   }
 
   private roadOfHeldNames(): { road: Road; host: string | undefined } {
@@ -335,18 +477,18 @@ export class postControlesCtrl extends PollChainEngine {
     const road = roadOf(names);
     const host =
       road === 'direct'
-        ? this.deps.settings.get('ipPlaca')
+        ? this.ctx.deps.settings.get('ipPlaca')
         : road === 'local'
-          ? this.homeAddress()
+          ? this.ctx.homeAddress()
           : undefined;
     return { road: road === 'local' && host === undefined ? 'internet' : road, host };
   }
 
   /** The road of the network the phone is on now (on a phone, read from the platform). */
   private async roadNow(): Promise<{ road: Road; host: string | undefined }> {
-    const { settings } = this.deps;
-    if (!this.isPhone()) return this.roadOfHeldNames();
-    await this.readNetworkName();
+    const { settings } = this.ctx.deps;
+    if (!this.ctx.isPhone()) return this.roadOfHeldNames();
+    await this.ctx.readNetworkName();
     settings.set('ssidAtual', this.state.ssidAtual);
     this.state.ssidPlaca = settings.get('ssidPlaca');
     this.state.ssidPlacaWifi = settings.get('ssidPlacaWifi');
@@ -354,122 +496,107 @@ export class postControlesCtrl extends PollChainEngine {
   }
 
   /**
-   * The action's board exchange: "E=" at once, "S=" composed from the board's reply once `decide` has
-   * said this is the action's road (never, when it says otherwise).
+   * The action's board exchange: "E=", then at once, on the same connection, "S=" composed from the
+   * board's reply: nothing stale of the app's picture reaches the board, and nothing changes on the
+   * furniture between the reply and the command but what the owner flipped. Resolves with what was
+   * sent and what the board reported, or undefined when nothing was written.
    */
   private switchOnBoard(
     action: SwitchAction,
-    road: { road: Road; host: string | undefined },
+    host: string,
     models: readonly string[],
-    stateChar: string | undefined,
     tag: string,
-  ): BoardCommand {
-    const { log, ui } = this.deps;
-    let decide!: (confirmed: boolean) => void;
-    const decision = new Promise<boolean>((resolve) => (decide = resolve));
-    let settle!: (sent: string | undefined) => void;
-    const handle: BoardCommand = {
-      confirmed: false,
-      decide: (confirmed: boolean) => ((handle.confirmed = confirmed), decide(confirmed)),
-      outcome: new Promise<string | undefined>((resolve) => (settle = resolve)),
-    };
-    let exchange: BoardExchange | undefined = undefined;
-    exchange = this.track(
-      switchCommand(this.deps.board, {
-        tag: `${tag}enviaSSID::`,
-        host: road.host!,
-        // The board's own slots, this one changed: nothing stale of the app's picture reaches it.
-        compose: async (board) =>
-          (await decision) ? composeAction(board, models, { slot: action.slot, stateChar }, true) : undefined,
-        onSent: (sent) => {
-          if (exchange) this.exchanges.delete(exchange);
-          settle(sent);
-          if (this.disposed) return;
-          this.actionCount++;
-          this.adopt(sent, tag);
-          // What the lock server hears of it from now on, the follow-up's posts included.
-          if (action.road === 'local') this.retarget(action, standingStatus(sent, models));
-          // Over the access point the lock server has not heard of it; it is owed the new state.
-          if (road.road === 'direct') this.markOwed(sent, [action.slot]);
-          this.enviaSSID(action);
-        },
-        onNotSent: (message) => {
-          settle(undefined);
-          if (exchange) this.exchanges.delete(exchange);
-          // The next poll's status query finds the board out of reach and undoes the switch.
-          log.write('warn', `${tag}enviaSSID:: nada enviado: ${message}`);
-        },
-      }),
-    );
-    // The command goes out first; the screen's word on it follows.
-    ui.toast(TEXTS.comunicando, 1_000);
-    return handle;
+  ): Promise<{ status: string; board: string } | undefined> {
+    const { log, ui } = this.ctx.deps;
+    return new Promise((resolve) => {
+      let board: string | undefined;
+      let exchange: BoardExchange | undefined = undefined;
+      exchange = this.ctx.run.track(
+        switchCommand(this.ctx.deps.board, {
+          tag: `${tag}enviaSSID::`,
+          host,
+          compose: (reported) => {
+            board = reported;
+            return composeAction(reported, models, { slot: action.slot, stateChar: action.stateChar }, true);
+          },
+          onSent: (sent) => {
+            this.ctx.run.untrack(exchange);
+            if (!this.ctx.disposed) ui.toast(TEXTS.comunicando, 1_000);
+            resolve({ status: sent, board: board! });
+          },
+          onNotSent: (message) => {
+            this.ctx.run.untrack(exchange);
+            log.write('warn', `${tag}enviaSSID:: nada enviado: ${message}`);
+            resolve(undefined);
+          },
+        }),
+      );
+      ui.toast(TEXTS.comunicando, 1_000);
+    });
   }
 
-  /** The switch command has been written to the board: tell the user, then the follow-up. */
-  enviaSSID(action: SwitchAction): void {
-    if (this.disposed) return;
-    this.deps.ui.toast(TEXTS.comunicando, 1_000);
-    this.avisosBotoes(action);
-  }
-
-  /** The follow-up of a switch action, once per road it took; it acts on its own action's slot. */
+  /**
+   * The follow-up of a switch action, once it has sent: the lock server hears the update once more,
+   * a released pulse latch counts as closed at once (its switch shows the release a moment longer) and
+   * its relock is posted 7 s after the lock server took the release, and the alert is cleared.
+   */
   avisosBotoes(action: SwitchAction): void {
-    if (this.disposed) return;
-    const { settings, lockServer, ui } = this.deps;
+    if (this.ctx.disposed) return;
+    const { settings, lockServer } = this.ctx.deps;
     const tag = `${TAG}avisosBotoes::`;
     const { slot } = action;
-    const models = this.models();
+    const models = this.ctx.models();
 
-    if (usesLockServer(action.road)) {
+    if (usesLockServer(action.road) && action.update !== undefined) {
       void lockServer.send(this.updateOf(action), tag).then((reply) => {
-        if (this.disposed) return;
-        // The first post was taken; the repeat's failure leaves nothing owed.
-        this.settleStatusPost(reply, action.status, []);
-        if (!reply.ok) return;
-        if (isReleasedLatch(this.state.travas, this.models(), slot)) {
-          this.startTimer(() => this.postRelocked(slot), RELOCK_POST_MS);
+        if (this.ctx.disposed || !reply.ok) return;
+        // Only a release the lock server holds needs its relock.
+        if (isPulseLatch(models[slot]) && slotState(action.status, slot) !== LOCKED) {
+          this.ctx.startTimer(() => this.postRelocked(action), RELOCK_POST_MS);
         }
       });
     }
 
     const trava = this.state.travas[slot];
-    if (trava) {
-      if (trava.valor && isPulseLatch(models[slot])) {
-        ui.toast(TEXTS.destravando(trava.nome), 5_000);
-        // Locally the latch counts as closed at once; the switch shows the release a moment longer.
-        this.adopt(withSlotState(this.storedStatusNormalised(), slot, LOCKED), tag);
-        this.startTimer(() => {
-          const current = this.state.travas[slot];
-          if (current) current.valor = false;
-        }, SWITCH_RESET_MS);
-      }
-      ui.toast(trava.valor ? TEXTS.destravando(trava.nome) : TEXTS.travando(trava.nome), 1_000);
+    if (trava?.valor && isPulseLatch(models[slot]) && !this.laterActionOn(action)) {
+      this.ctx.adopt(withSlotState(this.ctx.storedStatusNormalised(), slot, LOCKED), tag);
+      this.ctx.startTimer(() => {
+        if (this.laterActionOn(action)) return;
+        this.ctx.releaseShown.delete(slot);
+        const current = this.state.travas[slot];
+        if (current) current.valor = false;
+      }, SWITCH_RESET_MS);
     }
     this.state.alerta = 0;
     settings.set('alerta', '0');
   }
 
-  /** 7 s after the lock server acknowledged a release: it is told the latch is locked again. */
-  private postRelocked(slot: number): void {
-    if (this.disposed) return;
-    const { lockServer } = this.deps;
+  /**
+   * 7 s after the lock server took a release: it is told the latch is locked again, in its turn
+   * among the owner's actions, over its own view (or what it was last told), with no release in it.
+   */
+  private postRelocked(action: SwitchAction): void {
+    if (this.ctx.disposed) return;
+    const { lockServer } = this.ctx.deps;
     const tag = `${TAG}avisosBotoes::relock::`;
-    const status = withSlotState(this.storedStatusNormalised(), slot, LOCKED);
-    this.adopt(status, tag);
-    this.writeEstado('alerta', '0', tag);
-    void lockServer.statusUpdate(status, tag).then((reply) => {
-      if (this.disposed) return;
-      this.settleStatusPost(reply, status, [slot]);
-      this.reRegisterOnError(reply);
+    const { slot } = action;
+    this.ctx.writeEstado('alerta', '0', tag);
+    void this.ctx.queue.enqueue(async () => {
+      const reply = await this.ctx.run.within(lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
+      if (this.ctx.disposed) return;
+      const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
+      const base = isStatusText(view) ? toStoredForm(view) : (this.told ?? action.status);
+      // Someone else changed the slot since, or it is locked there already: nothing to relock.
+      if (slotState(base, slot) !== slotState(action.status, slot)) return;
+      this.standingReleases.delete(slot);
+      const status = withSlotState(standingStatus(this.ctx.debt.over(base), this.ctx.models()), slot, LOCKED);
+      const posted = await lockServer.statusUpdate(status, tag);
+      if (this.ctx.disposed) return;
+      if (posted.ok && posted.erro === undefined) {
+        this.told = status;
+        this.ctx.debt.settlePosted(status);
+      }
+      this.ctx.reRegisterOnError(posted);
     });
   }
-}
-
-/** An action's board exchange: whether it is the action's road, and what it sent, once it has. */
-interface BoardCommand {
-  decide(confirmed: boolean): void;
-  confirmed: boolean;
-  /** The status "S=" carried (stored form), or undefined when nothing was written. */
-  readonly outcome: Promise<string | undefined>;
 }

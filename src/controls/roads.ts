@@ -1,3 +1,4 @@
+import { isReleaseState, slotModel } from '../model/slotModels';
 import { sameValue } from '../storage/settingsStore';
 import { NO_ADDRESS } from '../storage/defVarGlob';
 import { isPulseLatch, LOCKED, SLOT_COUNT, slotState, withSlotState, type Trava } from '../model/status';
@@ -64,7 +65,8 @@ export function correctPulseReleases(
   let result = status;
   let corrected = false;
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    if (models[slot] === 'C' && slotState(result, slot) === 'C') {
+    const model = slotModel(models[slot]);
+    if (model.relockedByRedrawAndPoll && slotState(result, slot) === model.onChar) {
       result = withSlotState(result, slot, LOCKED);
       corrected = true;
     }
@@ -74,7 +76,7 @@ export function correctPulseReleases(
 
 /** Whether any switch of a C-type slot is on (a release shown as under way). */
 export function anyPulseLatchOn(travas: readonly Trava[], models: readonly string[]): boolean {
-  return travas.some((trava, slot) => trava.valor && models[slot] === 'C');
+  return travas.some((trava, slot) => trava.valor && slotModel(models[slot]).relockedByRedrawAndPoll);
 }
 
 /** Whether slot `slot` is a C- or E-type latch whose switch is on. */
@@ -89,7 +91,15 @@ export function sameAlert(a: unknown, b: unknown): boolean {
 }
 
 /** The releases an order may carry: pulses ("C", "E") and the timed latch ("D"). */
-const isTimedLatch = (model: string | undefined): boolean => model === 'D';
+const isTimedLatch = (model: string | undefined): boolean => slotModel(model).kind === 'timed';
+
+/**
+ * Whether `state` in a slot of `model` is a release order: a pulse ("C", "E") or the timed latch's "D".
+ * Sent again, it releases again, so only the owner's own flip ever carries one.
+ */
+export function isRelease(_model: string | undefined, state: string | undefined): boolean {
+  return isReleaseState(state);
+}
 
 /**
  * The status an action sends for slot `touched`, set to `stateChar` (none: its state stays), with
@@ -129,32 +139,4 @@ export function homeAddressOf(ipPlacaWifi: string | undefined): string | undefin
   return ipPlacaWifi === undefined || ipPlacaWifi === '' || ipPlacaWifi === NO_ADDRESS
     ? undefined
     : ipPlacaWifi;
-}
-
-/** What the lock server is owed: per slot the state the owner set, or none. */
-export type OwedSlots = readonly (string | undefined)[];
-const NOT_OWED = '-';
-
-/** The stored form of what is owed: six characters, "-" where nothing is; undefined when nothing is. */
-export function owedText(owed: OwedSlots): string | undefined {
-  const text = Array.from({ length: SLOT_COUNT }, (_, slot) => owed[slot] ?? NOT_OWED).join('');
-  return owed.some((state) => state !== undefined) ? text : undefined;
-}
-
-/** Reads the stored form back; anything malformed owes nothing. */
-export function owedSlots(text: string | undefined): (string | undefined)[] {
-  const owed: (string | undefined)[] = Array.from({ length: SLOT_COUNT }, () => undefined);
-  if (text === undefined || text.length !== SLOT_COUNT) return owed;
-  for (let slot = 0; slot < SLOT_COUNT; slot++) if (text[slot] !== NOT_OWED) owed[slot] = text[slot];
-  return owed;
-}
-
-/** `base` with every owed slot set to what the owner set, as it may stand: no release in it. */
-export function withOwed(base: string, owed: OwedSlots, models: readonly string[]): string {
-  let result = base;
-  for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    const state = owed[slot];
-    if (state !== undefined) result = withSlotState(result, slot, state);
-  }
-  return standingStatus(result, models);
 }

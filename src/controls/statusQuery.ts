@@ -1,50 +1,58 @@
 /** The board status query: the board's own six slots, and what a board out of reach undoes. */
-import { isPulseLatch } from '../model/status';
+import { isPulseLatch, isSwitchOn, slotState } from '../model/status';
 import { statusQuery } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
-import { EngineBase, TAG, TEXTS } from './engineBase';
+import { TAG, TEXTS, type EngineContext } from './context';
 import { isReleasedLatch, isSlot } from './roads';
 
-export abstract class StatusQueryEngine extends EngineBase {
-  /** Asks the board itself for its six slots, at its access-point address (`direct`) or its home address. */
-  consultaStatusPlaca(direct: boolean, slot: number): void {
-    if (this.disposed) return;
-    const { settings, ui, log } = this.deps;
+/** The board status query, a part of the engine handed its context. */
+export class StatusQuery {
+  constructor(private readonly ctx: EngineContext) {}
+
+  /**
+   * Asks the board itself for its six slots, at its access-point address (`direct`) or its home address.
+   * `quiet` is the poll's own look at a board the phone is already on: no join, no toast.
+   */
+  consultaStatusPlaca(direct: boolean, slot: number, quiet = false): void {
+    if (this.ctx.disposed) return;
+    const { settings, ui, log } = this.ctx.deps;
     const tag = `${TAG}consultaStatusPlaca::`;
     let host: string | undefined;
     if (direct) {
       host = settings.get('ipPlaca');
-      this.joinBoardAccessPoint(tag);
-      ui.toast(TEXTS.buscandoConexaoDireta, 10_000);
+      if (!quiet) {
+        this.ctx.joinBoardAccessPoint(tag);
+        ui.toast(TEXTS.buscandoConexaoDireta, 10_000);
+      }
     } else {
-      host = this.homeAddress();
+      host = this.ctx.homeAddress();
     }
-    this.state.ssidAtual = settings.get('ssidAtual');
-    this.state.ssidPlaca = settings.get('ssidPlaca');
-    this.state.statusTravas = this.storedStatusNormalised();
+    this.ctx.state.ssidAtual = settings.get('ssidAtual');
+    this.ctx.state.ssidPlaca = settings.get('ssidPlaca');
+    this.ctx.state.statusTravas = this.ctx.storedStatusNormalised();
 
-    const actionsBefore = this.actionCount;
+    const askedAt = this.ctx.askMark();
     let exchange: BoardExchange | undefined = undefined;
     const failed = (message: string, opened: boolean) => {
-      if (exchange) this.exchanges.delete(exchange);
-      if (this.disposed) return;
+      this.ctx.run.untrack(exchange);
+      if (this.ctx.disposed) return;
       log.write('warn', `${tag} ${opened ? 'erro' : 'falha ao abrir'}: ${message}`);
+      if (quiet) return;
       ui.toast(TEXTS.buscandoConexao, 1_000);
-      if (opened) this.afterStatusQueryError(slot, tag);
-      else this.afterStatusQueryOpenError(slot, tag);
+      this.afterStatusQueryFailed(slot, tag, !opened);
     };
     if (host === undefined) {
       // No address to dial is the same as a board that cannot be reached.
       queueMicrotask(() => failed('sem endereço da placa', false));
       return;
     }
-    exchange = this.track(
-      statusQuery(this.deps.board, {
+    exchange = this.ctx.run.track(
+      statusQuery(this.ctx.deps.board, {
         tag,
         host,
         onStatus: (status) => {
-          if (exchange) this.exchanges.delete(exchange);
-          this.applyBoardStatus(status, tag, actionsBefore);
+          this.ctx.run.untrack(exchange);
+          this.applyBoardStatus(status, tag, askedAt);
         },
         onError: (message) => failed(message, true),
         onOpenError: (message) => failed(message, false),
@@ -53,40 +61,37 @@ export abstract class StatusQueryEngine extends EngineBase {
   }
 
   /**
-   * An accepted board status reply: adopted, then the switches redrawn from it. A reply to a question
-   * asked before the owner's latest flip may predate that flip's command: it is not taken over it.
-   * Returns whether it was taken.
+   * An accepted board status reply: adopted, then the switches redrawn from it at once. A slot an
+   * owner's action touched after the question was asked keeps the action's state: the reply may
+   * predate that action's command.
    */
-  protected applyBoardStatus(status: string, tag: string, actionsBefore: number): boolean {
-    if (this.disposed) return false;
-    if (this.actionCount !== actionsBefore) {
-      this.deps.log.write('info', `${tag} resposta anterior a uma ação; mantido o estado da ação`);
-      return false;
-    }
-    this.adopt(status, tag);
-    this.inicializa();
-    return true;
+  applyBoardStatus(status: string, tag: string, askedAt: number): void {
+    if (this.ctx.disposed) return;
+    const adopted = this.ctx.overOwnActions(status, askedAt);
+    if (adopted !== status)
+      this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
+    // The board is the truth: whatever it holds other than what is owed settles that debt.
+    this.ctx.debt.settleAgainstBoard(adopted);
+    this.ctx.adoptAndRedraw(adopted, tag);
   }
 
-  /** The board failed on an open connection: a switch the user turned on goes back off. */
-  private afterStatusQueryError(slot: number, tag: string): void {
-    const trava = isSlot(slot) ? this.state.travas[slot] : undefined;
-    if (!trava?.valor) return;
-    trava.valor = false;
-    if (isPulseLatch(this.models()[slot])) this.relockSlot(slot, tag);
-  }
-
-  /** The board could not be reached: the user's last change is undone, or a release is relocked. */
-  private afterStatusQueryOpenError(slot: number, tag: string): void {
-    const trava = isSlot(slot) ? this.state.travas[slot] : undefined;
+  /**
+   * The board could not be asked. A released pulse latch is relocked (and, when the board could not
+   * even be reached, the phone sent back to its access point); any other switch shows what the app last
+   * knew the furniture to hold. A switch whose change never reached the board was turned back by its
+   * own action; one whose order stands (the board took it, or the lock server holds it) stays.
+   */
+  private afterStatusQueryFailed(slot: number, tag: string, notReached: boolean): void {
+    const trava = isSlot(slot) ? this.ctx.state.travas[slot] : undefined;
     if (!trava) return;
-    if (isReleasedLatch(this.state.travas, this.models(), slot)) {
+    if (isReleasedLatch(this.ctx.state.travas, this.ctx.models(), slot)) {
       trava.valor = false;
-      this.relockSlot(slot, tag);
-      this.rejoinBoardAccessPoint(tag);
-    } else {
-      // The board never heard of the user's last change: show the switch as it was.
-      trava.valor = !trava.valor;
+      this.ctx.releaseShown.delete(slot);
+      this.ctx.relockSlot(slot, tag);
+      if (notReached) this.ctx.rejoinBoardAccessPoint(tag);
+      return;
     }
+    if (isPulseLatch(this.ctx.models()[slot])) return;
+    trava.valor = isSwitchOn(slotState(this.ctx.state.statusTravas, slot));
   }
 }

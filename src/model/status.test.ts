@@ -1,5 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { usePropertySeed } from '../testing/propertySeed';
+
+usePropertySeed();
 import {
   buildTravas,
   DEFAULT_STATUS,
@@ -44,7 +47,13 @@ describe('status string', () => {
     ['SBBBBBF', DEFAULT_STATUS],
     ['SBBBBBBBF', DEFAULT_STATUS],
     ['SABBBBBF', 'SABBBBBF'],
-    ['XXXXXXXX', 'XXXXXXXX'],
+    // Eight characters, but not of the status alphabet, or not in the stored form.
+    ['XXXXXXXX', DEFAULT_STATUS],
+    ['SABBBBBT', DEFAULT_STATUS],
+    ['SE\ufff3\ufffd\ufffd\ufffdXS\u0000F', DEFAULT_STATUS],
+    ['S\ufffd\ufffd\ufffd0畯9㮫愙F', DEFAULT_STATUS],
+    ['S\u{1F512}BBBBF', DEFAULT_STATUS],
+    ['SA9CED0F', 'SA9CED0F'],
   ])('normalizeStatus(%j) gives %j', (text, expected) => {
     expect(normalizeStatus(text)).toBe(expected);
   });

@@ -6,6 +6,8 @@
  * marker ("F" stored, "T" on the wire to the board).
  */
 
+import { slotModel } from './slotModels';
+
 export const SLOT_COUNT = 6;
 export const DEFAULT_STATUS = 'SBBBBBBF';
 export const STATUS_LENGTH = 8;
@@ -19,9 +21,26 @@ export function setCharAt(text: string, index: number, ch: string): string {
   return text.slice(0, index) + ch + text.slice(index + 1);
 }
 
-/** A stored status string, or the default when it is missing, empty or not 8 characters long. */
+/**
+ * The characters a status may hold, as the board receives them: "S", six state characters of the
+ * model table, and an end marker. Anything else (a character outside it, a surrogate pair that a
+ * JavaScript length counts as two, a control byte) would put slot states at the wrong places on the wire.
+ */
+const STATUS_FORM = /^S[ABCDE0-9]{6}[FT]$/;
+
+/** Whether `text` is a status string in either form: exactly eight characters of the status alphabet. */
+export function isStatusText(text: unknown): text is string {
+  return typeof text === 'string' && STATUS_FORM.test(text);
+}
+
+/** Whether `text` is a status string in its stored form ("F" last). */
+export function isStoredStatus(text: unknown): text is string {
+  return isStatusText(text) && text.endsWith('F');
+}
+
+/** A stored status string, or the default when it is missing, empty or not a stored status string. */
 export function normalizeStatus(text: string | undefined): string {
-  return text === undefined || text.length !== STATUS_LENGTH ? DEFAULT_STATUS : text;
+  return isStoredStatus(text) ? text : DEFAULT_STATUS;
 }
 
 /** Whether a stored status string must be replaced by the default (the caller then stores it). */
@@ -42,12 +61,12 @@ export function isSwitchOn(stateChar: string | undefined): boolean {
 
 /** A model code is a dimmable light when it is a decimal digit; the digit is its level at pairing. */
 export function isLight(modelCode: string | undefined): boolean {
-  return modelCode !== undefined && modelCode.length === 1 && modelCode >= '0' && modelCode <= '9';
+  return slotModel(modelCode).kind === 'light';
 }
 
 /** Model codes of the latches that act as pulses: turned on they release, then relock by themselves. */
 export function isPulseLatch(modelCode: string | undefined): boolean {
-  return modelCode === 'C' || modelCode === 'E';
+  return slotModel(modelCode).kind === 'pulse';
 }
 
 /**
@@ -55,11 +74,8 @@ export function isPulseLatch(modelCode: string | undefined): boolean {
  * stays (an on switch of a free slot or of an unknown code). A light always goes on at level "9".
  */
 export function stateCharFor(modelCode: string | undefined, on: boolean): string | undefined {
-  if (isLight(modelCode)) return on ? '9' : '0';
-  if (!on) return LOCKED;
-  return modelCode === 'A' || modelCode === 'C' || modelCode === 'D' || modelCode === 'E'
-    ? modelCode
-    : undefined;
+  const model = slotModel(modelCode);
+  return on ? model.onChar : model.offChar;
 }
 
 /** The state character of slot `slot` (0 to 5). */
@@ -84,7 +100,7 @@ export function toStoredForm(boardStatus: string): string {
 
 /** Whether a text read from the board is a status string in board form. */
 export function isBoardStatus(text: string): boolean {
-  return text.length === STATUS_LENGTH && text.startsWith('S') && text.endsWith('T');
+  return isStatusText(text) && text.endsWith('T');
 }
 
 /** One row of the controls screen: the slot's name and whether its switch is on. */

@@ -17,7 +17,7 @@ import {
 } from '../board/protocol';
 import { composeAction, correctPulseReleases, standingStatus } from '../controls/roads';
 import { parseQrLayout, qrLayoutToModel } from '../model/qrLayout';
-import { MAX_NAME_LENGTH, stateCharFor, STATUS_LENGTH } from '../model/status';
+import { isStoredStatus, MAX_NAME_LENGTH, stateCharFor, STATUS_LENGTH } from '../model/status';
 import { fullRecordRequest, statusPollRequest, statusUpdateRequest } from '../server/bodies';
 import { fromListText, toListText, type ListKind } from '../server/listText';
 import { readReply, recoveryRecord, RECOVERY_MEMBERS, textMember } from '../server/reply';
@@ -26,7 +26,10 @@ import type { SettingKey } from '../storage/settingsKeys';
 import { RecordingServer as RawBoard } from '../testing/board';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
 import { FAKE_TIMERS, FULL_UNIT, startControlsRig, type ControlsRig } from '../testing/controls';
+import { usePropertySeed } from '../testing/propertySeed';
 import { MatrixSection } from './matrix';
+
+usePropertySeed();
 
 const section = new MatrixSection(
   'Bad input: properties',
@@ -387,8 +390,9 @@ describe('the controls engine against bad input', () => {
             await r.engine.getData();
             await r.settle();
             const stored = r.settings.get('statusTravas')!;
-            expect(stored).toHaveLength(STATUS_LENGTH);
-            expect((await r.estado())?.statusTravas).toHaveLength(STATUS_LENGTH);
+            // Eight characters as the board receives them, of the status alphabet: not a JavaScript length.
+            expect(isStoredStatus(stored)).toBe(true);
+            expect(isStoredStatus((await r.estado())?.statusTravas)).toBe(true);
             expect(r.engine.state.travas).toHaveLength(6);
             expect(r.engine.state.visBotao).toHaveLength(6);
             expect(r.board.slots).toBe(before);
@@ -479,7 +483,7 @@ describe('the controls engine against bad input', () => {
                 // The flip's own status, composed and stored before anything is sent.
                 engine.state.travas[slot]!.valor = !engine.state.travas[slot]!.valor;
                 engine.enviaDados(String(slot));
-                expect(r.settings.get('statusTravas')).toHaveLength(STATUS_LENGTH);
+                expect(isStoredStatus(r.settings.get('statusTravas'))).toBe(true);
               } finally {
                 engine.dispose();
               }
@@ -489,5 +493,47 @@ describe('the controls engine against bad input', () => {
         ),
     );
     await r.settle();
+  });
+});
+
+describe('counterexamples found on other seeds, kept as fixed cases', () => {
+  it.each([
+    ['SE\ufff3\ufffd\ufffd\ufffdXS\u0000F'],
+    ['S\ufffd\ufffd\ufffd0畯9㮫愙F'],
+    // Eight UTF-16 units, but a lock in two of them and six slots left: not what the board receives.
+    ['S\u{1F512}BBBBF'],
+    ['SBBB\u0000BBF'],
+  ])('a poll reply whose status is %j is never stored', async (status) => {
+    scripted = await startRecordingServer();
+    const r = (rig = await startControlsRig({
+      phone: 'mobile',
+      lockServerUrl: scripted.url,
+      settleLimitMs: 500,
+    }));
+    scripted.answer(() => ({
+      status: 200,
+      body: JSON.stringify({ resp: { status, ipplaca: '192.168.0.57', alerta: '0' } }),
+    }));
+    await r.engine.getData();
+    await r.settle();
+    expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
+    expect((await r.estado())?.statusTravas).toBe('SBBBBBBF');
+  });
+
+  it('a stored list [{"toString":0}] is read as no list, and a flip goes on', async () => {
+    const r = (rig = await startControlsRig({ phone: 'ap', settleLimitMs: 300 }));
+    for (const key of ['nomesTravas', 'modeloTravas', 'visBotao'] as const)
+      r.settings.set(key, '[{"toString":0}]');
+    expect(r.settings.getList('modeloTravas')).toBeUndefined();
+    const engine = r.newEngine();
+    try {
+      engine.inicializa();
+      expect(engine.state.travas.map((t) => t.nome)).toEqual(Array(6).fill('trava'));
+      engine.state.travas[0]!.valor = true;
+      expect(() => engine.enviaDados('0')).not.toThrow();
+      expect(isStoredStatus(r.settings.get('statusTravas'))).toBe(true);
+    } finally {
+      engine.dispose();
+    }
   });
 });

@@ -127,6 +127,9 @@ async function jump(r: ControlsRig, ms: number): Promise<void> {
 async function started(r: ControlsRig): Promise<ControlsRig> {
   r.engine.start();
   await r.settle();
+  // The first poll meets an owner the lock server does not know yet: its re-registration's answer comes
+  // in real time, and the poll it asks for 2 s later must have come and gone before the test begins.
+  await jump(r, 2_000);
   await jump(r, 2_000);
   r.http.requests.splice(0);
   r.board.received.length = 0;
@@ -336,7 +339,7 @@ describe('lock server faults', () => {
         fault: `status update: ${name}`,
         expected:
           kind === 'failure'
-            ? 'no follow-up; the status owed: posted again within 5 s once the server answers'
+            ? 'the flip reached nothing: turned back at once, nothing owed, nothing posted later'
             : 'the follow-up runs; the post taken as answered',
       },
       async () => {
@@ -355,15 +358,22 @@ describe('lock server faults', () => {
                 : { status: 'SBBBBBBF', ipplaca: '192.168.0.57', alerta: '0' },
           }),
         }));
+        // The flip's word came at once, whatever the lock server made of it.
+        expect(r.ui.messages()).toContain('Destravando Porta...');
         if (kind === 'failure') {
-          expect(r.ui.messages()).not.toContain('Destravando Porta...');
-          expect(r.engine.owed).toBe(true);
-          await r.advance(5_000);
+          // A silent lock server keeps the post under way until the client's own time limit.
+          await r.advance(10_000);
+          expect(r.ui.messages()).toContain('Buscando conexão com o móvel...');
           expect(r.engine.owed).toBe(false);
+          expect(r.engine.state.travas[0]!.valor).toBe(false);
+          const posts = r.http.updates().length;
+          await r.advance(40_000);
+          // A flip the app visibly undid is never carried out later.
+          expect(r.http.updates().length).toBe(posts);
+          expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
         } else {
-          expect(r.ui.messages()).toContain('Destravando Porta...');
+          expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
         }
-        expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
       },
     );
   });
@@ -454,9 +464,11 @@ describe('stale orders and network moves', () => {
         r.board.on('change', () => seen.push(r.board.slots));
         r.world.setHomeInternet(true);
         const t0 = Date.now();
-        while (r.engine.owed && Date.now() - t0 < 10_000) await r.advance(500);
+        while (r.engine.owed && Date.now() - t0 < 40_000) await r.advance(500);
         figure(`owed status paid ${Date.now() - t0} ms after the internet came back`);
-        expect(Date.now() - t0).toBeLessThanOrEqual(5_000);
+        // By the owed retry then due: they back off 5 s, 10 s, 20 s from the debt.
+        expect(r.engine.owed).toBe(false);
+        expect(Date.now() - t0).toBeLessThanOrEqual(20_000);
         await r.advance(10_000);
         expect(r.board.slots[0]).toBe('B');
         expect(seen.some((slots) => slots[0] === 'A')).toBe(false);
@@ -471,7 +483,7 @@ describe('stale orders and network moves', () => {
         road: 'direct',
         fault: 'the board applies a command but its status reply to the next query comes after the limit',
         expected:
-          'the query fails at the limit and turns the switch back; the next query, answered, shows the board again',
+          'the query fails at the limit and the switch keeps what the board took; the next query, answered, shows the board again',
       },
       async () => {
         const r = await started(
@@ -484,7 +496,9 @@ describe('stale orders and network moves', () => {
         await r.board.setFault('late');
         r.engine.consultaStatusPlaca(true, 4);
         await r.advance(9_000);
-        expect(r.engine.state.travas[4]!.valor).toBe(false);
+        // The board took the light: a silent query does not show it as what it is not.
+        expect(r.ui.messages()).toContain('Buscando conexão com o móvel...');
+        expect(r.engine.state.travas[4]!.valor).toBe(true);
         await r.board.setFault('none');
         r.engine.consultaStatusPlaca(true, 7);
         await r.settle();

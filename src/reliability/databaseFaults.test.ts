@@ -5,6 +5,7 @@
  * success that the database did not keep. The proof is the next start: its login reads the rows, so a
  * setup that announced success must come back whole.
  */
+import { config } from '../config';
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
 import { fixedDevice, startControlsRig, type ControlsRig } from '../testing/controls';
@@ -480,6 +481,7 @@ function engineOver(r: ControlsRig, faults: BDFaults): postControlesCtrl {
     bd: faults.for('engine'),
     wifi: r.wifi,
     lockServer: r.lockServer,
+    lockServerHost: config.lockServerHost,
     board: { tcpSocket: r.tcp, log: r.log, timer: globalTimers, settings: r.settings },
     ui: r.ui,
     notifications: r.notifications,

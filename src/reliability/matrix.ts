@@ -15,10 +15,15 @@ export interface MatrixRow {
   held: boolean;
   /** False for a case listed ahead that never ran: an earlier case of its test failed first. */
   ran: boolean;
+  /** A row that only measures what the protocol cannot prevent: it asserts nothing, so it is never "held". */
+  measured?: boolean;
   figure?: string;
 }
 
-type RowNames = Omit<MatrixRow, 'held' | 'ran' | 'figure'>;
+type RowNames = Omit<MatrixRow, 'held' | 'ran' | 'figure' | 'measured'>;
+/** What a row's result column says: a measurement asserts nothing, so it is never "held". */
+const result = (r: MatrixRow) =>
+  r.measured ? 'measured' : r.held ? 'held' : r.ran ? '**did not hold**' : 'not run';
 const sameRow = (a: RowNames, b: RowNames) =>
   a.road === b.road && a.fault === b.fault && a.expected === b.expected;
 
@@ -64,6 +69,23 @@ export class MatrixSection {
     running.held = true;
   }
 
+  /**
+   * Records a row that measures and asserts nothing (what no design of the app can prevent): its
+   * result reads "measured", with the figure `run` reports.
+   */
+  async measure(row: RowNames, run: (figure: (text: string) => void) => Promise<void> | void): Promise<void> {
+    let entry = this.rows.find((planned) => !planned.ran && sameRow(planned, row));
+    if (!entry) {
+      entry = { ...row, held: false, ran: false };
+      this.rows.push(entry);
+    }
+    entry.ran = true;
+    const running = entry;
+    await run((text) => (running.figure = text));
+    // Written "measured" only once its figure is in: a measurement that throws did not hold.
+    running.measured = true;
+  }
+
   markdown(): string {
     // A case's own words may hold markup (that is what some of them try): shown as text, never as HTML.
     // Inside a code span it is text already, and an entity there would show as written.
@@ -80,7 +102,7 @@ export class MatrixSection {
       '| --- | --- | --- | --- | --- |',
       ...this.rows.map(
         (r) =>
-          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : r.ran ? '**did not hold**' : 'not run'} | ${cell(r.figure ?? '')} |`,
+          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${result(r)} | ${cell(r.figure ?? '')} |`,
       ),
     ];
     return lines.join('\n');

@@ -156,6 +156,8 @@ const SERVER_FAULTS: readonly LockServerFault[] = ['status500', 'hang', 'notJson
 
 interface Counts {
   flips: number;
+  releasesTraced: number;
+  heldPastDirectFlip: number;
   moves: number;
   logins: number;
   powerCuts: number;
@@ -216,6 +218,8 @@ it('24 simulated hours of polls and random actions under random faults', async (
     serverFaults: 0,
     slotChanges: 0,
     carriedOut: 0,
+    releasesTraced: 0,
+    heldPastDirectFlip: 0,
     releasesEndedEarly: 0,
     supersededOrders: 0,
     boardRelocks: 0,
@@ -317,6 +321,8 @@ it('24 simulated hours of polls and random actions under random faults', async (
   const releasedAt: number[] = Array.from({ length: 6 }, () => 0);
   const carried: string[] = Array.from({ length: 6 }, () => '');
   let lastSlots = board.slots;
+  /** What made each slot's last change: the app's command, an order at a report, or the board itself. */
+  const lastChangeBy: (string | undefined)[] = Array.from({ length: 6 }, () => undefined);
   let byCommand = false;
   board.on('command', (text: string) => {
     if (!text.startsWith('S=')) return;
@@ -333,6 +339,8 @@ it('24 simulated hours of polls and random actions under random faults', async (
     for (let slot = 0; slot < 6; slot++) {
       if (was[slot] === now[slot]) continue;
       counts.slotChanges++;
+      const previousBy = lastChangeBy[slot];
+      lastChangeBy[slot] = by;
       const change = `slot ${slot} ${was[slot]}→${now[slot]}`;
       if (by !== undefined) {
         // The app's order: the state of a flip of this slot, and no older one than the board has carried out.
@@ -347,6 +355,16 @@ it('24 simulated hours of polls and random actions under random faults', async (
           // later flip over the access point that the lock server never heard of: only the lock server
           // can drop an order that a direct command has overtaken. Counted, not prevented.
           counts.supersededOrders++;
+        } else if (
+          at === -1 &&
+          by === 'report' &&
+          previousBy === 'command' &&
+          rig.http.updates().includes(`${reportedStatus!.slice(0, 7)}F`)
+        ) {
+          // An order the app posted while the board could not report (the home internet down), held by
+          // the lock server past a later flip of this slot over the access point: no design that posts
+          // six slots can know of it from the access point. Counted, not prevented.
+          counts.heldPastDirectFlip++;
         } else if (at === -1)
           violation(
             `${change} by ${by}; flips of it not yet carried out: [${pending.join(', ')}]${carried[slot] === now[slot] && RELOCK_MS[now[slot]!] ? ' (a release carried out again)' : ''}`,
@@ -355,6 +373,7 @@ it('24 simulated hours of polls and random actions under random faults', async (
           pending.splice(0, at + 1);
           carried[slot] = now[slot]!;
           counts.carriedOut++;
+          if (RELOCK_MS[now[slot]!] !== undefined) counts.releasesTraced++;
         }
         note(`board ${change} (${by})`);
       } else if (RELOCK_MS[was[slot]!] !== undefined && now[slot] === 'B') {
@@ -624,9 +643,39 @@ it('24 simulated hours of polls and random actions under random faults', async (
   );
   await section.run(
     row(
+      '24 h under random faults: releases on the board',
+      'every release (C, E, D) the board carried out by an order of the app traced to a flip of that slot',
+    ),
+    (figure) => {
+      figure(`${counts.releasesTraced} releases, each traced to its flip`);
+      expect(violations.filter((v) => v.includes('release carried out again'))).toEqual([]);
+    },
+  );
+  await section.measure(
+    row(
+      '24 h under random faults: orders per flip',
+      'what the lock server handed over to the board and what the board changed, per owner flip: measured, not asserted',
+    ),
+    (figure) => {
+      const { posts, orders } = server.counts();
+      const per = (n: number) => (counts.flips === 0 ? '0' : (n / counts.flips).toFixed(2));
+      figure(
+        `${counts.flips} flips: ${posts} posts taken (${per(posts)} a flip), ${orders} orders handed over (${per(orders)} a flip), ${counts.slotChanges} board changes (${per(counts.slotChanges)} a flip)`,
+      );
+    },
+  );
+  await section.measure(
+    row(
       '24 h under random faults: orders overtaken',
       'an order the lock server held from an earlier flip of a slot, carried out after a later flip of it over the access point (the lock server never heard of it): counted, not prevented by the app; only the lock server can drop an overtaken order',
     ),
     (figure) => figure(`${counts.supersededOrders} such orders carried out`),
+  );
+  await section.measure(
+    row(
+      '24 h under random faults: orders held past a direct flip',
+      'an order the app posted while the board could not report, carried out after the owner flipped that slot over the access point: no design that posts six slots can know of it there; counted, not prevented',
+    ),
+    (figure) => figure(`${counts.heldPastDirectFlip} such orders carried out`),
   );
 }, 120_000);

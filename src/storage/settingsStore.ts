@@ -18,7 +18,10 @@ export function sameValue(a: string | undefined | null, b: string | undefined | 
   return a !== undefined && a !== null && b !== undefined && b !== null && a === b;
 }
 
-/** Decodes a stored list: a JSON array, each entry as text; anything else is no list. */
+/**
+ * Decodes a stored list: a JSON array of texts (numbers are read as their text). Anything else, an
+ * entry that is an object, null or a nested list included, is no list, so the reader takes its default.
+ */
 export function decodeList(text: string | undefined): string[] | undefined {
   if (text === undefined) return undefined;
   let parsed: unknown;
@@ -28,7 +31,13 @@ export function decodeList(text: string | undefined): string[] | undefined {
     return undefined;
   }
   if (!Array.isArray(parsed)) return undefined;
-  return parsed.map((entry) => (typeof entry === 'string' ? entry : String(entry)));
+  const list: string[] = [];
+  for (const entry of parsed as unknown[]) {
+    if (typeof entry === 'string') list.push(entry);
+    else if (typeof entry === 'number' && Number.isFinite(entry)) list.push(String(entry));
+    else return undefined;
+  }
+  return list;
 }
 
 /**

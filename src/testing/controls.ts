@@ -5,6 +5,8 @@
  * real one of (toasts and navigation, network events, the idle timer, notifications, the platform).
  */
 import { WifiService } from '../board/wifiService';
+import { config } from '../config';
+import { storedDebtText } from '../controls/debt';
 import { postControlesCtrl } from '../controls/postControlesCtrl';
 import type { DevicePlatform, DevicePort } from '../platform/device';
 import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
@@ -18,6 +20,7 @@ import { NodeSqlite } from '../platform/node/sqlite';
 import { createNodeTcpSocketPort } from '../platform/node/tcpSocket';
 import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
+import type { WifiPort } from '../platform/wifi';
 import type { LocalNotification, NotificationsPort } from '../platform/notifications';
 import type { TcpSocketHandlers, TcpSocketPort } from '../platform/tcpSocket';
 import type { TimerHandle, TimerPort } from '../platform/timer';
@@ -360,6 +363,8 @@ export interface ControlsRigOptions {
   timer?: TimerPort;
   /** The http adapter under the engine's lock server client; the node one by default. */
   http?: HttpPort;
+  /** How long the platform takes to name the current network (fake-clock milliseconds); 0 by default. */
+  ssidReadMs?: number;
 }
 
 export interface ControlsRig {
@@ -388,6 +393,15 @@ export interface ControlsRig {
   advance(ms: number): Promise<void>;
   /** The `estado` row as stored. */
   estado(): Promise<Record<string, unknown> | undefined>;
+  /**
+   * Stores a debt of this unit and owner, as a flip the board took over its access point leaves it:
+   * per slot the owed state and what was known of it before, "-" where nothing is owed.
+   */
+  owe(owed: string, before?: string): void;
+  /** The slots owed, "-" where none; undefined when nothing is. */
+  owedSlots(): string | undefined;
+  /** From now on the platform takes `ms` to name the current network. */
+  setSsidReadMs(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -433,8 +447,24 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const http = new CountingHttp(new WorldHttp(options.http ?? new FetchHttp(), world));
   const tcp = new CountingTcp(createNodeTcpSocketPort({ route: world.routeTo(options.boardAt ?? board) }));
   const scriptedWifi = new ScriptedWifi(world);
+  const timers = options.timer ?? globalTimers;
+  let ssidReadMs = options.ssidReadMs ?? 0;
+  // The platform takes its time to name the network; what it names is the network at the moment it answers.
+  const slowWifi: WifiPort = {
+    startScan: () => scriptedWifi.startScan(),
+    getScanResults: () => scriptedWifi.getScanResults(),
+    connect: (ssid) => scriptedWifi.connect(ssid),
+    addWpaNetwork: (ssid, password) => scriptedWifi.addWpaNetwork(ssid, password),
+    getIpAddress: () => scriptedWifi.getIpAddress(),
+    getCurrentSsid: () =>
+      ssidReadMs === 0
+        ? scriptedWifi.getCurrentSsid()
+        : new Promise((resolve, reject) => {
+            timers.setTimeout(() => scriptedWifi.getCurrentSsid().then(resolve, reject), ssidReadMs);
+          }),
+  };
   const wifi = new WifiService({
-    wifi: scriptedWifi,
+    wifi: slowWifi,
     settings,
     toast: (m, ms) => ui.toast(m, ms),
     log,
@@ -500,6 +530,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
       bd: engineBd,
       wifi,
       lockServer,
+      lockServerHost: config.lockServerHost,
       board: { tcpSocket: tcp, log, timer: options.timer ?? globalTimers, settings },
       ui,
       notifications,
@@ -562,6 +593,19 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
       }
       await settle();
     },
+    owe(owed: string, before = owed.replace(/[^-]/g, 'B')) {
+      settings.set(
+        'statusDevido',
+        storedDebtText(settings.get('macPlaca') ?? '', settings.get('cpf') ?? '', owed, before),
+      );
+    },
+    setSsidReadMs(ms: number) {
+      ssidReadMs = ms;
+    },
+    owedSlots() {
+      const text = settings.get('statusDevido');
+      return text === undefined ? undefined : (JSON.parse(text) as { owed: string }).owed;
+    },
     async estado() {
       const result = await bd.consulta('estado', '*', 'placa_idplaca', 1);
       return result.rows.length ? result.rows.item(0) : undefined;
@@ -576,3 +620,57 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
     },
   };
 }
+
+/**
+ * A rig whose engine has started and whose lock server has met the owner (the first poll's
+ * re-registration, then the poll after it), with the requests, the board's commands and the lock
+ * server's counts forgotten: what a test sees from here on is its own doing.
+ */
+export async function startedControlsRig(options: ControlsRigOptions = {}): Promise<ControlsRig> {
+  const r = await startControlsRig(options);
+  r.engine.start();
+  await r.settle();
+  await r.advance(2_000);
+  r.http.requests.splice(0);
+  r.board.received.length = 0;
+  r.simServer?.resetCounts();
+  return r;
+}
+
+/** Every state the board's six slots took, in order, from now on. */
+export function watchBoard(r: ControlsRig): string[] {
+  const seen: string[] = [];
+  r.board.on('change', () => {
+    if (seen.at(-1) !== r.board.slots) seen.push(r.board.slots);
+  });
+  return seen;
+}
+
+/** Another phone of the owner's tells the lock server a status, as this app would. */
+export async function anotherPhonePosts(r: ControlsRig, status: string): Promise<void> {
+  const request = r.lockServer.statusUpdateRequest(status);
+  await fetch(`${r.simServer!.url}${request.endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: request.body,
+  });
+}
+
+/** Whether a request the engine sent is a status update (it carries a status, `t`), not a poll. */
+export const isStatusUpdate = (request: SentRequest): boolean =>
+  request.endpoint === 'travapps.php' && 't' in request.body;
+
+/** Whether a request the engine sent is a status poll. */
+export const isStatusPoll = (request: SentRequest): boolean =>
+  request.endpoint === 'travapps.php' && !('t' in request.body);
+
+/** The status polls the engine sent so far. */
+export const polls = (r: ControlsRig): SentRequest[] => r.http.requests.filter(isStatusPoll);
+
+/** The full records the engine sent so far. */
+export const fullRecords = (r: ControlsRig): SentRequest[] =>
+  r.http.requests.filter((q) => q.endpoint === 'travacessos.php');
+
+/** The switch commands the board received so far. */
+export const switchCommands = (r: ControlsRig): string[] =>
+  r.board.received.filter((c) => c.startsWith('S='));

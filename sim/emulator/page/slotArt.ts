@@ -1,3 +1,4 @@
+import { slotModel } from '../../../src/model/slotModels';
 import type { SlotView } from '../../controlApi';
 
 /** What a person sees of one slot of the furniture: a drawing and a short caption. */
@@ -50,21 +51,22 @@ const freeSvg = `<svg viewBox="0 0 64 64" class="art" aria-hidden="true">
  * power lights nothing, whatever level it holds for when the power comes back.
  */
 export function slotLook({ model, state }: SlotView, powered = true): SlotLook {
-  if (model === 'X') return { kind: 'free', caption: 'livre', svg: freeSvg };
-  if (isDigit(model) && !powered) return { kind: 'light', caption: 'sem energia', svg: lightSvg(0) };
+  const slot = slotModel(model);
+  if (slot.kind === 'free' && model === 'X') return { kind: 'free', caption: 'livre', svg: freeSvg };
+  if (slot.kind === 'light' && !powered) return { kind: 'light', caption: 'sem energia', svg: lightSvg(0) };
   // A board on the bench that has not answered "E=": nothing is known of its slots.
   if (state === '?') return { kind: 'other', caption: 'sem resposta da placa', svg: freeSvg };
-  if (isDigit(model)) {
+  if (slot.kind === 'light') {
     const level = isDigit(state) ? Number(state) : 0;
     return { kind: 'light', caption: level > 0 ? `acesa · nível ${level}` : 'apagada', svg: lightSvg(level) };
   }
-  if (model === 'C' || model === 'E') {
-    const releasing = state === model;
+  if (slot.kind === 'pulse') {
+    const releasing = state === slot.onChar;
     return { kind: 'latch', caption: releasing ? 'liberada' : 'trancada', svg: latchSvg(releasing) };
   }
-  if (model === 'A' || model === 'D') {
-    const open = state !== 'B';
-    const caption = open ? (model === 'D' ? 'destravada (temporizada)' : 'destravada') : 'travada';
+  if (slot.kind === 'onOff' || slot.kind === 'timed') {
+    const open = state !== slot.offChar;
+    const caption = open ? (slot.kind === 'timed' ? 'destravada (temporizada)' : 'destravada') : 'travada';
     return { kind: 'lock', caption, svg: lockSvg(open) };
   }
   return { kind: 'other', caption: `estado ${state}`, svg: freeSvg };

@@ -1,8 +1,9 @@
 /**
- * What every concern of the controls engine shares: its state, its lifetime (timers, exchanges and
- * handlers that `dispose` ends), the redraw, how a status is adopted and stored, what is owed to the
- * lock server, the current network name, and the re-registration. The concerns build on it in turn:
- * the board status query, the poll chain, then the switch actions and network events.
+ * The context every part of the controls engine is handed: its state, its lifetime (timers, exchanges
+ * and handlers that `dispose` ends), the action queue and the debt, the redraw, how a status is adopted
+ * and stored, the current network name, and the re-registration. The parts (the status query, the poll
+ * chain, the switch actions and network events of the face) each take it; none calls into another
+ * through it but by the two hooks the face gives it.
  */
 import { markRaw, reactive } from 'vue';
 import {
@@ -17,8 +18,8 @@ import {
   LOCKED,
   needsDefaultStatus,
   normalizeStatus,
+  SLOT_COUNT,
   slotState,
-  STATUS_LENGTH,
   withSlotState,
   type Trava,
 } from '../model/status';
@@ -26,22 +27,16 @@ import type { TimerHandle } from '../platform/timer';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
-import type { BoardExchange } from '../board/exchange';
+import { slotModel } from '../model/slotModels';
+import { ActionQueue } from './actionQueue';
+import { Debt } from './debt';
 import type { ControlsDeps } from './ports';
-import {
-  homeAddressOf,
-  isSlot,
-  NO_SLOT,
-  owedSlots,
-  owedText,
-  standingStatus,
-  withOwed,
-  type OwedSlots,
-} from './roads';
+import { homeAddressOf, isSlot, NO_SLOT, standingStatus } from './roads';
+import { RunLifetime } from './run';
 
 /** Time between two polls while no slot is current. There is no back-off after failures. */
 export const LOAD_TIME_MS = 35_000;
-/** Time between two polls while the lock server has not yet acknowledged the latest status. */
+/** The first owed retry comes this soon; later ones back off (see debt.ts). */
 export const OWED_LOAD_TIME_MS = 5_000;
 /** After a re-registration the lock server took, the next poll comes this soon, with the board's address. */
 export const AFTER_REREGISTRATION_MS = 2_000;
@@ -65,7 +60,6 @@ export const TEXTS = {
 } as const;
 
 export const TAG = 'postControlesCtrl::';
-const MAX_TRACKED_EXCHANGES = 32;
 
 /** The engine's state, which the controls screen shows. */
 export interface ControlsState {
@@ -89,25 +83,39 @@ export interface ControlsState {
 
 export const PHONE_PLATFORMS = new Set(['android', 'ios', 'ipad']);
 
-export abstract class EngineBase {
+/** The lock server is sent the full record at most once in this long, whatever asks for it. */
+export const REREGISTRATION_PERIOD_MS = LOAD_TIME_MS;
+
+/** What the context asks of the face: the next poll, and the online handling of a new network. */
+export interface EngineHooks {
+  nextLoad(delayMs?: number): void;
+  onNetworkOnline(): void;
+}
+
+export class EngineContext {
   readonly state: ControlsState;
-  protected disposed = false;
-  protected readonly timers = new Set<TimerHandle>();
-  protected readonly exchanges = new Set<BoardExchange>();
-  protected readonly removers: (() => void)[] = [];
-  protected pollHandle: TimerHandle | undefined;
-  /**
-   * Counts the statuses the owner's actions made; a poll whose answer was asked for before the latest
-   * of them carries an older picture and does not replace it.
-   */
-  protected actionCount = 0;
+  /** Every timer, exchange and handler of this engine, ended together by `dispose`. */
+  readonly run: RunLifetime;
+  /** The owner's actions, one after the other. */
+  readonly queue: ActionQueue;
+  /** What the furniture took and the lock server has not heard. */
+  readonly debt: Debt;
+  pollHandle: TimerHandle | undefined;
+  /** Counts the owner's actions; each slot keeps the number of the latest one that touched it. */
+  actionSeq = 0;
+  private readonly slotSeq: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
+  /** Per slot, the actions still sending (queued, or under way). */
+  private readonly slotSending: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
   /** The network name the last road decision was made on; undefined until the first fresh read. */
-  protected decidedOn: string | undefined;
-  private owedRetry: TimerHandle | undefined;
+  decidedOn: string | undefined;
   /** Whether the network-online handler is in place: at most one per engine. */
   private listening = false;
+  private lastReRegistration: number | undefined;
 
-  constructor(protected readonly deps: ControlsDeps) {
+  constructor(
+    readonly deps: ControlsDeps,
+    private readonly hooks: EngineHooks,
+  ) {
     this.state = reactive<ControlsState>({
       travas: buildTravas(undefined, DEFAULT_STATUS),
       visBotao: defaultVisibility(),
@@ -119,24 +127,42 @@ export abstract class EngineBase {
       alerta: undefined,
       pendingPoll: undefined,
     }) as ControlsState;
+    this.run = new RunLifetime(deps.timer);
+    this.queue = new ActionQueue(this.run);
+    this.debt = new Debt({
+      settings: deps.settings,
+      lockServer: deps.lockServer,
+      log: deps.log,
+      run: this.run,
+      models: () => this.models(),
+      adoptView: (view, owedOver) => this.adoptView(view, owedOver),
+      reRegisterOnError: (reply) => this.reRegisterOnError(reply),
+      canPay: async () => {
+        if (this.isPhone()) await this.readNetworkName();
+        return !this.onBoardAccessPoint();
+      },
+    });
   }
 
   /** Whether `dispose` has run. */
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.run.disposed;
+  }
+
+  get disposed(): boolean {
+    return this.run.disposed;
+  }
+
+  /** Whether the lock server has yet to acknowledge a slot state the board took. */
+  get owed(): boolean {
+    return this.debt.owed;
   }
 
   /** Ends the poll chain, every timer and exchange, and the network and idle handlers. Idempotent. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
     this.cancelNextLoad();
-    for (const handle of this.timers) this.deps.timer.clearTimeout(handle);
-    this.timers.clear();
-    this.owedRetry = undefined;
-    for (const exchange of this.exchanges) exchange.close();
-    this.exchanges.clear();
-    for (const remove of this.removers.splice(0)) remove();
+    this.run.dispose();
   }
 
   /** Cancels the pending poll, if any. */
@@ -145,12 +171,6 @@ export abstract class EngineBase {
     this.deps.timer.clearTimeout(this.pollHandle);
     this.setPollHandle(undefined);
   }
-
-  /** The next poll, `delayMs` from now; the pending one is replaced. */
-  abstract nextLoad(delayMs?: number): void;
-
-  /** The network is back, or another network was joined. */
-  abstract onNetworkOnline(): void;
 
   // ---------------------------------------------------------------------------------------------------
   // Redraw and the 21-second timer
@@ -162,158 +182,121 @@ export abstract class EngineBase {
     const names = settings.getList('nomesTravas') ?? defaultNames();
     this.state.visBotao = fitToSix(settings.getList('visBotao') ?? defaultVisibility(), HIDDEN);
     this.state.statusTravas = this.storedStatusNormalised();
-    this.state.travas = buildTravas(names, this.state.statusTravas);
+    const travas = buildTravas(names, this.state.statusTravas);
+    // A release the owner is still being shown (its switch goes off by itself soon) stays shown.
+    this.state.travas.forEach((trava, slot) => {
+      if (this.slotSending[slot]! > 0 || this.releaseShown.has(slot)) travas[slot]!.valor = trava.valor;
+    });
+    this.state.travas = travas;
     // Each redraw has its own timer; a later redraw leaves the earlier ones running.
-    this.startTimer(() => this.relockAfterRedraw(), RELOCK_AFTER_REDRAW_MS);
+    this.run.startTimer(() => this.relockAfterRedraw(), RELOCK_AFTER_REDRAW_MS);
   }
+
+  /** Slots whose release the switch still shows, until its 4.5 s reset. */
+  readonly releaseShown = new Set<number>();
 
   /** Body of the 21-second timer: relocks the first C-type switch still on, then makes sure of the online handler. */
   relockAfterRedraw(): void {
     if (this.disposed) return;
     const models = this.models();
-    const slot = this.state.travas.findIndex((trava, i) => trava.valor && models[i] === 'C');
+    const slot = this.state.travas.findIndex(
+      (trava, i) => trava.valor && slotModel(models[i]).relockedByRedrawAndPoll,
+    );
     if (slot !== -1) {
       this.relockSlot(slot, `${TAG}inicializa::`);
+      this.releaseShown.delete(slot);
       this.state.travas[slot]!.valor = false;
     }
     this.listenForNetworks();
   }
 
   /** Puts the network-online handler in place, once per engine, on a phone. */
-  protected listenForNetworks(): void {
+  listenForNetworks(): void {
     if (this.disposed || !this.isPhone() || this.listening) return;
     this.listening = true;
-    this.removers.push(this.deps.network.on('online', () => this.onNetworkOnline()));
+    this.run.onDispose(this.deps.network.on('online', () => this.hooks.onNetworkOnline()));
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // The picture of the furniture, and what the lock server is owed of it
+  // The picture of the furniture
 
   /**
    * A status the engine takes as the furniture's: the engine's own, the settings store and the
    * `estado` row all get it, so that a login after a restart finds what the furniture last was.
    */
-  protected adopt(status: string, tag: string): void {
+  adopt(status: string, tag: string): void {
     this.state.statusTravas = status;
     this.deps.settings.set('statusTravas', status);
     this.writeEstado('statusTravas', status, tag);
   }
 
+  /** Adopts `status` and redraws the switches from it at once. */
+  adoptAndRedraw(status: string, tag: string): void {
+    this.adopt(status, tag);
+    this.inicializa();
+  }
+
   /** Puts a released latch back to "B" in the engine's status, the settings store and the `estado` row. */
-  protected relockSlot(slot: number, tag: string): void {
+  relockSlot(slot: number, tag: string): void {
     this.adopt(withSlotState(this.state.statusTravas, slot, LOCKED), tag);
   }
 
-  /** Whether the lock server has yet to acknowledge a slot state the owner set. */
-  get owed(): boolean {
-    return this.deps.settings.get('statusDevido') !== undefined;
+  /** The owner flipped `slot`: until its action has sent, no older answer is taken over it. */
+  beginAction(slot: number): number {
+    this.actionSeq++;
+    this.tick++;
+    this.slotSeq[slot] = this.actionSeq;
+    this.slotSending[slot]!++;
+    return this.actionSeq;
   }
 
-  /** Per slot, the state the owner set that the lock server has yet to acknowledge. */
-  protected owedSlots(): (string | undefined)[] {
-    return owedSlots(this.deps.settings.get('statusDevido'));
+  /** Moves on at every action's start and end; an answer is marked with it when it is asked for. */
+  private tick = 0;
+  private readonly slotDone: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
+
+  /** The mark of a question asked now (a poll, a board read), for `overOwnActions`. */
+  askMark(): number {
+    return this.tick;
   }
 
-  private setOwed(owed: OwedSlots): void {
-    const was = this.owed;
-    this.deps.settings.set('statusDevido', owedText(owed));
-    if (!was && this.owed) {
-      // A poll already pending comes sooner, as every poll does while something is owed.
-      if (this.pollHandle !== undefined) this.nextLoad();
-    }
-    if (was && !this.owed) this.deps.log.write('info', `${TAG}statusDevido:: pago`);
-    this.ensureOwedRetry();
+  /** The number of the latest action that touched `slot`. */
+  slotSeqOf(slot: number): number {
+    return this.slotSeq[slot] ?? 0;
+  }
+
+  /** The action on `slot` has sent (or given up). */
+  endAction(slot: number): void {
+    this.slotSending[slot] = Math.max(0, this.slotSending[slot]! - 1);
+    this.tick++;
+    this.slotDone[slot] = this.tick;
   }
 
   /**
-   * The lock server has not taken what the owner set in these slots (as `status` has them): owed until
-   * a post of it is acknowledged. Only the owner's own changes are owed, never the rest of the picture,
-   * which may be older than what the lock server holds.
+   * An answer (a poll's, a board's) asked for at mark `askedAt`, with the slots of every owner's action
+   * that was still sending then, or began since, taken from the app's own picture: the answer may
+   * predate that action's order.
    */
-  protected markOwed(status: string, slots: readonly number[]): void {
-    const owed = this.owedSlots();
-    const standing = standingStatus(status, this.models());
-    for (const slot of slots) owed[slot] = slotState(standing, slot);
-    this.setOwed(owed);
+  overOwnActions(incoming: string, askedAt: number): string {
+    let result = incoming;
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      if (this.slotSending[slot]! > 0 || this.slotDone[slot]! > askedAt) {
+        result = withSlotState(result, slot, slotState(this.state.statusTravas, slot) ?? LOCKED);
+      }
+    }
+    return result;
   }
 
-  /** Nothing is owed any more: the lock server has taken the board's own slots. */
-  protected forgiveOwed(): void {
-    if (this.owed) this.setOwed([]);
-  }
-
-  /** A new flip of a slot already owed: what is owed of it is now the new state. */
-  protected reOwe(status: string, slot: number): void {
-    if (this.owedSlots()[slot] !== undefined) this.markOwed(status, [slot]);
+  /** The lock server's view, paid over: adopted where no action of the owner stands over it. */
+  adoptView(_view: string, owedOver: string): void {
+    this.adoptAndRedraw(this.overOwnActions(owedOver, this.askMark()), `${TAG}statusDevido::`);
   }
 
   /**
    * The status the lock server is told outside an action: the stored one with no release in it, so
    * that posting it again, later or twice, never releases anything on the board.
    */
-  protected standingStatus(): string {
+  standingStatus(): string {
     return standingStatus(this.storedStatusNormalised(), this.models());
-  }
-
-  /**
-   * What a status post came to, for the debt: a failure (or an error code: the lock server did not take
-   * it) leaves the owner's slots of it owed; a reply without error code pays every owed slot the post
-   * carried as owed. A release the post carried is an order the server has taken: its standing state
-   * ("B") is what counts.
-   */
-  protected settleStatusPost(reply: ServerReply, posted: string, slots: readonly number[]): void {
-    if (this.disposed) return;
-    if (!reply.ok || reply.erro !== undefined) {
-      if (slots.length > 0) this.markOwed(posted, slots);
-      return;
-    }
-    if (!this.owed) return;
-    const standing = standingStatus(posted, this.models());
-    const owed = this.owedSlots().map((state, slot) =>
-      state === slotState(standing, slot) ? undefined : state,
-    );
-    this.setOwed(owed);
-  }
-
-  /**
-   * Pays what is owed over the lock server's own view, fresh from a poll: its states for every slot, the
-   * owner's for the owed ones. Without a fresh view nothing is posted (the picture's other slots may be
-   * older than the lock server's). Resolves with the poll's reply; an error code in it starts the
-   * re-registration unless `pollReplyHandled` (a poll applies its reply itself).
-   */
-  protected async payOwed(tag: string, pollReplyHandled = false): Promise<ServerReply> {
-    const owed = this.owedSlots();
-    const reply = await this.deps.lockServer.statusPoll(`${tag}statusDevido::`);
-    if (this.disposed || !reply.ok) return reply;
-    if (!pollReplyHandled) this.reRegisterOnError(reply);
-    const view = textMember(reply.resp, 'status');
-    if (view === undefined || view.length !== STATUS_LENGTH) return reply;
-    const status = withOwed(view, owed, this.models());
-    const posted = await this.deps.lockServer.statusUpdate(status, `${tag}statusDevido::`);
-    if (this.disposed) return reply;
-    this.settleStatusPost(posted, status, []);
-    this.reRegisterOnError(posted);
-    return reply;
-  }
-
-  /**
-   * While something is owed and no poll is pending to pay it (the chain rests after an action), the
-   * debt is paid by itself every few seconds. Not on the board's access point: it has no internet.
-   */
-  protected ensureOwedRetry(): void {
-    if (this.disposed || this.owedRetry !== undefined || !this.owed) return;
-    const handle = this.deps.timer.setTimeout(() => {
-      this.timers.delete(handle);
-      this.owedRetry = undefined;
-      if (this.disposed || !this.owed) return;
-      if (this.pollHandle !== undefined || this.onBoardAccessPoint()) {
-        this.ensureOwedRetry();
-        return;
-      }
-      void this.payOwed(`${TAG}devido::`).then(() => this.ensureOwedRetry());
-    }, OWED_LOAD_TIME_MS);
-    this.owedRetry = handle;
-    this.timers.add(handle);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -324,7 +307,7 @@ export abstract class EngineBase {
    * held). A name other than the one the last decision was made on is a new road: the online handling
    * runs for it.
    */
-  protected async readNetworkName(): Promise<string | undefined> {
+  async readNetworkName(): Promise<string | undefined> {
     const name = await this.deps.wifi.readActualSSID();
     if (this.disposed) return name;
     this.state.ssidAtual = name;
@@ -332,19 +315,19 @@ export abstract class EngineBase {
     this.decidedOn = name;
     if (before !== undefined && name !== undefined && name !== before && this.isPhone()) {
       this.deps.log.write('info', `${TAG}rede:: nova rede`);
-      this.onNetworkOnline();
+      this.hooks.onNetworkOnline();
     }
     return name;
   }
 
   /** Whether the names held say the phone is on the board's own access point. */
-  protected onBoardAccessPoint(): boolean {
+  onBoardAccessPoint(): boolean {
     const { ssidAtual, ssidPlaca } = this.state;
     return ssidAtual !== undefined && ssidAtual === ssidPlaca;
   }
 
   /** The board's home-network address, or undefined when there is none to dial. */
-  protected homeAddress(): string | undefined {
+  homeAddress(): string | undefined {
     return homeAddressOf(this.deps.settings.get('ipPlacaWifi'));
   }
 
@@ -394,46 +377,58 @@ export abstract class EngineBase {
     // still looks at the screen. A chain at rest after an action stays at rest.
     if (reply.ok && !textMember(reply.resp, 'erro') && !this.disposed) {
       if (this.pollHandle !== undefined || this.currentSlot() === NO_SLOT)
-        this.nextLoad(AFTER_REREGISTRATION_MS);
+        this.hooks.nextLoad(AFTER_REREGISTRATION_MS);
     }
   }
 
-  protected reRegisterOnError(reply: ServerReply): void {
-    if (reply.ok && reply.erro !== undefined) void this.atualizaServidor();
+  /**
+   * An error code is not a failure to retry: the lock server is sent the full record, at most once a
+   * poll period however many replies say so (each record carries the passwords).
+   */
+  reRegisterOnError(reply: ServerReply): void {
+    if (!reply.ok || reply.erro === undefined) return;
+    const now = Date.now();
+    if (this.lastReRegistration !== undefined && now - this.lastReRegistration < REREGISTRATION_PERIOD_MS) {
+      this.deps.log.write('info', `${TAG}atualizaServidor:: adiado; um registro já foi enviado há pouco`);
+      return;
+    }
+    this.lastReRegistration = now;
+    void this.atualizaServidor();
   }
 
   // ---------------------------------------------------------------------------------------------------
   // Helpers
 
-  protected isPhone(): boolean {
+  isPhone(): boolean {
     return this.deps.settings.getFlag('isAndroidIOS');
   }
 
   /** The current slot as a number; anything but 0 to 5 is none. */
-  protected currentSlot(): number {
+  currentSlot(): number {
     const slot = this.deps.settings.getNumber('botaoAtual');
     return isSlot(slot) ? slot : NO_SLOT;
   }
 
-  protected models(): string[] {
+  models(): string[] {
     return fitToSix(this.deps.settings.getList('modeloTravas') ?? defaultModels(), FREE_SLOT_MODEL);
   }
 
   /** The stored status string, or the default, which is then stored. */
-  protected storedStatusNormalised(): string {
+  storedStatusNormalised(): string {
     const stored = this.deps.settings.get('statusTravas');
     if (!needsDefaultStatus(stored)) return stored!;
+    if (stored !== undefined) this.deps.log.write('warn', `${TAG}statusTravas:: guardado inválido; padrão`);
     this.deps.settings.set('statusTravas', DEFAULT_STATUS);
     return DEFAULT_STATUS;
   }
 
   /** Sends the phone to the board's access point with the long toast. */
-  protected rejoinBoardAccessPoint(tag: string): void {
+  rejoinBoardAccessPoint(tag: string): void {
     this.joinBoardAccessPoint(tag);
     this.deps.ui.toast(TEXTS.buscandoConexao, 10_000);
   }
 
-  protected joinBoardAccessPoint(tag: string): void {
+  joinBoardAccessPoint(tag: string): void {
     const { settings, wifi, log } = this.deps;
     const ssid = settings.get('ssidPlaca');
     const pass = settings.get('ssidPlacaSen');
@@ -447,7 +442,7 @@ export abstract class EngineBase {
    * The one name the mode needs from each row. Only that column is read: the rows also hold passwords,
    * which would be decrypted at every poll for nothing.
    */
-  protected async readRow(table: 'estado' | 'placa', tag: string): Promise<BDRow | undefined> {
+  async readRow(table: 'estado' | 'placa', tag: string): Promise<BDRow | undefined> {
     try {
       const result =
         table === 'estado'
@@ -460,7 +455,7 @@ export abstract class EngineBase {
     }
   }
 
-  protected writeEstado(
+  writeEstado(
     column: 'statusTravas' | 'ipPlacaWifi' | 'alerta' | 'ssidAtual',
     value: string | undefined,
     tag: string,
@@ -470,29 +465,11 @@ export abstract class EngineBase {
     });
   }
 
-  protected startTimer(callback: () => void, ms: number): void {
-    if (this.disposed) return;
-    const handle = this.deps.timer.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.disposed) callback();
-    }, ms);
-    this.timers.add(handle);
+  startTimer(callback: () => void, ms: number): void {
+    this.run.startTimer(callback, ms);
   }
 
-  /**
-   * Keeps an exchange so that `dispose` can end it. Exchanges that end in failure without telling us are
-   * let go after a while; they end by their own time limit.
-   */
-  protected track(exchange: BoardExchange): BoardExchange {
-    this.exchanges.add(exchange);
-    if (this.exchanges.size > MAX_TRACKED_EXCHANGES) {
-      const oldest = this.exchanges.values().next().value;
-      if (oldest) this.exchanges.delete(oldest);
-    }
-    return exchange;
-  }
-
-  protected setPollHandle(handle: TimerHandle | undefined): void {
+  setPollHandle(handle: TimerHandle | undefined): void {
     this.pollHandle = handle;
     // The handle is the platform's own object; it must reach clearTimeout as it is, not as a proxy.
     this.state.pendingPoll = handle !== undefined && typeof handle === 'object' ? markRaw(handle) : handle;
