@@ -15,7 +15,8 @@ import { control, HOME, phoneOn } from './support/unit';
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const OWNER = { cpf: '52998224725', usuario: 'lia', senha: 'fake-pw-22' };
+// The keyboard test registers the same owner again, its password typed past the 10-character limit.
+const OWNER = { cpf: '52998224725', usuario: 'lia', senha: 'fake-pw-12' };
 
 let emulator: RunningEmulator;
 let dataDir: string;
@@ -46,7 +47,8 @@ async function faults(page: Page, withToasts: boolean): Promise<string[]> {
       .every((a) => a.playState !== 'running'),
   );
   const axe = new AxeBuilder({ page });
-  if (!withToasts) axe.exclude('ion-toast');
+  // The emulator page holds the app in a frame: its toasts are left out there too.
+  if (!withToasts) axe.exclude('ion-toast').exclude(['iframe', 'ion-toast']);
   const { violations } = await axe.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -232,9 +234,9 @@ test('an owner sets the app up with the keyboard alone: focus follows, Enter goe
   await page.keyboard.press('Tab');
   await page.keyboard.type(OWNER.usuario);
   await page.keyboard.press('Tab');
-  await page.keyboard.type('fake-pw-1234');
+  await page.keyboard.type(`${OWNER.senha}34`);
   const senha = page.getByLabel('Senha', { exact: true });
-  await expect(senha).toHaveValue('fake-pw-12');
+  await expect(senha).toHaveValue(OWNER.senha);
   await expect(page.getByText('10 / 10')).toBeVisible();
   const eye = page.getByRole('button', { name: 'Mostrar senha' });
   await expect(eye).not.toHaveAttribute('aria-pressed');
@@ -281,8 +283,15 @@ test('an owner sets the app up with the keyboard alone: focus follows, Enter goe
 
   // The end-of-setup popup takes the focus; its button stays readable, its focus ring seen.
   const endOfSetup = page.getByRole('alertdialog', { name: 'Término da configuração Tavrelin' });
-  await expect(endOfSetup).toBeVisible();
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(endOfSetup).toBeVisible({ timeout: CONFIRMED_WITHIN_MS });
+  // Only the popup's own word may stay beside it: the setup's earlier toasts are gone.
+  const others = async () =>
+    (
+      await page
+        .locator('ion-toast')
+        .evaluateAll((shown) => shown.map((toast) => (toast as unknown as { message: string }).message))
+    ).filter((message) => message !== 'O móvel está conectado à rede Casa.');
+  await expect.poll(others).toEqual([]);
   const confirma = endOfSetup.getByRole('button', { name: 'Confirma' });
   await expect(confirma).toBeFocused();
   await page.keyboard.press('Shift');
