@@ -13,23 +13,22 @@ import { isUnreadableColumn } from '../storage/columnCipher';
 import { numbersOnlyValue } from '../shell/numbersOnly';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { cpfDigits, isValidCpf } from './cpf';
-import { REGISTRATION_PATH, TEXTS as LOGIN_TEXTS } from './entradaCtrl';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, textOf } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
-  fillAll: 'Por favor, preencha todos os campos.',
+  fillAll: SHARED_TEXTS.fillAll,
   unknownLogin: 'CPF correto, mas nome de usuário desconhecido.',
   unknownPassword: 'CPF correto, mas senha desconhecida.',
   otherCpf: 'Número não confere com o CPF cadastrado.',
   invalidCpf: 'CPF inválido: confira os 11 números.',
   creatingUser: 'Criando novo usuário.',
-  installError: 'Houve um erro de instalação.',
+  installError: SHARED_TEXTS.installError,
   restartAndRepeat: 'Por favor, reinicie o aplicativo e repita a configuração.',
-  configureApp: LOGIN_TEXTS.configureApp,
+  configureApp: SHARED_TEXTS.configureApp,
 } as const;
 
-export const PAIRING_PATH = '/configuraInicial';
-export const LOGIN_PATH = '/entrada';
 /** Six free slots until the furniture's QR code says otherwise. */
 export const FREE_SLOT = {
   nomesTravas: DEFAULT_NAME,
@@ -169,7 +168,7 @@ export class configuraOAdminCtrl {
       (result) => {
         if (result.rows.length === 0) {
           this.deps.ui.toast(TEXTS.configureApp, 3_000);
-          this.deps.ui.navigate({ path: REGISTRATION_PATH });
+          this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
           return;
         }
         const estado = result.rows.item(0);
@@ -189,7 +188,7 @@ export class configuraOAdminCtrl {
     this.deps.ui.toast(TEXTS.installError, 3_000);
     this.deps.ui.toast(TEXTS.restartAndRepeat, 5_000);
     void this.deps.bd.apagaTabelas();
-    this.deps.ui.navigate({ path: LOGIN_PATH });
+    this.deps.ui.navigate({ path: SCREENS.entrada.path });
   }
 
   /** Settles when every database initialisation started so far has been handled. For tests and tools. */
@@ -229,7 +228,7 @@ export class configuraOAdminCtrl {
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
-    ui.navigate({ path: PAIRING_PATH });
+    ui.navigate({ path: SCREENS.configuraOInicial.path });
   }
 
   private newOwner(tag: string, entries: Entries, announce: boolean, replaceUnreadable = false): void {
@@ -245,7 +244,7 @@ export class configuraOAdminCtrl {
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
     void this.inicializaBD(entries.cpf, entries.usuario, entries.senha, replaceUnreadable);
-    ui.navigate({ path: PAIRING_PATH });
+    ui.navigate({ path: SCREENS.configuraOInicial.path });
   }
 
   private track(work: Promise<void>): Promise<void> {

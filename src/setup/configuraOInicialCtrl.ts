@@ -19,22 +19,21 @@ import { terminaConfApp } from '../shell/terminaConfApp';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import type { BD, BDResultSet } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const QR_FORMAT = 'QR_CODE';
 
 export const TEXTS = {
   qrInvalido: 'QR Code inválido!',
-  buscandoConexao: 'Buscando conexão com o móvel...',
+  buscandoConexao: SHARED_TEXTS.searchingBoard,
   sinalNaoEncontrado: 'Sinal do móvel não encontrado.',
 } as const;
 
 export const QR_INVALIDO_MS = 3_000;
 export const BUSCANDO_CONEXAO_MS = 10_000;
 export const SINAL_NAO_ENCONTRADO_MS = 3_000;
-
-export const RECOVERY_ROUTE = 'configuraORecuperaO';
-export const NETWORK_ROUTE = 'configuraORede';
 
 /** Where no app can scan: the owner joins the board's access point in the phone's settings. */
 const WITHOUT_SCAN: ReadonlySet<DevicePlatform> = new Set(['ios', 'ipad']);
@@ -144,12 +143,12 @@ export class configuraOInicialCtrl {
 
   /** "Recuperação": the recovery screen instead of the scan. */
   openRecovery(): void {
-    this.deps.ui.navigate({ name: RECOVERY_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.configuraORecuperaO.name });
   }
 
   /** "Configuração de Rede": the home WiFi screen, which talks to the board over its access point. */
   openNetworkSetup(): void {
-    this.deps.ui.navigate({ name: NETWORK_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.configuraORede.name });
   }
 
   /**

@@ -3,7 +3,7 @@ import { RecordingLog } from '../platform/node/log';
 import { OWNER, startSetupLoginRig, type SetupLoginRig } from '../testing/setupLogin';
 import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import type { TableName } from '../storage/schema';
-import { entradaCtrl, MENU_ROUTE, REGISTRATION_PATH, TEXTS, type EntradaDeps } from './entradaCtrl';
+import { entradaCtrl, TEXTS, type EntradaDeps } from './entradaCtrl';
 
 let rig: SetupLoginRig | undefined;
 
@@ -23,7 +23,7 @@ async function setUp(): Promise<SetupLoginRig> {
 }
 
 const reads = (r: SetupLoginRig) => r.scriptedWifi.calls.filter((call) => call === 'getCurrentSsid').length;
-const toRegistration = [{ path: REGISTRATION_PATH }];
+const toRegistration = [{ path: '/configuraAdmin' }];
 const configureToast = [{ message: TEXTS.configureApp, durationMs: 3_000 }];
 
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe('a login attempt', () => {
     const readsBefore = reads(r);
     await screen.entradaControles();
     expect(r.ui.toasts).toEqual([]);
-    expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+    expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
     expect(r.settings.get('nomesTravas')).toBe(
       JSON.stringify(['Porta', 'Gaveta', 'Correr', 'Luz', 'Vitrine', 'livre']),
     );
@@ -120,7 +120,7 @@ describe('a login attempt', () => {
       await screen.entradaControles();
       if (refusal === undefined) {
         expect(r.ui.toasts).toEqual([]);
-        expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+        expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
       } else {
         expect(r.ui.messages()).toEqual([refusal]);
         expect(r.ui.navigations).toEqual([]);
@@ -323,6 +323,6 @@ describe('a phone whose database key was lost', () => {
     await screen.start();
     await screen.entradaControles();
     expect(r.ui.toasts).toEqual([]);
-    expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+    expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
   });
 });

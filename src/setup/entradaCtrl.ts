@@ -9,20 +9,19 @@ import { isUnreadableColumn } from '../storage/columnCipher';
 import { BOARD_AP_ADDRESS, NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, textOf } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
-  configureApp: 'Por favor, faça a configuração deste aplicativo.',
-  fillAll: 'Por favor, preencha todos os campos.',
+  configureApp: SHARED_TEXTS.configureApp,
+  fillAll: SHARED_TEXTS.fillAll,
   dataNotFound: 'Os dados internos no celular não foram encontrados.',
   unknownUserTryAgain: 'Usuário desconhecido, tente novamente.',
   unknownUser: 'Usuário desconhecido.',
-  wrongPassword: 'Usuário conhecido, mas senha incorreta.',
+  wrongPassword: SHARED_TEXTS.wrongPassword,
 } as const;
 
-export const REGISTRATION_PATH = '/configuraAdmin';
-/** The side-menu frame, which goes on at once to the controls screen. */
-export const MENU_ROUTE = 'menu';
 const TAG = 'entradaCtrl::';
 
 /** What the login screen is made with. */
@@ -156,7 +155,7 @@ export class entradaCtrl {
       // A state row lost means the configuration cannot be trusted: it is set up again from scratch.
       this.deps.ui.toast(TEXTS.configureApp, 3_000);
       void this.deps.bd.apagaTabelas();
-      this.deps.ui.navigate({ path: REGISTRATION_PATH });
+      this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
       return;
     }
     const estado = rows.item(0);
@@ -208,12 +207,12 @@ export class entradaCtrl {
     this.deps.settings.set('macPlaca', textOf(placa.macPlaca));
     this.deps.settings.set('ssidPlaca', textOf(placa.ssidPlaca));
     this.deps.settings.set('ipPlaca', textOf(placa.ipPlaca));
-    this.deps.ui.navigate({ name: MENU_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.menu.name });
   }
 
   /** The gear button: the registration, where setup and recovery begin. */
   openRegistration(): void {
-    this.deps.ui.navigate({ path: REGISTRATION_PATH });
+    this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
   }
 
   /** The screen is gone: answers still to come change nothing. */
@@ -261,7 +260,7 @@ export class entradaCtrl {
 
   private toConfiguration(): void {
     this.deps.ui.toast(TEXTS.configureApp, 3_000);
-    this.deps.ui.navigate({ path: REGISTRATION_PATH });
+    this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
   }
 }
 

@@ -17,14 +17,14 @@ import type { BD, BDRows } from '../storage/bd';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { TextKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { TEXTS as REGISTRATION_TEXTS } from './configuraOAdminCtrl';
 import { dbErrorLine, textOf } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const FALHA_CONEXAO_MOVEL =
   'Falha na conexão com o móvel: verifique a energia. Reinicie o aplicativo e repita a configuração.';
 export const FALHA_CONEXAO_MOVEL_MS = 7_000;
 /** The board took everything, but the phone did not keep the configuration: the setup has to be repeated. */
-export const ERRO_INSTALACAO = REGISTRATION_TEXTS.installError;
+export const ERRO_INSTALACAO = SHARED_TEXTS.installError;
 export const ERRO_INSTALACAO_MS = 3_000;
 
 export interface ProvisioningRunDeps {
