@@ -131,7 +131,8 @@ test("no password in the clear in the profile folder nor in the lock server's da
       for (const [whose, password] of Object.entries(passwords))
         expect(holding(files, profileDir, password), `${whose} password`).toEqual([]);
       figure(
-        `${files.length} files, ${megabytes} MB; the login name, kept in the clear, found by the same search in ${control.length}`,
+        'the login name, kept in the clear, found by the same search',
+        `${files.length} files, ${megabytes} MB, the login name in ${control.length}`,
       );
     },
   );
@@ -149,7 +150,7 @@ test("no password in the clear in the profile folder nor in the lock server's da
           consoleLines.filter((line) => line.includes(password)),
           `${whose} password`,
         ).toEqual([]);
-      figure(`${consoleLines.length} lines`);
+      figure('', `${consoleLines.length} lines`);
     },
   );
 
@@ -170,7 +171,8 @@ test("no password in the clear in the profile folder nor in the lock server's da
       for (const [whose, password] of Object.entries(passwords))
         expect(holding(database, dataDir, password), `${whose} password`).toEqual([]);
       figure(
-        `${database.reduce((total, file) => total + file.bytes.length, 0)} bytes; the owner's CPF found by the same search`,
+        "the owner's CPF found by the same search",
+        `${database.reduce((total, file) => total + file.bytes.length, 0)} bytes`,
       );
     },
   );

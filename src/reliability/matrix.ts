@@ -14,15 +14,21 @@ export interface MatrixRow {
   expected: string;
   held: boolean;
   figure?: string;
+  /** The part of the figure that moves from run to run: kept out of the committed table. */
+  measured?: string;
 }
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RELIABILITY_FILE = join(ROOT, 'docs', 'reliability.md');
+/** The same table with every figure as this run measured it; not committed. */
+export const RELIABILITY_RUN_FILE = join(ROOT, 'docs', 'reliability-run.md');
 
 const HEADER = `# Reliability: faults and bad input on every road
 
 Written by the test run (\`npm test\`), never by hand: each row is a case the suite ran, and a case that
-does not hold fails the suite. Sections are in the order of their names.
+does not hold fails the suite. Sections are in the order of their names. Figures that move from run
+to run (line counts, sizes, connections raced) are left out here, so that a run leaves this file as it
+was; the run writes them beside the rest into \`docs/reliability-run.md\`, which is not committed.
 `;
 
 /** The rows of one section, in the order the cases ran. */
@@ -34,20 +40,25 @@ export class MatrixSection {
   ) {}
 
   /**
-   * Runs one case and records it. `run` may report a figure (a count, a time) with `figure`; a case
-   * that throws is recorded as not held, and throws on, failing its test.
+   * Runs one case and records it. `run` may report a figure (a count, a time) with `figure`, and the
+   * part of it that differs from run to run as `measured`; a case that throws is recorded as not held,
+   * and throws on, failing its test.
    */
   async run(
-    row: Omit<MatrixRow, 'held' | 'figure'>,
-    run: (figure: (text: string) => void) => Promise<void> | void,
+    row: Omit<MatrixRow, 'held' | 'figure' | 'measured'>,
+    run: (figure: (text: string, measured?: string) => void) => Promise<void> | void,
   ): Promise<void> {
     const entry: MatrixRow = { ...row, held: false };
     this.rows.push(entry);
-    await run((text) => (entry.figure = text));
+    await run((text, measured) => {
+      entry.figure = text;
+      entry.measured = measured;
+    });
     entry.held = true;
   }
 
-  markdown(): string {
+  /** The section's table: with the figures that move from run to run, or without them. */
+  markdown(withMeasured = false): string {
     // A case's own words may hold markup (that is what some of them try): shown as text, never as HTML.
     // Inside a code span it is text already, and an entity there would show as written.
     const escape = (part: string, i: number) =>
@@ -63,23 +74,38 @@ export class MatrixSection {
       '| --- | --- | --- | --- | --- |',
       ...this.rows.map(
         (r) =>
-          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : '**did not hold**'} | ${cell(r.figure ?? '')} |`,
+          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${r.held ? 'held' : '**did not hold**'} | ${cell(figureOf(r, withMeasured))} |`,
       ),
     ];
     return lines.join('\n');
   }
 
-  /** Writes this section into the file, keeping every other section as it stands. */
-  write(file: string = RELIABILITY_FILE): void {
+  /**
+   * Writes this section into the committed file, and with its measured figures into the run's copy,
+   * keeping every other section of each as it stands.
+   */
+  write(file: string = RELIABILITY_FILE, runFile: string = RELIABILITY_RUN_FILE): void {
+    this.writeInto(file, this.markdown());
+    this.writeInto(runFile, this.markdown(true));
+  }
+
+  private writeInto(file: string, markdown: string): void {
     withLock(`${file}.lock`, () => {
       const sections = readSections(file);
-      sections.set(this.name, this.markdown());
+      sections.set(this.name, markdown);
       const ordered = [...sections.entries()].sort(([a], [b]) => a.localeCompare(b));
       const body = ordered.map(([name, text]) => `<!-- section: ${name} -->\n${text}\n<!-- end: ${name} -->`);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, `${HEADER}\n${body.join('\n\n')}\n`);
     });
   }
+}
+
+function figureOf(row: MatrixRow, withMeasured: boolean): string {
+  const figure = row.figure ?? '';
+  if (row.measured === undefined) return figure;
+  if (!withMeasured) return figure || 'measured by each run';
+  return figure ? `${figure}; ${row.measured}` : row.measured;
 }
 
 function readSections(file: string): Map<string, string> {

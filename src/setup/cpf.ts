@@ -3,8 +3,6 @@
  * server receives as the owner's key): the dots and hyphen of its usual punctuation are left out.
  */
 
-export const CPF_LENGTH = 11;
-
 /** The digits of a typed CPF, in their order; every other character left out. */
 export function cpfDigits(typed: string): string {
   return typed.replace(/\D/g, '');
