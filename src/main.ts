@@ -29,6 +29,7 @@ import { unavailableTcpSocketPort } from './platform/web/tcpSocket';
 import { webTimers } from './platform/web/timer';
 import { IonicUi } from './platform/web/ui';
 import { unavailableWifi } from './platform/web/wifi';
+import { config } from './config';
 import { composeServices } from './shell/composition';
 import type { HeldScreens } from './shell/heldScreens';
 import { createAppRouter } from './shell/router';
@@ -198,6 +199,7 @@ async function main(): Promise<void> {
     const platform = await buildPlatform(router, heldScreens, idle, beforeQuit, shown);
     services = await composeServices({
       platform,
+      build: config,
       heldScreens,
       onDatabaseFailure: () => showEnded(FAILED_TEXT),
       firstScreenShown: shown,

@@ -47,6 +47,8 @@ export interface ConfiguraOAdminDeps {
   wifi: Pick<WifiService, 'connectionToWifi' | 'getActualSSID'>;
   ui: Pick<UiPort, 'toast' | 'navigate'>;
   log: LogPort;
+  /** The access-point password until a board is paired (a setting of the build). */
+  placeholderApPassword: string;
 }
 
 /** The registration screen's entries, as typed. */
@@ -238,7 +240,7 @@ export class configuraOAdminCtrl {
     // and asking for it would only raise the WiFi-off toast.
     const pairedAp = apName !== undefined && macTextFromApName(apName) !== undefined;
     if (pairedAp && !sameValue(apName, settings.get('ssidAtual'))) wifi.connectionToWifi(apName);
-    defVarGlob(settings, wifi.getActualSSID(), tag, log);
+    defVarGlob(settings, wifi.getActualSSID(), tag, this.deps.placeholderApPassword, log);
     if (announce) ui.toast(TEXTS.creatingUser, 2_000);
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
@@ -327,9 +329,9 @@ export function insertDefaultRows(
 
 /** A registration screen's controller over the run's services. */
 export function createConfiguraOAdminCtrl(
-  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'>,
+  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build'>,
 ): configuraOAdminCtrl {
-  const { platform, settings, bd, wifiService, aviso } = services;
+  const { platform, settings, bd, wifiService, aviso, build } = services;
   // The first screen of a setup that reads the phone's network: the WiFi's permission is asked here.
   void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOAdminCtrl({
@@ -338,5 +340,6 @@ export function createConfiguraOAdminCtrl(
     wifi: wifiService,
     ui: { toast: aviso, navigate: (target) => platform.ui.navigate(target) },
     log: platform.log,
+    placeholderApPassword: build.placeholderApPassword,
   });
 }

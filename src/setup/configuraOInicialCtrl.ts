@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue';
 import type { WifiService } from '../board/wifiService';
-import { config } from '../config';
 import { apPassword, isBoardApName, macTextFromApName } from '../model/boardAccessPoint';
 import { parseQrLayout } from '../model/qrLayout';
 import { layoutToModel, SLOT_COUNT, type SlotModel } from '../model/status';
@@ -53,9 +52,9 @@ export interface ConfiguraOInicialDeps {
   ui: UiPort;
   aviso: Aviso;
   log: LogPort;
-  /** The access-point password's fixed parts; the build settings when absent. */
-  apPasswordInfix?: string;
-  apPasswordSuffix?: string;
+  /** The access-point password's fixed parts (settings of the build). */
+  apPasswordInfix: string;
+  apPasswordSuffix: string;
 }
 
 /** Which of the screen's two groups shows: the QR group until a layout is accepted, then the network group. */
@@ -194,8 +193,8 @@ export class configuraOInicialCtrl {
     await wifi.whenScanned();
     const current = this.joinInSettings ? await wifi.readActualSSID() : undefined;
     if (this.disposed) return;
-    const infix = this.deps.apPasswordInfix ?? config.apPasswordInfix;
-    const suffix = this.deps.apPasswordSuffix ?? config.apPasswordSuffix;
+    const infix = this.deps.apPasswordInfix;
+    const suffix = this.deps.apPasswordSuffix;
     const names = current === undefined ? wifi.list(false) : [current, ...wifi.list(false)];
     for (const ssid of names) {
       if (!isBoardApName(ssid)) continue;
@@ -236,12 +235,12 @@ function reason(error: unknown): string {
 /** The run's services a QR pairing screen is made from. */
 export type ConfiguraOInicialServices = Pick<
   AppServices,
-  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build'
 >;
 
 /** The controller of one QR pairing screen, over the run's services. */
 export function createConfiguraOInicial(services: ConfiguraOInicialServices): configuraOInicialCtrl {
-  const { platform, settings, bd, wifiService, aviso } = services;
+  const { platform, settings, bd, wifiService, aviso, build } = services;
   // The board's access point is found in the scan and joined by name: both need the WiFi's permission.
   void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOInicialCtrl({
@@ -253,5 +252,7 @@ export function createConfiguraOInicial(services: ConfiguraOInicialServices): co
     ui: platform.ui,
     aviso,
     log: platform.log,
+    apPasswordInfix: build.apPasswordInfix,
+    apPasswordSuffix: build.apPasswordSuffix,
   });
 }

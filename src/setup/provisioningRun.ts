@@ -7,7 +7,6 @@
 import { reactive } from 'vue';
 import type { ExchangeDeps } from '../board/exchange';
 import { runProvisioningChain } from '../board/provisioning';
-import { config } from '../config';
 import type { LogPort } from '../platform/log';
 import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { UiPort } from '../platform/ui';
@@ -36,8 +35,8 @@ export interface ProvisioningRunDeps {
   ui: Pick<UiPort, 'popup' | 'quit'>;
   aviso: Aviso;
   log: LogPort;
-  /** The host name the board is told to report to; the build setting when absent. */
-  lockServerHost?: string;
+  /** The host name the board is told to report to (a setting of the build). */
+  lockServerHost: string;
 }
 
 export interface ProvisioningRunState {
@@ -101,7 +100,7 @@ export class ProvisioningRun {
       {
         host,
         tag,
-        values: { lockServerHost: this.deps.lockServerHost ?? config.lockServerHost, ssid, password },
+        values: { lockServerHost: this.deps.lockServerHost, ssid, password },
         onMac: (mac) => {
           if (current()) this.storeMac(mac, tag);
         },

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { WifiService } from '../board/wifiService';
+import type { BuildConfig } from '../config';
 import type { Platform } from '../platform';
 import type { LockServerClient } from '../server/client';
 import type { ProvisioningRun } from '../setup/provisioningRun';
@@ -19,6 +20,8 @@ export interface AppServices {
   heldScreens: HeldScreens;
   /** The home WiFi provisioning of the board: one chain at a time, for the run, not for a screen. */
   provisioning: ProvisioningRun;
+  /** The settings of the build, as the composition root read them. */
+  build: BuildConfig;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('tavrelin.services');
