@@ -34,7 +34,7 @@ import { composeServices } from './shell/composition';
 import type { HeldScreens } from './shell/heldScreens';
 import { createAppRouter } from './shell/router';
 import { RunEnding, runEndingKey } from './shell/runEnding';
-import { servicesKey, type AppServices } from './shell/services';
+import { servicesKey, startingKey, type AppServices } from './shell/services';
 import { terminaConfApp } from './shell/terminaConfApp';
 
 const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
@@ -191,45 +191,54 @@ async function main(): Promise<void> {
   const idle = new ActivityIdle();
   let firstScreenShown!: () => void;
   const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
-  let services: AppServices;
+  let services: AppServices | undefined;
   // Quitting lets the database finish what it was given, the screen blocked meanwhile.
   const runEnding = new RunEnding(webTimers);
   const beforeQuit = () => runEnding.end(services ? services.bd.settled() : Promise.resolve());
-  try {
+  // The login mounts at once; the platform's stores, the database and the services compose behind it.
+  const ready = (async () => {
     const platform = await buildPlatform(router, heldScreens, idle, beforeQuit, shown);
-    services = await composeServices({
+    return composeServices({
       platform,
       build: config,
       heldScreens,
       onDatabaseFailure: () => showEnded(FAILED_TEXT),
       firstScreenShown: shown,
     });
-  } catch (error) {
-    consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
-    showEnded(FAILED_TEXT);
-    return;
-  }
-  mounted = createApp(App)
+  })();
+  const app = createApp(App)
     // The app hooks the back key itself; Ionic's own hook would act on it a second time.
     .use(IonicVue, { hardwareBackButton: false })
     .use(router)
-    .provide(servicesKey, services)
+    .provide(startingKey, { heldScreens, ready })
     .provide(runEndingKey, runEnding);
-  await router.isReady();
-  mounted.mount('#app');
-  // The engine loads once the browser is idle after the first screen, not while Ionic is drawing it.
-  requestIdleCallback(() => firstScreenShown(), { timeout: 500 });
+  mounted = app;
+  ready.then(
+    (composed) => {
+      services = composed;
+      // Every screen but the login is entered from it, after this: they find the services provided.
+      app.provide(servicesKey, composed);
+    },
+    (error: unknown) => {
+      consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
+      showEnded(FAILED_TEXT);
+    },
+  );
   if (import.meta.env.DEV) {
     // Lets the browser tests raise the shared popup and toasts that no screen raises yet.
-    const { aviso, platform, bd } = services;
     Object.assign(window, {
       tavrelinDev: {
-        aviso,
-        terminaConfApp: (op: number) => terminaConfApp(platform.ui, op),
-        bdSettled: () => bd.settled().then(() => true),
+        aviso: (message: string, ms: number) => void ready.then(({ aviso }) => aviso(message, ms)),
+        terminaConfApp: (op: number) => void ready.then(({ platform }) => terminaConfApp(platform.ui, op)),
+        bdSettled: () => ready.then(({ bd }) => bd.settled()).then(() => true),
       },
     });
   }
+  await router.isReady();
+  if (mounted !== app) return;
+  app.mount('#app');
+  // The engine loads once the browser is idle after the first screen, not while Ionic is drawing it.
+  requestIdleCallback(() => firstScreenShown(), { timeout: 500 });
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
@@ -264,10 +264,68 @@ export class entradaCtrl {
   }
 }
 
+type EntradaServices = Pick<
+  AppServices,
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'provisioning'
+>;
+
+/**
+ * The login screen from the first frame, before the run's services are composed: the fields take
+ * typing at once, and an "Entrar" or the gear tapped meanwhile is carried out, with what the fields
+ * held when it was tapped, as soon as the services are ready. Nothing tapped is lost; if they never
+ * come (the run ends on its failure screen), nothing is carried out.
+ */
+export class entradaWhenReady {
+  readonly state: EntradaState;
+  private readonly ctrl = shallowRef<entradaCtrl>();
+  private readonly made: Promise<entradaCtrl | undefined>;
+  private disposed = false;
+
+  constructor(
+    ready: Promise<EntradaServices>,
+    make: (services: EntradaServices) => entradaCtrl = createEntradaCtrl,
+  ) {
+    this.state = reactive({
+      usuario: undefined,
+      senha: undefined,
+      hint: computed(() => this.ctrl.value?.state.hint),
+      configurando: computed(() => this.ctrl.value?.state.configurando ?? false),
+    }) as EntradaState;
+    this.made = ready.then(
+      (services) => {
+        const ctrl = make(services);
+        if (this.disposed) ctrl.dispose();
+        else this.ctrl.value = ctrl;
+        return this.disposed ? undefined : ctrl;
+      },
+      () => undefined,
+    );
+  }
+
+  async start(): Promise<void> {
+    await (await this.made)?.start();
+  }
+
+  /** "Entrar": what the fields hold now, checked once the controller is there. */
+  async entradaControles(
+    usuario: string | undefined = this.state.usuario,
+    senha: string | undefined = this.state.senha,
+  ): Promise<void> {
+    await (await this.made)?.entradaControles(usuario, senha);
+  }
+
+  async openRegistration(): Promise<void> {
+    (await this.made)?.openRegistration();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.ctrl.value?.dispose();
+  }
+}
+
 /** A login screen's controller over the run's services. */
-export function createEntradaCtrl(
-  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'provisioning'>,
-): entradaCtrl {
+export function createEntradaCtrl(services: EntradaServices): entradaCtrl {
   const { platform, settings, bd, wifiService, aviso, provisioning } = services;
   return new entradaCtrl({
     settings,

@@ -26,6 +26,24 @@ export interface AppServices {
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('tavrelin.services');
 
+/**
+ * What the first screen has before the services are composed: the held screens (the router's), and
+ * the promise of the services, which the login waits for before it acts.
+ */
+export interface StartingServices {
+  readonly heldScreens: HeldScreens;
+  readonly ready: Promise<AppServices>;
+}
+
+export const startingKey: InjectionKey<StartingServices> = Symbol('tavrelin.starting');
+
+/** The run's start, for the screens that show before the services are composed. */
+export function useStartingServices(): StartingServices {
+  const starting = inject(startingKey);
+  if (!starting) throw new Error('useStartingServices:: called outside the app');
+  return starting;
+}
+
 /** The run's services, for a screen's setup. */
 export function useServices(): AppServices {
   const services = inject(servicesKey);
