@@ -13,7 +13,7 @@ const CONTROLLERS = ['./src/shell', './src/setup', './src/controls'];
 const SERVICES = ['./src/board', './src/server', './src/storage'];
 const MODEL = ['./src/model'];
 const ADAPTERS = ['./src/platform/web', './src/platform/capacitor', './src/platform/node'];
-const ROOT = ['./src/main.ts'];
+const ROOT = ['./src/main.ts', './src/startServices.ts'];
 // What only tests, tools and the simulated unit may use: none of it ships.
 const NOT_SHIPPED = ['./sim', './e2e', './bench', './.ci', './scripts', './src/testing', './src/reliability'];
 
