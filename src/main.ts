@@ -10,9 +10,11 @@ import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
 import EncerradoPage from './templates/EncerradoPage.vue';
+import { listenWebBackKey } from './platform/web/backKey';
 import { consoleLog } from './platform/web/log';
 import { webTimers } from './platform/web/timer';
 import { createAppRouter } from './shell/router';
+import { SCREENS } from './shell/routeTable';
 import { RunEnding, runEndingKey } from './shell/runEnding';
 import { servicesKey, startingKey, type AppServices } from './shell/services';
 import { terminaConfApp } from './shell/terminaConfApp';
@@ -37,8 +39,27 @@ function drawn(root: Element): Promise<void> {
   ).then(() => undefined);
 }
 
+/**
+ * The browser's back key from the first frame: a press made while the services are still composing is
+ * held, and handed to the app's own hook once it comes, not lost.
+ */
+function heldWebBackKey(): (onBack: () => void) => () => void {
+  let held = 0;
+  let hook: (() => void) | undefined;
+  const unhook = listenWebBackKey(() => (hook ? hook() : held++));
+  return (onBack) => {
+    hook = onBack;
+    for (; held > 0; held--) onBack();
+    return () => {
+      hook = undefined;
+      unhook();
+    };
+  };
+}
+
 async function main(): Promise<void> {
   const { router, heldScreens } = createAppRouter();
+  const webBackKey = heldWebBackKey();
   let firstScreenShown!: () => void;
   const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
   let services: AppServices | undefined;
@@ -56,9 +77,19 @@ async function main(): Promise<void> {
         beforeQuit,
         firstScreenShown: shown,
         showClosed: () => showEnded(CLOSED_TEXT),
+        webBackKey,
         onDatabaseFailure: () => showEnded(FAILED_TEXT),
       }),
     );
+  // Every screen but the login is built over the services: entering one waits for them.
+  router.beforeEach(
+    (to) =>
+      to.name === SCREENS.entrada.name ||
+      ready.then(
+        () => true,
+        () => false,
+      ),
+  );
   const app = createApp(App)
     // The app hooks the back key itself; Ionic's own hook would act on it a second time.
     .use(IonicVue, { hardwareBackButton: false })

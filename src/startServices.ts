@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 import type { Platform } from './platform';
 import type { BarcodePort } from './platform/barcode';
-import { listenWebBackKey } from './platform/web/backKey';
 import { webDevice } from './platform/web/device';
 import { isEmulatorPage } from './platform/web/emulatorPage';
 import { createFetchHttp } from './platform/web/http';
@@ -40,7 +39,10 @@ async function emulatorPorts(): Promise<Partial<Platform> | undefined> {
 }
 
 /** The back key and quitting where the app runs: the phone's own, or the emulator's stand-ins. */
-async function shellControls(showClosed: () => void): Promise<{
+async function shellControls(
+  showClosed: () => void,
+  webBackKey: (onBack: () => void) => () => void,
+): Promise<{
   listenBackKey: (onBack: () => void) => () => void;
   quit: () => void;
 }> {
@@ -48,7 +50,7 @@ async function shellControls(showClosed: () => void): Promise<{
     const { listenCapacitorBackKey, quitCapacitorApp } = await import('./platform/capacitor/ui');
     return { listenBackKey: listenCapacitorBackKey, quit: quitCapacitorApp };
   }
-  return { listenBackKey: listenWebBackKey, quit: showClosed };
+  return { listenBackKey: webBackKey, quit: showClosed };
 }
 
 /** The database, the settings and the protected store: the phone's own on a phone, the browser's elsewhere. */
@@ -135,8 +137,9 @@ async function buildPlatform(
   beforeQuit: () => Promise<void>,
   firstScreenShown: Promise<void>,
   showClosed: () => void,
+  webBackKey: (onBack: () => void) => () => void,
 ): Promise<Platform> {
-  const controls = await shellControls(showClosed);
+  const controls = await shellControls(showClosed, webBackKey);
   const device = Capacitor.isNativePlatform()
     ? (await import('./platform/capacitor/device')).capacitorDevice
     : webDevice;
@@ -177,6 +180,8 @@ export interface StartOptions {
   showClosed: () => void;
   /** The database could not be opened, or its tables made: the run cannot go on. */
   onDatabaseFailure: () => void;
+  /** The browser's back key, hooked from the first frame (the phone's is its own). */
+  webBackKey: (onBack: () => void) => () => void;
 }
 
 /** The platform's adapters and the run's services over them. */
@@ -189,6 +194,7 @@ export async function startServices(options: StartOptions): Promise<AppServices>
     options.beforeQuit,
     options.firstScreenShown,
     options.showClosed,
+    options.webBackKey,
   );
   return composeServices({
     platform,
