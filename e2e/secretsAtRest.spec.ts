@@ -202,7 +202,8 @@ test("no password in the clear in the profile folder nor in the lock server's da
       const given = Object.values(passwords).filter((password) => Object.values(entries).includes(password));
       expect(given).toHaveLength(Object.keys(passwords).length);
       figure(
-        `the key not extractable; a copy of the profile gave back ${given.length} of ${given.length} passwords and the column key within ${Math.max(1, Math.ceil(ms / 1_000))} s`,
+        `the key not extractable; a copy of the profile gave back ${given.length} of ${given.length} passwords and the column key`,
+        `within ${Math.max(1, Math.ceil(ms / 1_000))} s`,
       );
     },
   );
