@@ -4,6 +4,53 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+// The layers, top to bottom: each may import those below it, never one above. The composition root
+// (src/main.ts) is the one place that sees them all.
+const TEMPLATES = ['./src/templates', './src/App.vue'];
+const CONTROLLERS = ['./src/shell', './src/setup', './src/controls'];
+const SERVICES = ['./src/board', './src/server', './src/storage'];
+const MODEL = ['./src/model'];
+const ADAPTERS = ['./src/platform/web', './src/platform/capacitor', './src/platform/node'];
+const ROOT = ['./src/main.ts', './src/startServices.ts'];
+// What only tests, tools and the simulated unit may use: none of it ships.
+const NOT_SHIPPED = ['./sim', './e2e', './bench', './.ci', './scripts', './src/testing', './src/reliability'];
+
+const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });
+const PORTS = ['./src/platform/*.ts'];
+const BELOW_ROOT = [...TEMPLATES, ...CONTROLLERS, ...SERVICES, ...MODEL, ...PORTS];
+const SCREENS_ON_TOP = zone(
+  [...CONTROLLERS, ...SERVICES, ...MODEL, './src/platform'],
+  TEMPLATES,
+  'The screens sit on top: nothing below imports them.',
+);
+const LAYER_ZONES = [
+  zone('./src', NOT_SHIPPED, 'Shipped code never imports tests, tools or the simulated unit.'),
+  zone(
+    BELOW_ROOT,
+    ADAPTERS,
+    'Only the composition root (src/main.ts) picks adapters; the rest sees the ports.',
+  ),
+  zone(
+    [...CONTROLLERS, ...SERVICES, ...MODEL, './src/platform'],
+    ROOT,
+    'Nothing imports the composition root.',
+  ),
+  SCREENS_ON_TOP,
+  zone(
+    [...SERVICES, ...MODEL, './src/platform'],
+    CONTROLLERS,
+    'Services, model and ports never import a controller or the shell.',
+  ),
+  zone([...MODEL, './src/platform'], SERVICES, 'The model and the ports never import a service.'),
+  zone('./src/platform', MODEL, 'The ports and adapters never import the model.'),
+  zone(
+    ['./src/platform/capacitor', './src/platform/web'],
+    './src/platform/node',
+    'The node adapters are for tests and tools.',
+  ),
+];
 
 export default tseslint.config(
   {
@@ -35,6 +82,33 @@ export default tseslint.config(
       // Ionic's slots are its web components' own `slot` attribute, not Vue's deprecated slot syntax.
       'vue/no-deprecated-slot-attribute': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    plugins: { 'import-x': importX },
+    // Whichever file's imports lead to a screen, that screen's script is read as TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.vue'],
+      // The screens' imports are read for the circles too; their scripts are TypeScript.
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.vue', '.json'] })],
+    },
+    rules: {
+      // A circle of imports hides which module is the lower one; type-only ones included.
+      'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: false }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'src/reliability/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
+    // The router's records are where the shell binds each path to its screen, loaded lazily.
+    files: ['src/shell/routes.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES.filter((z) => z !== SCREENS_ON_TOP) }],
     },
   },
   {

@@ -225,7 +225,7 @@ export default async function startupBench(): Promise<void> {
         `${(ours.jsGzipBytes / 1024).toFixed(1)} kB`,
         `${(blank.jsGzipBytes / 1024).toFixed(1)} kB`,
         ours.jsGzipBytes / blank.jsGzipBytes,
-        '<= 0.5x',
+        '<= 0.45x',
       );
     } finally {
       await browser.close();

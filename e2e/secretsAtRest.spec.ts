@@ -152,7 +152,8 @@ test("no password in the clear in the profile folder nor in the lock server's da
     for (const [whose, password] of Object.entries(passwords))
       expect(holding(files, profileDir, password), `${whose} password`).toEqual([]);
     figure(
-      `${files.length} files, ${megabytes} MB; the login name, kept in the clear, found by the same search in ${control.length}`,
+      'the login name, kept in the clear, found by the same search',
+      `${files.length} files, ${megabytes} MB, the login name in ${control.length}`,
     );
   });
 
@@ -163,7 +164,7 @@ test("no password in the clear in the profile folder nor in the lock server's da
         consoleLines.filter((line) => line.includes(password)),
         `${whose} password`,
       ).toEqual([]);
-    figure(`${consoleLines.length} lines`);
+    figure('', `${consoleLines.length} lines`);
   });
 
   await section.run(ROWS.lockServerFiles, (figure) => {
@@ -176,7 +177,8 @@ test("no password in the clear in the profile folder nor in the lock server's da
     for (const [whose, password] of Object.entries(passwords))
       expect(holding(database, dataDir, password), `${whose} password`).toEqual([]);
     figure(
-      `${database.reduce((total, file) => total + file.bytes.length, 0)} bytes; the owner's CPF found by the same search`,
+      "the owner's CPF found by the same search",
+      `${database.reduce((total, file) => total + file.bytes.length, 0)} bytes`,
     );
   });
 
@@ -198,7 +200,8 @@ test("no password in the clear in the profile folder nor in the lock server's da
     const given = Object.values(passwords).filter((password) => Object.values(entries).includes(password));
     expect(given).toHaveLength(Object.keys(passwords).length);
     figure(
-      `the key not extractable; a copy of the profile gave back ${given.length} of ${given.length} passwords and the column key within ${Math.max(1, Math.ceil(ms / 1_000))} s`,
+      `the key not extractable; a copy of the profile gave back ${given.length} of ${given.length} passwords and the column key`,
+      `within ${Math.max(1, Math.ceil(ms / 1_000))} s`,
     );
   });
 });

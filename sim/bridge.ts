@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BOARD_PORT } from '../src/board/protocol';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
 import { UNKNOWN_SSID, type WifiScanEntry } from '../src/platform/wifi';
 import {
@@ -14,9 +15,6 @@ import {
   type NetworkMessage,
   type ServerMessage,
 } from '../src/platform/web/bridgeProtocol';
-
-/** The board's command port, at both of its addresses. */
-export const BOARD_PORT = 23;
 
 /** What the bridge needs of the radio world: the phone's side of it. */
 export interface BridgeRadio {

@@ -1,7 +1,6 @@
 import { createApp, type App as VueApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
-import type { Router } from 'vue-router';
+import { componentOnReady } from '@ionic/core/components';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -11,30 +10,14 @@ import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
 import EncerradoPage from './templates/EncerradoPage.vue';
-import type { Platform } from './platform';
-import type { BarcodePort } from './platform/barcode';
 import { listenWebBackKey } from './platform/web/backKey';
-import { webDevice } from './platform/web/device';
-import { isEmulatorPage } from './platform/web/emulatorPage';
-import { createFetchHttp } from './platform/web/http';
-import { ActivityIdle } from './platform/web/idle';
-import { LocalStorageKeyValue } from './platform/web/keyValue';
 import { consoleLog } from './platform/web/log';
-import { createWindowNetwork } from './platform/web/network';
-import { webPermissions } from './platform/web/permissions';
-import { createBrowserNotifications } from './platform/web/notifications';
-import { WebSecureStore } from './platform/web/secureStore';
-import { WebSqlite } from './platform/web/sqlite';
-import { unavailableTcpSocketPort } from './platform/web/tcpSocket';
+import { followScreenFocus } from './templates/screenFocus';
 import { webTimers } from './platform/web/timer';
-import { followScreenFocus } from './platform/web/screenFocus';
-import { IonicUi } from './platform/web/ui';
-import { unavailableWifi } from './platform/web/wifi';
-import { composeServices } from './shell/composition';
-import type { HeldScreens } from './shell/heldScreens';
 import { createAppRouter } from './shell/router';
+import { SCREENS } from './shell/routeTable';
 import { RunEnding, runEndingKey } from './shell/runEnding';
-import { servicesKey, type AppServices } from './shell/services';
+import { servicesKey, startingKey, type AppServices } from './shell/services';
 import { terminaConfApp } from './shell/terminaConfApp';
 
 const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
@@ -49,176 +32,38 @@ function showEnded(message: string): void {
   mounted.mount('#app');
 }
 
-/** The camera scanner; its QR decoder loads only when a scan is asked for, not at start. */
-const cameraBarcode: BarcodePort = {
-  scan: async () => (await import('./platform/web/barcode')).createCameraBarcode().scan(),
-};
-
-/** The simulated unit's adapters when the emulator's dev host served this page; loaded only then. */
-async function emulatorPorts(): Promise<Partial<Platform> | undefined> {
-  if (!isEmulatorPage()) return undefined;
-  return (await import('./platform/web/emulator')).emulatorAdapters();
-}
-
-/** The back key and quitting where the app runs: the phone's own, or the emulator's stand-ins. */
-async function shellControls(): Promise<{
-  listenBackKey: (onBack: () => void) => () => void;
-  quit: () => void;
-}> {
-  if (Capacitor.isNativePlatform()) {
-    const { listenCapacitorBackKey, quitCapacitorApp } = await import('./platform/capacitor/ui');
-    return { listenBackKey: listenCapacitorBackKey, quit: quitCapacitorApp };
-  }
-  return { listenBackKey: listenWebBackKey, quit: () => showEnded(CLOSED_TEXT) };
-}
-
-/** The database, the settings and the protected store: the phone's own on a phone, the browser's elsewhere. */
-async function storage(): Promise<Pick<Platform, 'sqlite' | 'keyValue' | 'secureStore'>> {
-  if (Capacitor.isNativePlatform()) {
-    const [{ CapacitorSqlite }, { createCapacitorKeyValue }, { createCapacitorSecureStore }] =
-      await Promise.all([
-        import('./platform/capacitor/sqlite'),
-        import('./platform/capacitor/keyValue'),
-        import('./platform/capacitor/secureStore'),
-      ]);
-    return {
-      sqlite: new CapacitorSqlite(),
-      keyValue: createCapacitorKeyValue(),
-      secureStore: createCapacitorSecureStore(),
-    };
-  }
-  return {
-    sqlite: new WebSqlite(),
-    keyValue: new LocalStorageKeyValue(),
-    secureStore: await WebSecureStore.open(),
-  };
-}
-
-/** HTTP to the lock server: the phone's own stack on a phone, with its time limit; fetch elsewhere. */
-async function lockServerHttp(): Promise<Platform['http']> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/http')).createCapacitorHttp();
-  return createFetchHttp();
+/** Settles once every Ionic element on the screen has drawn itself (its first render). */
+function drawn(root: Element): Promise<void> {
+  const elements = [...root.querySelectorAll('*')].filter((element) => element.tagName.startsWith('ION-'));
+  return Promise.all(
+    elements.map((element) => new Promise<void>((resolve) => componentOnReady(element, () => resolve()))),
+  ).then(() => undefined);
 }
 
 /**
- * The board link: the phone's own sockets and WiFi on a phone, its scan held until a screen has asked
- * for the location permission; a plain browser has neither, and asks for nothing.
+ * The browser's back key from the first frame: a press made while the services are still composing is
+ * held, and handed to the app's own hook once it comes, not lost.
  */
-async function boardLink(ui: Platform['ui']): Promise<Pick<Platform, 'tcpSocket' | 'wifi' | 'permissions'>> {
-  if (Capacitor.isNativePlatform()) {
-    const [
-      { createCapacitorTcpSocketPort },
-      { createCapacitorWifi, boardApPasswordRule },
-      { createCapacitorPermissions },
-      { JoinGate },
-      { config },
-      { Network },
-      { LOCATION_OFF, LOCATION_OFF_MS },
-    ] = await Promise.all([
-      import('./platform/capacitor/tcpSocket'),
-      import('./platform/capacitor/wifi'),
-      import('./platform/capacitor/permissions'),
-      import('./platform/capacitor/joinGate'),
-      import('./config'),
-      import('@capacitor/network'),
-      import('./shell/wifiPermission'),
-    ]);
-    const permissions = createCapacitorPermissions(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
-    // A board connection waits for the WiFi join under way.
-    const joins = new JoinGate();
-    return {
-      tcpSocket: createCapacitorTcpSocketPort({
-        joins,
-        retryFirstFailure: Capacitor.getPlatform() === 'ios',
-      }),
-      wifi: createCapacitorWifi(undefined, {
-        scanAllowed: () => permissions.scanAllowed(),
-        passwordFor: boardApPasswordRule(config.apPasswordInfix, config.apPasswordSuffix),
-        joins,
-        onWifi: async () => (await Network.getStatus()).connectionType === 'wifi',
-        nameHidden: () => ui.toast(LOCATION_OFF, LOCATION_OFF_MS),
-      }),
-      permissions,
+function heldWebBackKey(): (onBack: () => void) => () => void {
+  let held = 0;
+  let hook: (() => void) | undefined;
+  const unhook = listenWebBackKey(() => (hook ? hook() : held++));
+  return (onBack) => {
+    hook = onBack;
+    for (; held > 0; held--) onBack();
+    return () => {
+      hook = undefined;
+      unhook();
     };
-  }
-  return { tcpSocket: unavailableTcpSocketPort, wifi: unavailableWifi, permissions: webPermissions };
-}
-
-/** The scanner, notifications and network events: the phone's own on a phone, the browser's elsewhere. */
-async function phoneServices(): Promise<Pick<Platform, 'barcode' | 'notifications' | 'network'>> {
-  if (Capacitor.isNativePlatform()) {
-    const [
-      { createCapacitorBarcode },
-      { createCapacitorNotifications },
-      { createCapacitorNetwork },
-      { grantedSsid },
-    ] = await Promise.all([
-      import('./platform/capacitor/barcode'),
-      import('./platform/capacitor/notifications'),
-      import('./platform/capacitor/network'),
-      import('./platform/capacitor/wifi'),
-    ]);
-    return {
-      barcode: createCapacitorBarcode(),
-      notifications: createCapacitorNotifications(),
-      network: createCapacitorNetwork(undefined, { currentSsid: () => grantedSsid() }),
-    };
-  }
-  return {
-    barcode: cameraBarcode,
-    notifications: createBrowserNotifications(),
-    network: createWindowNetwork(),
   };
-}
-
-/**
- * The adapters for where the app runs. On a phone everything but the idle timer, the timers and the log
- * comes from Capacitor's plugins; those three run on the WebView's own facilities everywhere.
- * In the emulator the simulated unit's adapters lie over the plain web ones.
- */
-async function buildPlatform(
-  router: Router,
-  heldScreens: HeldScreens,
-  idle: ActivityIdle,
-  beforeQuit: () => Promise<void>,
-  firstScreenShown: Promise<void>,
-): Promise<Platform> {
-  const controls = await shellControls();
-  const device = Capacitor.isNativePlatform()
-    ? (await import('./platform/capacitor/device')).capacitorDevice
-    : webDevice;
-  const ui = new IonicUi({
-    router,
-    listenBackKey: controls.listenBackKey,
-    quit: () => {
-      idle.stop();
-      void beforeQuit().then(controls.quit);
-    },
-    leavingByBack: (route) => {
-      if (route.meta.held) heldScreens.discard(route.meta.held);
-    },
-    firstScreenShown,
-  });
-  const web: Platform = {
-    ...(await storage()),
-    http: await lockServerHttp(),
-    ...(await boardLink(ui)),
-    ...(await phoneServices()),
-    idle,
-    device,
-    timer: webTimers,
-    ui,
-    log: consoleLog,
-  };
-  return { ...web, ...(await emulatorPorts()) };
 }
 
 async function main(): Promise<void> {
   const { router, heldScreens } = createAppRouter();
-  const idle = new ActivityIdle();
+  const webBackKey = heldWebBackKey();
   let firstScreenShown!: () => void;
   const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
-  let services: AppServices;
+  let services: AppServices | undefined;
   // Quitting lets the database finish what it was given, the screen blocked meanwhile.
   const runEnding = new RunEnding(webTimers);
   const beforeQuit = () => {
@@ -226,41 +71,66 @@ async function main(): Promise<void> {
     services?.provisioning.dispose();
     return runEnding.end(services ? services.bd.settled() : Promise.resolve());
   };
-  try {
-    const platform = await buildPlatform(router, heldScreens, idle, beforeQuit, shown);
-    services = await composeServices({
-      platform,
-      heldScreens,
-      onDatabaseFailure: () => showEnded(FAILED_TEXT),
-      firstScreenShown: shown,
-    });
-  } catch (error) {
-    consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
-    showEnded(FAILED_TEXT);
-    return;
-  }
-  mounted = createApp(App)
+  // The login mounts first; the adapters, the platform's stores, the database and the services load
+  // and compose once the browser is idle after it, so none of their code or work delays it.
+  const ready = shown
+    .then(() => import('./startServices'))
+    .then(({ startServices }) =>
+      startServices({
+        router,
+        heldScreens,
+        beforeQuit,
+        firstScreenShown: shown,
+        showClosed: () => showEnded(CLOSED_TEXT),
+        webBackKey,
+        onDatabaseFailure: () => showEnded(FAILED_TEXT),
+      }),
+    );
+  // Every screen but the login is built over the services: entering one waits for them.
+  router.beforeEach(
+    (to) =>
+      to.name === SCREENS.entrada.name ||
+      ready.then(
+        () => true,
+        () => false,
+      ),
+  );
+  const app = createApp(App)
     // The app hooks the back key itself; Ionic's own hook would act on it a second time.
     .use(IonicVue, { hardwareBackButton: false })
     .use(router)
-    .provide(servicesKey, services)
+    .provide(startingKey, { heldScreens, ready })
     .provide(runEndingKey, runEnding);
-  followScreenFocus(router);
-  await router.isReady();
-  mounted.mount('#app');
-  // The engine loads once the browser is idle after the first screen, not while Ionic is drawing it.
-  requestIdleCallback(() => firstScreenShown(), { timeout: 500 });
+  mounted = app;
+  ready.then(
+    (composed) => {
+      services = composed;
+      // Every screen but the login is entered from it, after this: they find the services provided.
+      app.provide(servicesKey, composed);
+    },
+    (error: unknown) => {
+      consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
+      showEnded(FAILED_TEXT);
+    },
+  );
   if (import.meta.env.DEV) {
     // Lets the browser tests raise the shared popup and toasts that no screen raises yet.
-    const { aviso, platform, bd } = services;
     Object.assign(window, {
       tavrelinDev: {
-        aviso,
-        terminaConfApp: (op: number) => terminaConfApp(platform.ui, op),
-        bdSettled: () => bd.settled().then(() => true),
+        aviso: (message: string, ms: number) => void ready.then(({ aviso }) => aviso(message, ms)),
+        terminaConfApp: (op: number) => void ready.then(({ platform }) => terminaConfApp(platform.ui, op)),
+        bdSettled: () => ready.then(({ bd }) => bd.settled()).then(() => true),
       },
     });
   }
+  followScreenFocus(router);
+  await router.isReady();
+  app.mount('#app');
+  // The services and the database engine load once the login has drawn itself and the browser is
+  // idle, not while Ionic is drawing it.
+  void drawn(document.querySelector('#app')!).then(() =>
+    requestIdleCallback(() => firstScreenShown(), { timeout: 500 }),
+  );
 }
 
 void main();

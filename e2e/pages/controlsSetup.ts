@@ -83,7 +83,12 @@ async function configure(unit: UnitConfiguration): Promise<{ registered: string 
   if (!unit.register) return { registered: 'no' };
   const adapters = emulatorAdapters();
   if (!adapters) throw new Error('controlsSetup:: the page was not served by the emulator dev host');
-  const client = createLockServerClient({ http: adapters.http, settings, log: { write: () => undefined } });
+  const client = createLockServerClient({
+    http: adapters.http,
+    settings,
+    log: { write: () => undefined },
+    baseUrl: config.lockServerBaseUrl,
+  });
   const reply = await client.fullRecord({
     ssidPlacaWifi: unit.homeSsid,
     ipPlacaWifi: unit.homeAddress,
@@ -109,7 +114,7 @@ async function configurePairing(unit: PairingConfiguration): Promise<void> {
   const secure = await WebSecureStore.open();
   const settings = await SettingsStore.load(new LocalStorageKeyValue(), secure);
   const apPass = apPassword(unit.mac, config.apPasswordInfix, config.apPasswordSuffix)!;
-  defVarGlob(settings, undefined, 'controlsSetup::');
+  defVarGlob(settings, undefined, 'controlsSetup::', config.placeholderApPassword);
   settings.set('ssidPlacaWifiSen', undefined);
   for (const [key, value] of Object.entries({
     cpf: unit.cpf,
@@ -142,7 +147,7 @@ export interface RegistrationConfiguration {
 async function configureRegistration(owner: RegistrationConfiguration): Promise<void> {
   const secure = await WebSecureStore.open();
   const settings = await SettingsStore.load(new LocalStorageKeyValue(), secure);
-  defVarGlob(settings, undefined, 'controlsSetup::');
+  defVarGlob(settings, undefined, 'controlsSetup::', config.placeholderApPassword);
   for (const key of ['nomesTravas', 'modeloTravas', 'visBotao', 'ssidPlacaWifiSen'] as const) {
     settings.set(key, undefined);
   }

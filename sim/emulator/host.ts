@@ -7,7 +7,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 import { startBridge, type Bridge } from '../bridge';
 import { createControlApi } from '../controlApi';
-import { EMULATOR_GLOBAL } from '../../src/platform/web/emulator';
+import { EMULATOR_GLOBAL_NAME } from '../../src/platform/web/emulatorPage';
 import type { EmulatorSettings } from '../../src/platform/web/bridgeProtocol';
 import { defaultDataDir, type EmulatorCliOptions } from './cli';
 import { startUnit, type RunningUnit } from './unit';
@@ -77,7 +77,7 @@ async function writeControlToken(dataDir: string, token: string): Promise<void> 
 /** The script that tells the app it runs in the emulator, and where its bridge is. */
 function settingsScript(settings: EmulatorSettings): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  return `<script>window.${EMULATOR_GLOBAL}=Object.freeze(${json});</script>`;
+  return `<script>window.${EMULATOR_GLOBAL_NAME}=Object.freeze(${json});</script>`;
 }
 
 function injectInto(html: string, script: string): string {

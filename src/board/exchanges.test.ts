@@ -73,7 +73,8 @@ describe('controls screen exchanges over real TCP', () => {
     ['a stored-form marker', 'SABBBBBF\r\n'],
     ['fewer than two bytes', 'S'],
   ])('a status reply of %s is refused and nothing is stored', async (_case, reply) => {
-    const raw = await serve((connection) => connection.socket.write(reply));
+    // The refused reply leaves the exchange waiting for a whole one until its limit: a short one here.
+    const raw = await serve((connection) => connection.socket.write(reply), 150);
     const onStatus = vi.fn();
     const onError = vi.fn();
     statusQuery(deps, { host: HOST, onStatus, onOpenError: vi.fn(), onError });

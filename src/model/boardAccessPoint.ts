@@ -48,3 +48,11 @@ export function apPassword(macText: string, infix: string, suffix: string): stri
   const [b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0, b6 = 0] = bytes;
   return `${twoHexDigits(b1 + b3 + b5)}${infix}${twoHexDigits(b2 + b4 + b6)}${suffix}`;
 }
+
+/** The password of a board's access point by the rule of its name's MAC; undefined for any other network. */
+export function boardApPasswordRule(infix: string, suffix: string): (ssid: string) => string | undefined {
+  return (ssid) => {
+    const mac = macTextFromApName(ssid);
+    return mac === undefined ? undefined : apPassword(mac, infix, suffix);
+  };
+}

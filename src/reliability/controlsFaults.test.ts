@@ -204,7 +204,12 @@ describe('board faults', () => {
           } else {
             expect(commands).toEqual([]);
           }
-          figure(`${r.tcp.created} connection(s), ${Date.now() - t0} ms simulated`);
+          // On the home road the lock server's order and the engine's own read race for the board, so
+          // the number of connections there differs from run to run.
+          const ms = `${Date.now() - t0} ms simulated`;
+          const connections = `${r.tcp.created} connection(s)`;
+          if (road === 'local') figure(ms, connections);
+          else figure(`${connections}, ${ms}`);
         },
       );
     });

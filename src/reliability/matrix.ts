@@ -18,9 +18,13 @@ export interface MatrixRow {
   /** A row that only measures what the protocol cannot prevent: it asserts nothing, so it is never "held". */
   measured?: boolean;
   figure?: string;
+  /** The part of the figure that moves from run to run: kept out of the committed table. */
+  moving?: string;
 }
 
-type RowNames = Omit<MatrixRow, 'held' | 'ran' | 'figure' | 'measured'>;
+type RowNames = Omit<MatrixRow, 'held' | 'ran' | 'figure' | 'measured' | 'moving'>;
+/** Reports a case's figure, and the part of it that differs from run to run. */
+type Figure = (text: string, moving?: string) => void;
 /** What a row's result column says: a measurement asserts nothing, so it is never "held". */
 const result = (r: MatrixRow) =>
   r.measured ? 'measured' : r.held ? 'held' : r.ran ? '**did not hold**' : 'not run';
@@ -29,11 +33,15 @@ const sameRow = (a: RowNames, b: RowNames) =>
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RELIABILITY_FILE = join(ROOT, 'docs', 'reliability.md');
+/** The same table with every figure as this run measured it; not committed. */
+export const RELIABILITY_RUN_FILE = join(ROOT, 'docs', 'reliability-run.md');
 
 const HEADER = `# Reliability: faults and bad input on every road
 
 Written by the test run (\`npm test\`), never by hand: each row is a case the suite ran, and a case that
-does not hold fails the suite. Sections are in the order of their names.
+does not hold fails the suite. Sections are in the order of their names. Figures that move from run
+to run (line counts, sizes, connections raced) are left out here, so that a run leaves this file as it
+was; the run writes them beside the rest into \`docs/reliability-run.md\`, which is not committed.
 `;
 
 /** The rows of one section, in the order the cases ran. */
@@ -57,7 +65,7 @@ export class MatrixSection {
    * (a count, a time) with `figure`; a case that throws is recorded as not held, and throws on,
    * failing its test.
    */
-  async run(row: RowNames, run: (figure: (text: string) => void) => Promise<void> | void): Promise<void> {
+  async run(row: RowNames, run: (figure: Figure) => Promise<void> | void): Promise<void> {
     let entry = this.rows.find((planned) => !planned.ran && sameRow(planned, row));
     if (!entry) {
       entry = { ...row, held: false, ran: false };
@@ -65,7 +73,10 @@ export class MatrixSection {
     }
     entry.ran = true;
     const running = entry;
-    await run((text) => (running.figure = text));
+    await run((text, moving) => {
+      running.figure = text;
+      running.moving = moving;
+    });
     running.held = true;
   }
 
@@ -73,7 +84,7 @@ export class MatrixSection {
    * Records a row that measures and asserts nothing (what no design of the app can prevent): its
    * result reads "measured", with the figure `run` reports.
    */
-  async measure(row: RowNames, run: (figure: (text: string) => void) => Promise<void> | void): Promise<void> {
+  async measure(row: RowNames, run: (figure: Figure) => Promise<void> | void): Promise<void> {
     let entry = this.rows.find((planned) => !planned.ran && sameRow(planned, row));
     if (!entry) {
       entry = { ...row, held: false, ran: false };
@@ -81,12 +92,16 @@ export class MatrixSection {
     }
     entry.ran = true;
     const running = entry;
-    await run((text) => (running.figure = text));
+    await run((text, moving) => {
+      running.figure = text;
+      running.moving = moving;
+    });
     // Written "measured" only once its figure is in: a measurement that throws did not hold.
     running.measured = true;
   }
 
-  markdown(): string {
+  /** The section's table: with the figures that move from run to run, or without them. */
+  markdown(withMoving = false): string {
     // A case's own words may hold markup (that is what some of them try): shown as text, never as HTML.
     // Inside a code span it is text already, and an entity there would show as written.
     const escape = (part: string, i: number) =>
@@ -102,23 +117,38 @@ export class MatrixSection {
       '| --- | --- | --- | --- | --- |',
       ...this.rows.map(
         (r) =>
-          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${result(r)} | ${cell(r.figure ?? '')} |`,
+          `| ${cell(r.road)} | ${cell(r.fault)} | ${cell(r.expected)} | ${result(r)} | ${cell(figureOf(r, withMoving))} |`,
       ),
     ];
     return lines.join('\n');
   }
 
-  /** Writes this section into the file, keeping every other section as it stands. */
-  write(file: string = RELIABILITY_FILE): void {
+  /**
+   * Writes this section into the committed file, and with its moving figures into the run's copy,
+   * keeping every other section of each as it stands.
+   */
+  write(file: string = RELIABILITY_FILE, runFile: string = RELIABILITY_RUN_FILE): void {
+    this.writeInto(file, this.markdown());
+    this.writeInto(runFile, this.markdown(true));
+  }
+
+  private writeInto(file: string, markdown: string): void {
     withLock(`${file}.lock`, () => {
       const sections = readSections(file);
-      sections.set(this.name, this.markdown());
+      sections.set(this.name, markdown);
       const ordered = [...sections.entries()].sort(([a], [b]) => a.localeCompare(b));
       const body = ordered.map(([name, text]) => `<!-- section: ${name} -->\n${text}\n<!-- end: ${name} -->`);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, `${HEADER}\n${body.join('\n\n')}\n`);
     });
   }
+}
+
+function figureOf(row: MatrixRow, withMoving: boolean): string {
+  const figure = row.figure ?? '';
+  if (row.moving === undefined) return figure;
+  if (!withMoving) return figure || 'measured by each run';
+  return figure ? `${figure}; ${row.moving}` : row.moving;
 }
 
 function readSections(file: string): Map<string, string> {

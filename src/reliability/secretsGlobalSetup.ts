@@ -40,7 +40,7 @@ export default function setup(project: TestProject) {
           expected: 'no password, no database key',
         },
         (figure) => {
-          figure(`${sum((r) => r.logLines)} lines; ${passwords}`);
+          figure(passwords, `${sum((r) => r.logLines)} lines`);
           if (found.some((line) => line.startsWith('log:'))) throw new Error('a password in the log');
         },
       )
@@ -53,7 +53,7 @@ export default function setup(project: TestProject) {
           expected: 'no password, no database key',
         },
         (figure) => {
-          figure(`${sum((r) => r.consoleLines)} lines`);
+          figure('', `${sum((r) => r.consoleLines)} lines`);
           if (found.some((line) => line.startsWith('console:'))) throw new Error('a password on the console');
         },
       )

@@ -1,3 +1,4 @@
+import { config } from '../config';
 /**
  * A new owner's whole setup on one phone, the way the app builds its screens: the registration, the QR
  * pairing and the home WiFi screen with the run's provisioning chain, over one real SQLite database
@@ -175,6 +176,7 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
         wifi,
         ui,
         log,
+        placeholderApPassword: config.placeholderApPassword,
       });
       await registration.gravaDados(owner.cpf, owner.usuario, owner.senha);
       await registration.settled();
@@ -194,6 +196,8 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
         ui,
         aviso,
         log,
+        apPasswordInfix: config.apPasswordInfix,
+        apPasswordSuffix: config.apPasswordSuffix,
       });
       services.push(pairing);
       barcode.next(qrCode(layout));

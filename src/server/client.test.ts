@@ -273,7 +273,12 @@ describe('lock server client', () => {
 
     it('an adapter that throws something unexpected still gives a failed reply', async () => {
       const broken = { setDefaultPostHeader() {}, post: () => Promise.reject(new TypeError('bug')) };
-      const client = createLockServerClient({ http: broken, settings: await settingsWith(registered), log });
+      const client = createLockServerClient({
+        http: broken,
+        settings: await settingsWith(registered),
+        log,
+        baseUrl: 'https://travas.example/',
+      });
       expect(await client.statusPoll()).toEqual({ ok: false, reason: 'bug' });
     });
   });

@@ -1,4 +1,3 @@
-import { config } from '../config';
 import type { HttpPort } from '../platform/http';
 import type { LogPort } from '../platform/log';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -19,8 +18,8 @@ export interface LockServerClientOptions {
   http: HttpPort;
   settings: Pick<SettingsStore, 'get'>;
   log: LogPort;
-  /** Scheme, host and optional path prefix; the endpoint name is appended. */
-  baseUrl?: string;
+  /** Scheme, host and optional path prefix (a setting of the build); the endpoint name is appended. */
+  baseUrl: string;
 }
 
 /**
@@ -44,7 +43,7 @@ export function createLockServerClient({
   http,
   settings,
   log,
-  baseUrl = config.lockServerBaseUrl,
+  baseUrl,
 }: LockServerClientOptions): LockServerClient {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
 

@@ -7,8 +7,7 @@ import { RecordingLog } from '../platform/node/log';
 import { WIFI_OFF_TOAST } from '../board/wifiService';
 import type { TableName } from '../storage/schema';
 import { OWNER, startSetupLoginRig, type SetupLoginRig } from '../testing/setupLogin';
-import { LOGIN_PATH, PAIRING_PATH, TEXTS } from './configuraOAdminCtrl';
-import { REGISTRATION_PATH } from './entradaCtrl';
+import { TEXTS } from './configuraOAdminCtrl';
 
 let rig: SetupLoginRig | undefined;
 
@@ -44,7 +43,7 @@ describe('a first registration on an empty phone', () => {
     const screen = r.registration();
     await screen.gravaDados(OWNER.cpf, OWNER.usuario, OWNER.senha);
     expect(r.ui.toasts).toEqual([{ message: TEXTS.creatingUser, durationMs: 2_000 }]);
-    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
     await screen.settled();
 
     const free = { nomesTravas: 'trava', modeloTravas: 'X', visBotao: 'totalhidden', movel_idmovel: 1 };
@@ -106,7 +105,7 @@ describe('a first registration on an empty phone', () => {
     await other.registration().gravaDados(OWNER.cpf, OWNER.usuario, OWNER.senha);
     await other.flush();
     expect(other.ui.messages()).toEqual([TEXTS.creatingUser, WIFI_OFF_TOAST]);
-    expect(other.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect(other.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
   });
 });
 
@@ -135,7 +134,7 @@ describe('the CPF of a new registration', () => {
     await screen.gravaDados('12345678909', OWNER.usuario, OWNER.senha);
     await screen.settled();
     expect(r.ui.messages()).toEqual(['CPF inválido: confira os 11 números.', 'Criando novo usuário.']);
-    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
     expect((await r.rows('usuario')).map((row) => row.cpf)).toEqual([12345678909]);
   });
 
@@ -144,7 +143,7 @@ describe('the CPF of a new registration', () => {
     try {
       const r = await open();
       await r.register({ cpf: '123.456.789-09', usuario: OWNER.usuario, senha: OWNER.senha });
-      expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+      expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
       expect(r.settings.get('cpf')).toBe('12345678909');
       expect((await r.rows('usuario')).map((row) => row.cpf)).toEqual([12345678909]);
       expect((await r.rows('movel')).map((row) => row.usuario_cpf)).toEqual([12345678909]);
@@ -209,7 +208,7 @@ describe('a registration on a phone that has its owner', () => {
     await screen.gravaDados(cpf, OWNER.usuario, OWNER.senha);
     await screen.settled();
     expect(r.ui.toasts).toEqual([]);
-    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
     expect(await everyRow(r)).toEqual(before);
     expect(r.settings.get('macPlaca')).toBe(r.world.boardMacText);
     expect(r.settings.get('cpf')).toBe(cpf);
@@ -226,7 +225,7 @@ describe('a failed installation', () => {
       { message: TEXTS.installError, durationMs: 3_000 },
       { message: TEXTS.restartAndRepeat, durationMs: 5_000 },
     ]);
-    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }, { path: LOGIN_PATH }]);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }, { path: '/entrada' }]);
     const rows = await everyRow(r);
     expect(Object.values(rows).map((table) => table.length)).toEqual([1, 0, 0, 0, 0]);
     expect(r.log.text()).toContain('configuraOAdminCtrl::inicializaBD::BD::Erro de consulta: disk I/O error');
@@ -243,9 +242,9 @@ describe('a failed installation', () => {
       TEXTS.configureApp,
     ]);
     expect(r.ui.navigations).toEqual([
-      { path: PAIRING_PATH },
-      { path: LOGIN_PATH },
-      { path: REGISTRATION_PATH },
+      { path: '/configuraInicial' },
+      { path: '/entrada' },
+      { path: '/configuraAdmin' },
     ]);
   });
 
@@ -259,7 +258,7 @@ describe('a failed installation', () => {
     await r.register();
     // Not announced as a new user: the user was there already.
     expect(r.ui.toasts).toEqual([]);
-    expect(r.ui.navigations).toEqual([{ path: PAIRING_PATH }]);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
     const rows = await everyRow(r);
     expect(Object.values(rows).map((table) => table.length)).toEqual([1, 1, 6, 1, 1]);
     expect(r.settings.get('cpf')).toBe(OWNER.cpf);

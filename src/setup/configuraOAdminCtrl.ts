@@ -13,23 +13,22 @@ import { isUnreadableColumn } from '../storage/columnCipher';
 import { numbersOnlyValue } from '../shell/numbersOnly';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { cpfDigits, isValidCpf } from './cpf';
-import { REGISTRATION_PATH, TEXTS as LOGIN_TEXTS } from './entradaCtrl';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, textOf } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
-  fillAll: 'Por favor, preencha todos os campos.',
+  fillAll: SHARED_TEXTS.fillAll,
   unknownLogin: 'CPF correto, mas nome de usuário desconhecido.',
   unknownPassword: 'CPF correto, mas senha desconhecida.',
   otherCpf: 'Número não confere com o CPF cadastrado.',
   invalidCpf: 'CPF inválido: confira os 11 números.',
   creatingUser: 'Criando novo usuário.',
-  installError: 'Houve um erro de instalação.',
+  installError: SHARED_TEXTS.installError,
   restartAndRepeat: 'Por favor, reinicie o aplicativo e repita a configuração.',
-  configureApp: LOGIN_TEXTS.configureApp,
+  configureApp: SHARED_TEXTS.configureApp,
 } as const;
 
-export const PAIRING_PATH = '/configuraInicial';
-export const LOGIN_PATH = '/entrada';
 /** Six free slots until the furniture's QR code says otherwise. */
 export const FREE_SLOT = {
   nomesTravas: DEFAULT_NAME,
@@ -48,6 +47,8 @@ export interface ConfiguraOAdminDeps {
   wifi: Pick<WifiService, 'connectionToWifi' | 'getActualSSID'>;
   ui: Pick<UiPort, 'toast' | 'navigate'>;
   log: LogPort;
+  /** The access-point password until a board is paired (a setting of the build). */
+  placeholderApPassword: string;
 }
 
 /** The registration screen's entries, as typed. */
@@ -169,7 +170,7 @@ export class configuraOAdminCtrl {
       (result) => {
         if (result.rows.length === 0) {
           this.deps.ui.toast(TEXTS.configureApp, 3_000);
-          this.deps.ui.navigate({ path: REGISTRATION_PATH });
+          this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
           return;
         }
         const estado = result.rows.item(0);
@@ -189,7 +190,7 @@ export class configuraOAdminCtrl {
     this.deps.ui.toast(TEXTS.installError, 3_000);
     this.deps.ui.toast(TEXTS.restartAndRepeat, 5_000);
     void this.deps.bd.apagaTabelas();
-    this.deps.ui.navigate({ path: LOGIN_PATH });
+    this.deps.ui.navigate({ path: SCREENS.entrada.path });
   }
 
   /** Settles when every database initialisation started so far has been handled. For tests and tools. */
@@ -229,7 +230,7 @@ export class configuraOAdminCtrl {
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
-    ui.navigate({ path: PAIRING_PATH });
+    ui.navigate({ path: SCREENS.configuraOInicial.path });
   }
 
   private newOwner(tag: string, entries: Entries, announce: boolean, replaceUnreadable = false): void {
@@ -239,13 +240,13 @@ export class configuraOAdminCtrl {
     // and asking for it would only raise the WiFi-off toast.
     const pairedAp = apName !== undefined && macTextFromApName(apName) !== undefined;
     if (pairedAp && !sameValue(apName, settings.get('ssidAtual'))) wifi.connectionToWifi(apName);
-    defVarGlob(settings, wifi.getActualSSID(), tag, log);
+    defVarGlob(settings, wifi.getActualSSID(), tag, this.deps.placeholderApPassword, log);
     if (announce) ui.toast(TEXTS.creatingUser, 2_000);
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
     void this.inicializaBD(entries.cpf, entries.usuario, entries.senha, replaceUnreadable);
-    ui.navigate({ path: PAIRING_PATH });
+    ui.navigate({ path: SCREENS.configuraOInicial.path });
   }
 
   private track(work: Promise<void>): Promise<void> {
@@ -328,9 +329,9 @@ export function insertDefaultRows(
 
 /** A registration screen's controller over the run's services. */
 export function createConfiguraOAdminCtrl(
-  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'>,
+  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build'>,
 ): configuraOAdminCtrl {
-  const { platform, settings, bd, wifiService, aviso } = services;
+  const { platform, settings, bd, wifiService, aviso, build } = services;
   // The first screen of a setup that reads the phone's network: the WiFi's permission is asked here.
   void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOAdminCtrl({
@@ -339,5 +340,6 @@ export function createConfiguraOAdminCtrl(
     wifi: wifiService,
     ui: { toast: aviso, navigate: (target) => platform.ui.navigate(target) },
     log: platform.log,
+    placeholderApPassword: build.placeholderApPassword,
   });
 }

@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue';
 import type { WifiService } from '../board/wifiService';
-import { config } from '../config';
 import { apNameForMac, apPassword, isBoardApName, macTextFromApName } from '../model/boardAccessPoint';
 import { parseQrLayout } from '../model/qrLayout';
 import { layoutToModel, SLOT_COUNT, type SlotModel } from '../model/status';
@@ -19,13 +18,15 @@ import { terminaConfApp } from '../shell/terminaConfApp';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import type { BD, BDResultSet } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const QR_FORMAT = 'QR_CODE';
 
 export const TEXTS = {
   qrInvalido: 'QR Code inválido!',
-  buscandoConexao: 'Buscando conexão com o móvel...',
+  buscandoConexao: SHARED_TEXTS.searchingBoard,
   sinalNaoEncontrado: 'Sinal do móvel não encontrado.',
   nomeRedeInvalido: 'Digite os 12 caracteres (de 0 a 9 e de A a F) do nome da rede do móvel.',
 } as const;
@@ -37,9 +38,6 @@ export const NOME_REDE_INVALIDO_MS = 3_000;
 
 /** The 12 characters after "Tavrelin_Lock_" in a board's network name: its MAC's hexadecimal digits. */
 const TYPED_MAC_DIGITS = /^[0-9A-Fa-f]{12}$/;
-
-export const RECOVERY_ROUTE = 'configuraORecuperaO';
-export const NETWORK_ROUTE = 'configuraORede';
 
 /** Where no app can scan: the owner joins the board's access point in the phone's settings. */
 const WITHOUT_SCAN: ReadonlySet<DevicePlatform> = new Set(['ios', 'ipad']);
@@ -59,9 +57,9 @@ export interface ConfiguraOInicialDeps {
   ui: UiPort;
   aviso: Aviso;
   log: LogPort;
-  /** The access-point password's fixed parts; the build settings when absent. */
-  apPasswordInfix?: string;
-  apPasswordSuffix?: string;
+  /** The access-point password's fixed parts (settings of the build). */
+  apPasswordInfix: string;
+  apPasswordSuffix: string;
 }
 
 /** Which of the screen's two groups shows: the QR group until a layout is accepted, then the network group. */
@@ -176,12 +174,12 @@ export class configuraOInicialCtrl {
 
   /** "Recuperação": the recovery screen instead of the scan. */
   openRecovery(): void {
-    this.deps.ui.navigate({ name: RECOVERY_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.configuraORecuperaO.name });
   }
 
   /** "Configuração de Rede": the home WiFi screen, which talks to the board over its access point. */
   openNetworkSetup(): void {
-    this.deps.ui.navigate({ name: NETWORK_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.configuraORede.name });
   }
 
   /**
@@ -227,8 +225,8 @@ export class configuraOInicialCtrl {
     await wifi.whenScanned();
     const current = this.joinInSettings ? await wifi.readActualSSID() : undefined;
     if (this.disposed) return;
-    const infix = this.deps.apPasswordInfix ?? config.apPasswordInfix;
-    const suffix = this.deps.apPasswordSuffix ?? config.apPasswordSuffix;
+    const infix = this.deps.apPasswordInfix;
+    const suffix = this.deps.apPasswordSuffix;
     const first = [this.typedApName, current].filter((name): name is string => name !== undefined);
     const names = [...first, ...wifi.list(false)];
     for (const ssid of names) {
@@ -270,12 +268,12 @@ function reason(error: unknown): string {
 /** The run's services a QR pairing screen is made from. */
 export type ConfiguraOInicialServices = Pick<
   AppServices,
-  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso'
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build'
 >;
 
 /** The controller of one QR pairing screen, over the run's services. */
 export function createConfiguraOInicial(services: ConfiguraOInicialServices): configuraOInicialCtrl {
-  const { platform, settings, bd, wifiService, aviso } = services;
+  const { platform, settings, bd, wifiService, aviso, build } = services;
   // The board's access point is found in the scan and joined by name: both need the WiFi's permission.
   void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOInicialCtrl({
@@ -287,5 +285,7 @@ export function createConfiguraOInicial(services: ConfiguraOInicialServices): co
     ui: platform.ui,
     aviso,
     log: platform.log,
+    apPasswordInfix: build.apPasswordInfix,
+    apPasswordSuffix: build.apPasswordSuffix,
   });
 }

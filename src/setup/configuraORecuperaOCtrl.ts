@@ -16,21 +16,22 @@ import { terminaConfApp } from '../shell/terminaConfApp';
 import type { BD, BDResultSet } from '../storage/bd';
 import type { SettingKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { TEXTS as REGISTRATION_TEXTS } from './configuraOAdminCtrl';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
   preenchaSenha: 'Por favor, preencha o campo com a senha.',
   confiraSenha: 'Por favor, confira a senha.',
-  usuarioInexiste: 'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
+  usuarioInexiste: SHARED_TEXTS.configureWithQr,
   /** The lock server knows the owner, but under another password. */
-  senhaIncorreta: 'Usuário conhecido, mas senha incorreta.',
+  senhaIncorreta: SHARED_TEXTS.wrongPassword,
   /** The lock server knows no board under the owner: the unit has to be paired from its QR code. */
-  placaInexiste: 'Por favor, faça a configuração deste aplicativo com o QRcode do móvel.',
+  placaInexiste: SHARED_TEXTS.configureWithQr,
   falhaConexao:
     'Falha na conexão com o servidor: verifique a internet. Reinicie o aplicativo e repita a configuração.',
   /** The record came, but the phone's database did not keep it. */
-  erroInstalacao: REGISTRATION_TEXTS.installError,
+  erroInstalacao: SHARED_TEXTS.installError,
 } as const;
 
 export const SENHA_TOAST_MS = 3_000;
@@ -41,8 +42,6 @@ export const FALHA_CONEXAO_MS = 7_000;
 export const ERRO_INSTALACAO_MS = 3_000;
 /** The password field's length limit. */
 export const SENHA_MAX_LENGTH = 15;
-/** The route "Confirmar" opens once the request is sent. */
-export const LOGIN_ROUTE = 'entrada';
 
 const SUCCESS = 1;
 const FAILURE = 2;
@@ -132,7 +131,7 @@ export class configuraORecuperaOCtrl {
     const refused = this.checkEntry(this.state.senha);
     if (refused) return Promise.resolve(refused);
     const outcome = this.request();
-    this.deps.ui.navigate({ name: LOGIN_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.entrada.name });
     return outcome;
   }
 

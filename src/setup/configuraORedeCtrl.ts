@@ -13,13 +13,12 @@ import type { AppServices } from '../shell/services';
 import type { BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { ProvisioningRun } from './provisioningRun';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
 
 export { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './provisioningRun';
 export const AGUARDE_CONFIGURACAO = 'Aguarde: o móvel está sendo configurado.';
 export const AGUARDE_CONFIGURACAO_MS = 3_000;
-/** The route the screen opens once "Confirmar" has started the chain. */
-export const LOGIN_ROUTE = 'entrada';
 
 const TAG = 'configuraORedeCtrl::';
 
@@ -167,7 +166,7 @@ export class configuraORedeCtrl {
     );
 
     this.deps.provisioning.start(ssid, password, tag);
-    this.deps.ui.navigate({ name: LOGIN_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.entrada.name });
   }
 
   /** The screen is gone: a scan still awaited fills nothing. A chain under way goes on to its popup. */

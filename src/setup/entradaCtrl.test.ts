@@ -3,7 +3,7 @@ import { RecordingLog } from '../platform/node/log';
 import { OWNER, startSetupLoginRig, type SetupLoginRig } from '../testing/setupLogin';
 import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import type { TableName } from '../storage/schema';
-import { entradaCtrl, MENU_ROUTE, REGISTRATION_PATH, TEXTS, type EntradaDeps } from './entradaCtrl';
+import { entradaCtrl, entradaWhenReady, TEXTS, type EntradaDeps } from './entradaCtrl';
 
 let rig: SetupLoginRig | undefined;
 
@@ -24,7 +24,7 @@ async function setUp(): Promise<SetupLoginRig> {
 
 const reads = (r: SetupLoginRig) => r.scriptedWifi.calls.filter((call) => call === 'getCurrentSsid').length;
 /** The login gives way to the registration in its own place in the history. */
-const toRegistration = [{ path: REGISTRATION_PATH, replace: true }];
+const toRegistration = [{ path: '/configuraAdmin', replace: true }];
 const configureToast = [{ message: TEXTS.configureApp, durationMs: 3_000 }];
 
 afterEach(async () => {
@@ -72,7 +72,7 @@ describe('a login attempt', () => {
     const readsBefore = reads(r);
     await screen.entradaControles();
     expect(r.ui.toasts).toEqual([]);
-    expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+    expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
     expect(r.settings.get('nomesTravas')).toBe(
       JSON.stringify(['Porta', 'Gaveta', 'Correr', 'Luz', 'Vitrine', 'livre']),
     );
@@ -121,7 +121,7 @@ describe('a login attempt', () => {
       await screen.entradaControles();
       if (refusal === undefined) {
         expect(r.ui.toasts).toEqual([]);
-        expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+        expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
       } else {
         expect(r.ui.messages()).toEqual([refusal]);
         expect(r.ui.navigations).toEqual([]);
@@ -324,6 +324,83 @@ describe('a phone whose database key was lost', () => {
     await screen.start();
     await screen.entradaControles();
     expect(r.ui.toasts).toEqual([]);
-    expect(r.ui.navigations).toEqual([{ name: MENU_ROUTE }]);
+    expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
+  });
+});
+
+describe('the login shown before the services are composed', () => {
+  /** The services' promise, let go when the test says; what it hands over is the rig's own controller. */
+  function composing(): { ready: Promise<never>; release(): void; fail(): void } {
+    let release!: () => void;
+    let fail!: () => void;
+    const ready = new Promise<never>((resolve, reject) => {
+      release = () => resolve(undefined as never);
+      fail = () => reject(new Error('the protected store could not be opened'));
+    });
+    return { ready, release, fail };
+  }
+  /** Lets every answer already under way come in: the loopback database, the timers at zero. */
+  const settled = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('carries out an "Entrar" tapped meanwhile once they are ready, with the fields as they were at the tap', async () => {
+    const r = await setUp();
+    const { ready, release } = composing();
+    const screen = new entradaWhenReady(ready, () => r.login());
+    const started = screen.start();
+    screen.state.usuario = OWNER.usuario;
+    screen.state.senha = 'errada';
+    const tapped = screen.entradaControles();
+    // Typed after the tap: the next attempt's, not this one's.
+    screen.state.senha = OWNER.senha;
+    await settled();
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.ui.navigations).toEqual([]);
+    expect(screen.state.hint).toBeUndefined();
+
+    release();
+    await Promise.all([started, tapped]);
+    expect(r.ui.toasts).toEqual([{ message: 'Usuário conhecido, mas senha incorreta.', durationMs: 3_000 }]);
+    expect(screen.state.hint).toBe(OWNER.usuario);
+    await screen.entradaControles();
+    expect(r.ui.navigations).toEqual([{ name: 'menu' }]);
+  });
+
+  it('carries out the gear tapped meanwhile, and a tap of each in the order tapped', async () => {
+    const r = await setUp();
+    const { ready, release } = composing();
+    const screen = new entradaWhenReady(ready, () => r.login());
+    const gear = screen.openRegistration();
+    const entrar = screen.entradaControles(OWNER.usuario, OWNER.senha);
+    await settled();
+    expect(r.ui.navigations).toEqual([]);
+    release();
+    await Promise.all([gear, entrar]);
+    expect(r.ui.navigations).toEqual([{ path: '/configuraAdmin' }, { name: 'menu' }]);
+  });
+
+  it.each([
+    ['the services never come (the run ends on its failure screen)', 'fail'],
+    ['the screen is gone before they come', 'dispose'],
+  ] as const)('does nothing when %s', async (_, how) => {
+    const r = await setUp();
+    const { ready, release, fail } = composing();
+    let made = 0;
+    const screen = new entradaWhenReady(ready, () => {
+      made++;
+      return r.login();
+    });
+    const tapped = screen.entradaControles(OWNER.usuario, OWNER.senha);
+    if (how === 'fail') fail();
+    else {
+      screen.dispose();
+      release();
+    }
+    await tapped;
+    await settled();
+    expect(r.ui.navigations).toEqual([]);
+    expect(r.ui.toasts).toEqual([]);
+    expect(made).toBe(how === 'fail' ? 0 : 1);
   });
 });

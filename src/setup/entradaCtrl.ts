@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
@@ -9,20 +9,19 @@ import { isUnreadableColumn } from '../storage/columnCipher';
 import { BOARD_AP_ADDRESS, NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
+import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, textOf } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
-  configureApp: 'Por favor, faça a configuração deste aplicativo.',
-  fillAll: 'Por favor, preencha todos os campos.',
+  configureApp: SHARED_TEXTS.configureApp,
+  fillAll: SHARED_TEXTS.fillAll,
   dataNotFound: 'Os dados internos no celular não foram encontrados.',
   unknownUserTryAgain: 'Usuário desconhecido, tente novamente.',
   unknownUser: 'Usuário desconhecido.',
-  wrongPassword: 'Usuário conhecido, mas senha incorreta.',
+  wrongPassword: SHARED_TEXTS.wrongPassword,
 } as const;
 
-export const REGISTRATION_PATH = '/configuraAdmin';
-/** The side-menu frame, which goes on at once to the controls screen. */
-export const MENU_ROUTE = 'menu';
 const TAG = 'entradaCtrl::';
 
 /** What the login screen is made with. */
@@ -220,12 +219,12 @@ export class entradaCtrl {
     this.deps.settings.set('macPlaca', textOf(placa.macPlaca));
     this.deps.settings.set('ssidPlaca', textOf(placa.ssidPlaca));
     this.deps.settings.set('ipPlaca', textOf(placa.ipPlaca));
-    this.deps.ui.navigate({ name: MENU_ROUTE });
+    this.deps.ui.navigate({ name: SCREENS.menu.name });
   }
 
   /** The gear button: the registration, where setup and recovery begin. */
   openRegistration(): void {
-    this.deps.ui.navigate({ path: REGISTRATION_PATH });
+    this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
   }
 
   /** The screen is gone: answers still to come change nothing. */
@@ -277,14 +276,73 @@ export class entradaCtrl {
    */
   private toConfiguration(): void {
     this.deps.ui.toast(TEXTS.configureApp, 3_000);
-    this.deps.ui.navigate({ path: REGISTRATION_PATH, replace: true });
+    this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path, replace: true });
+  }
+}
+
+type EntradaServices = Pick<
+  AppServices,
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'provisioning'
+>;
+
+/**
+ * The login screen from the first frame, before the run's services are composed: the fields take
+ * typing at once, and an "Entrar" or the gear tapped meanwhile is carried out, with what the fields
+ * held when it was tapped, as soon as the services are ready. Nothing tapped is lost; if they never
+ * come (the run ends on its failure screen), nothing is carried out.
+ */
+export class entradaWhenReady {
+  readonly state: EntradaState;
+  private readonly ctrl = shallowRef<entradaCtrl>();
+  private readonly made: Promise<entradaCtrl | undefined>;
+  private disposed = false;
+
+  constructor(
+    ready: Promise<EntradaServices>,
+    make: (services: EntradaServices) => entradaCtrl = createEntradaCtrl,
+  ) {
+    this.state = reactive({
+      usuario: undefined,
+      senha: undefined,
+      hint: computed(() => this.ctrl.value?.state.hint),
+      configurando: computed(() => this.ctrl.value?.state.configurando ?? false),
+      confirmando: computed(() => this.ctrl.value?.state.confirmando),
+    }) as EntradaState;
+    this.made = ready.then(
+      (services) => {
+        const ctrl = make(services);
+        if (this.disposed) ctrl.dispose();
+        else this.ctrl.value = ctrl;
+        return this.disposed ? undefined : ctrl;
+      },
+      () => undefined,
+    );
+  }
+
+  async start(): Promise<void> {
+    await (await this.made)?.start();
+  }
+
+  /** "Entrar": what the fields hold now, checked once the controller is there. */
+  async entradaControles(
+    usuario: string | undefined = this.state.usuario,
+    senha: string | undefined = this.state.senha,
+  ): Promise<void> {
+    await (await this.made)?.entradaControles(usuario, senha);
+  }
+
+  async openRegistration(): Promise<void> {
+    (await this.made)?.openRegistration();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.ctrl.value?.dispose();
   }
 }
 
 /** A login screen's controller over the run's services. */
-export function createEntradaCtrl(
-  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'provisioning'>,
-): entradaCtrl {
+export function createEntradaCtrl(services: EntradaServices): entradaCtrl {
   const { platform, settings, bd, wifiService, aviso, provisioning } = services;
   return new entradaCtrl({
     settings,

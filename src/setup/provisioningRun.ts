@@ -7,7 +7,6 @@
 import { reactive } from 'vue';
 import type { ExchangeDeps } from '../board/exchange';
 import { runProvisioningChain } from '../board/provisioning';
-import { config } from '../config';
 import type { LogPort } from '../platform/log';
 import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { UiPort } from '../platform/ui';
@@ -17,7 +16,6 @@ import type { BD, BDRows } from '../storage/bd';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { TextKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { TEXTS as REGISTRATION_TEXTS } from './configuraOAdminCtrl';
 import {
   confirmJoin,
   moveConectado,
@@ -31,12 +29,13 @@ import {
   type RunningConfirmation,
 } from './joinConfirmation';
 import { dbErrorLine, textOf } from './rows';
+import { SHARED_TEXTS } from './texts';
 
 export const FALHA_CONEXAO_MOVEL =
   'Falha na conexão com o móvel: verifique a energia. Reinicie o aplicativo e repita a configuração.';
 export const FALHA_CONEXAO_MOVEL_MS = 7_000;
 /** The board took everything, but the phone did not keep the configuration: the setup has to be repeated. */
-export const ERRO_INSTALACAO = REGISTRATION_TEXTS.installError;
+export const ERRO_INSTALACAO = SHARED_TEXTS.installError;
 export const ERRO_INSTALACAO_MS = 3_000;
 
 export interface ProvisioningRunDeps {
@@ -48,8 +47,8 @@ export interface ProvisioningRunDeps {
   ui: Pick<UiPort, 'popup' | 'quit'>;
   aviso: Aviso;
   log: LogPort;
-  /** The host name the board is told to report to; the build setting when absent. */
-  lockServerHost?: string;
+  /** The host name the board is told to report to (a setting of the build). */
+  lockServerHost: string;
   /**
    * How the board's join of the home network is confirmed through the lock server once it has taken
    * the password. Absent (a tool that drives the board alone), the end is announced at the answer to "L=".
@@ -135,7 +134,7 @@ export class ProvisioningRun {
       {
         host,
         tag,
-        values: { lockServerHost: this.deps.lockServerHost ?? config.lockServerHost, ssid, password },
+        values: { lockServerHost: this.deps.lockServerHost, ssid, password },
         onMac: (mac) => {
           if (current()) this.storeMac(mac, tag);
         },

@@ -1,4 +1,5 @@
 import { WifiService } from '../board/wifiService';
+import type { BuildConfig } from '../config';
 import type { Platform } from '../platform';
 import { createLockServerClient } from '../server/client';
 import { ProvisioningRun } from '../setup/provisioningRun';
@@ -12,6 +13,8 @@ import { startUp } from './startUp';
 
 export interface ComposeOptions {
   platform: Platform;
+  /** The settings of the build: the one place below the root that hands them on. */
+  build: BuildConfig;
   heldScreens: HeldScreens;
   /** The database's name; the default one when absent. */
   databaseName?: string;
@@ -29,6 +32,7 @@ export interface ComposeOptions {
  */
 export async function composeServices({
   platform,
+  build,
   heldScreens,
   databaseName,
   onDatabaseFailure,
@@ -47,7 +51,12 @@ export async function composeServices({
     openBD({ sqlite, secureStore: platform.secureStore, name: databaseName }),
   ]);
   const aviso = createAviso(platform.ui);
-  const lockServer = createLockServerClient({ http: platform.http, settings, log: platform.log });
+  const lockServer = createLockServerClient({
+    http: platform.http,
+    settings,
+    log: platform.log,
+    baseUrl: build.lockServerBaseUrl,
+  });
   const wifiService = new WifiService({
     wifi: platform.wifi,
     settings,
@@ -58,12 +67,18 @@ export async function composeServices({
   const provisioning = new ProvisioningRun({
     settings,
     bd,
-    board: { tcpSocket: platform.tcpSocket, log: platform.log, timer: platform.timer },
+    board: {
+      tcpSocket: platform.tcpSocket,
+      log: platform.log,
+      timer: platform.timer,
+      timeoutMs: build.boardExchangeTimeoutMs,
+    },
     ui: platform.ui,
     aviso,
     log: platform.log,
     confirmation: { lockServer, wifi: wifiService, timer: platform.timer },
+    lockServerHost: build.lockServerHost,
   });
   startUp({ http: platform.http, idle: platform.idle, ui: platform.ui });
-  return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens, provisioning };
+  return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens, provisioning, build };
 }

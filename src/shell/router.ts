@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { HeldScreens } from './heldScreens';
-import { HELD_SCREENS, LOGIN_PATH, routes } from './routes';
+import { HELD_SCREENS, LOGIN_PATH, SCREENS } from './routeTable';
+import { routes } from './routes';
 
 export interface AppRouter {
   router: Router;
@@ -34,7 +35,7 @@ export function createAppRouter(history?: RouterHistory): AppRouter {
     // The login entered from inside the side-menu frame (its "Entrada", or the controls when the
     // network goes) starts a fresh screen history: the back key there offers quitting, never the
     // controls again.
-    if (!failure && to.name === 'entrada' && from.matched[0]?.name === 'menu') {
+    if (!failure && to.name === SCREENS.entrada.name && from.matched[0]?.name === SCREENS.menu.name) {
       router.options.history.replace(to.fullPath, { back: null });
     }
     return heldScreens.settle();

@@ -1,19 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import EntradaPage from '../templates/EntradaPage.vue';
-
-/** Where every run begins, and where any unknown path leads. */
-export const LOGIN_PATH = '/entrada';
-
-/** The frame's content area, where the screens of the side menu show. */
-export const MENU_CONTENT_VIEW = 'side-menu21';
-
-/** The component names of the held screens, as KeepAlive matches them. */
-export const HELD_SCREENS = [
-  'ConfiguraInicialPage',
-  'ConfiguraAdminPage',
-  'ConfiguraRecuperaPage',
-  'ConfiguraRedePage',
-] as const;
+import { MENU_CONTENT_VIEW, SCREENS, type HELD_SCREENS } from './routeTable';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -22,55 +9,55 @@ declare module 'vue-router' {
   }
 }
 
+/** A side-menu screen's path below the frame's. */
+function childPath(screen: { path: string }): string {
+  return screen.path.slice(SCREENS.menu.path.length + 1);
+}
+
 /**
  * The route table. Screens load lazily, so the first screen does not wait for the others; the login
  * screen, first on every run, comes with the app itself rather than one round trip later.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/entrada' },
-  { path: '/entrada', name: 'entrada', component: EntradaPage },
+  { path: '/', redirect: SCREENS.entrada.path },
+  { ...SCREENS.entrada, component: EntradaPage },
   {
-    path: '/side-menu21',
-    name: 'menu',
+    ...SCREENS.menu,
     component: () => import('../templates/MenuFrame.vue'),
     // The frame has no content of its own: entering it goes on at once to the controls.
-    redirect: { name: 'menu.controles' },
+    redirect: { name: SCREENS.controles.name },
     children: [
       {
-        path: 'controles',
-        name: 'menu.controles',
+        path: childPath(SCREENS.controles),
+        name: SCREENS.controles.name,
         components: { [MENU_CONTENT_VIEW]: () => import('../templates/ControlesPage.vue') },
       },
       {
-        path: 'ajuda',
-        name: 'menu.ajuda',
+        path: childPath(SCREENS.ajuda),
+        name: SCREENS.ajuda.name,
         components: { [MENU_CONTENT_VIEW]: () => import('../templates/AjudaPage.vue') },
       },
     ],
   },
   {
-    path: '/configuraInicial',
-    name: 'configuraOInicial',
+    ...SCREENS.configuraOInicial,
     component: () => import('../templates/ConfiguraInicialPage.vue'),
     meta: { held: 'ConfiguraInicialPage' },
   },
   {
-    path: '/configuraAdmin',
-    name: 'configuraOAdmin',
+    ...SCREENS.configuraOAdmin,
     component: () => import('../templates/ConfiguraAdminPage.vue'),
     meta: { held: 'ConfiguraAdminPage' },
   },
   {
-    path: '/configuraRecupera',
-    name: 'configuraORecuperaO',
+    ...SCREENS.configuraORecuperaO,
     component: () => import('../templates/ConfiguraRecuperaPage.vue'),
     meta: { held: 'ConfiguraRecuperaPage' },
   },
   {
-    path: '/configuraRede',
-    name: 'configuraORede',
+    ...SCREENS.configuraORede,
     component: () => import('../templates/ConfiguraRedePage.vue'),
     meta: { held: 'ConfiguraRedePage' },
   },
-  { path: '/:unknown(.*)*', redirect: '/entrada' },
+  { path: '/:unknown(.*)*', redirect: SCREENS.entrada.path },
 ];

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { WifiService } from '../board/wifiService';
+import type { BuildConfig } from '../config';
 import type { Platform } from '../platform';
 import type { LockServerClient } from '../server/client';
 import type { ProvisioningRun } from '../setup/provisioningRun';
@@ -19,9 +20,29 @@ export interface AppServices {
   heldScreens: HeldScreens;
   /** The home WiFi provisioning of the board: one chain at a time, for the run, not for a screen. */
   provisioning: ProvisioningRun;
+  /** The settings of the build, as the composition root read them. */
+  build: BuildConfig;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('tavrelin.services');
+
+/**
+ * What the first screen has before the services are composed: the held screens (the router's), and
+ * the promise of the services, which the login waits for before it acts.
+ */
+export interface StartingServices {
+  readonly heldScreens: HeldScreens;
+  readonly ready: Promise<AppServices>;
+}
+
+export const startingKey: InjectionKey<StartingServices> = Symbol('tavrelin.starting');
+
+/** The run's start, for the screens that show before the services are composed. */
+export function useStartingServices(): StartingServices {
+  const starting = inject(startingKey);
+  if (!starting) throw new Error('useStartingServices:: called outside the app');
+  return starting;
+}
 
 /** The run's services, for a screen's setup. */
 export function useServices(): AppServices {

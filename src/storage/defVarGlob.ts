@@ -1,4 +1,3 @@
-import { config } from '../config';
 import type { LogPort } from '../platform/log';
 import { AP_NAME_PREFIX } from '../model/boardAccessPoint';
 import { DEFAULT_STATUS } from '../model/status';
@@ -18,8 +17,8 @@ export function defVarGlob(
   store: SettingsStore,
   ssidAtual: string | undefined,
   tag: string,
+  placeholderApPassword: string,
   log?: LogPort,
-  placeholderApPassword: string = config.placeholderApPassword,
 ): void {
   store.set('ssidAtual', ssidAtual);
   store.set('ssidPlaca', BOARD_AP_PREFIX);

@@ -122,7 +122,7 @@ describe('settings store', () => {
   });
 
   it('writes the registration defaults with defVarGlob', () => {
-    defVarGlob(store, undefined, 'configuraOAdminCtrl::gravaDados::', undefined, '12345678');
+    defVarGlob(store, undefined, 'configuraOAdminCtrl::gravaDados::', '12345678');
     expect(store.get('macPlaca')).toBe('00:00:00:00:00:00');
     expect(store.get('ipPlacaWifi')).toBe('0.0.0.0');
     expect(store.get('ipPlaca')).toBe('192.168.4.1');
@@ -133,7 +133,7 @@ describe('settings store', () => {
     expect(store.get('alerta')).toBe('0');
     expect(store.get('ssidPlacaWifiSen')).toBeUndefined();
     expect(store.get('ssidAtual')).toBeUndefined();
-    defVarGlob(store, 'Casa', 'tag::');
+    defVarGlob(store, 'Casa', 'tag::', '12345678');
     expect(store.get('ssidAtual')).toBe('Casa');
   });
 });

@@ -88,7 +88,17 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
     return controller;
   };
   const login = () => keep(new entradaCtrl({ settings, bd, wifi, ui, log }));
-  const registration = () => keep(new configuraOAdminCtrl({ settings, bd, wifi, ui, log }));
+  const registration = () =>
+    keep(
+      new configuraOAdminCtrl({
+        settings,
+        bd,
+        wifi,
+        ui,
+        log,
+        placeholderApPassword: config.placeholderApPassword,
+      }),
+    );
   /** A second handle on the same file, as another process would have. */
   const rawExec = (sql: string) => {
     const raw = new Database(join(directory, name));

@@ -149,7 +149,19 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
     log,
     pairing: (passwordParts = {}) =>
       keep(
-        new configuraOInicialCtrl({ settings, bd, wifi, barcode, device, ui, aviso, log, ...passwordParts }),
+        new configuraOInicialCtrl({
+          settings,
+          bd,
+          wifi,
+          barcode,
+          device,
+          ui,
+          aviso,
+          log,
+          apPasswordInfix: config.apPasswordInfix,
+          apPasswordSuffix: config.apPasswordSuffix,
+          ...passwordParts,
+        }),
       ),
     recovery: async ({ baseUrl, http, bd: recoveryBd = bd } = {}) =>
       keep(
@@ -235,7 +247,7 @@ export async function registerFirstPhone(unit: FirstPhoneUnit): Promise<void> {
 
 /** What the registration of a new owner leaves behind, in the settings and the rows. */
 async function writeRegistration(settings: SettingsStore, bd: BD, ssidAtual: string): Promise<void> {
-  defVarGlob(settings, ssidAtual, 'setupPairingRig::');
+  defVarGlob(settings, ssidAtual, 'setupPairingRig::', config.placeholderApPassword);
   settings.set('cpf', OWNER.cpf);
   settings.set('usuario', OWNER.usuario);
   settings.set('senha', OWNER.senha);

@@ -1,3 +1,4 @@
+import { config } from '../config';
 /**
  * The home WiFi screen's controller built the way the app builds it, on the configuration that the
  * registration and the QR pairing leave behind: the node adapters, a real SQLite, the real WifiService
@@ -199,7 +200,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   const nodeTcp = createNodeTcpSocketPort({ route: options.route ?? world.routeTo(board) });
   const tcp = new CountingTcp(options.tcp ? options.tcp(nodeTcp, world) : nodeTcp);
 
-  defVarGlob(settings, world.home.ssid, 'setupRedeRig::');
+  defVarGlob(settings, world.home.ssid, 'setupRedeRig::', config.placeholderApPassword);
   settings.set('cpf', '12345678901');
   settings.set('usuario', 'dona');
   settings.set('senha', OWNER_PASSWORD);

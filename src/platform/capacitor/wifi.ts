@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import { apPassword, macTextFromApName } from '../../model/boardAccessPoint';
 import { knownSsid, type WifiPort, type WifiScanEntry } from '../wifi';
 import { JoinGate } from './joinGate';
 
@@ -141,14 +140,6 @@ export function createCapacitorWifi(
       throw new Error('no WiFi network name');
     },
     getIpAddress: async () => (await plugin.getIpAddress()).ipAddress,
-  };
-}
-
-/** The password of a board's access point by the rule of its name's MAC; undefined for any other network. */
-export function boardApPasswordRule(infix: string, suffix: string): (ssid: string) => string | undefined {
-  return (ssid) => {
-    const mac = macTextFromApName(ssid);
-    return mac === undefined ? undefined : apPassword(mac, infix, suffix);
   };
 }
 

@@ -1,9 +1,2 @@
-import type { TimerHandle, TimerPort } from '../timer';
-
-/** The global timers, looked up at each call so that test fake timers take their place. */
-export const globalTimers: TimerPort = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
-  clearTimeout: (handle) => {
-    if (handle !== undefined) globalThis.clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
-  },
-};
+// Node's timers behave like the browser's for this port, and test fake timers replace both alike.
+export { webTimers as globalTimers } from '../web/timer';

@@ -5,22 +5,17 @@ import type { EmulatorSettings } from './bridgeProtocol';
 import { emulatorDevice } from './emulatorDevice';
 import { createEmulatorNetwork } from './emulatorNetwork';
 import { createEmulatorNotifications } from './emulatorNotifications';
+import { EMULATOR_GLOBAL_NAME } from './emulatorPage';
 import { createBridgeHttp } from './http';
 import { createBridgeTcpSocketPort } from './tcpSocket';
 import { createBridgeWifi } from './wifi';
 
-/** The global the emulator's dev host writes into the pages it serves. */
-export const EMULATOR_GLOBAL = '__TAVRELIN_EMULATOR__';
-
 /** The bridge's address and token when the dev host served this page; undefined in a plain browser. */
 export function emulatorSettings(scope: object = globalThis): EmulatorSettings | undefined {
-  const value = (scope as Record<string, unknown>)[EMULATOR_GLOBAL] as Partial<EmulatorSettings> | undefined;
+  const value = (scope as Record<string, unknown>)[EMULATOR_GLOBAL_NAME] as
+    Partial<EmulatorSettings> | undefined;
   if (typeof value?.bridgeUrl !== 'string' || typeof value.token !== 'string') return undefined;
   return { bridgeUrl: value.bridgeUrl, token: value.token };
-}
-
-export function isEmulator(): boolean {
-  return emulatorSettings() !== undefined;
 }
 
 export type EmulatorAdapters = Pick<
