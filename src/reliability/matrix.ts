@@ -66,18 +66,7 @@ export class MatrixSection {
    * failing its test.
    */
   async run(row: RowNames, run: (figure: Figure) => Promise<void> | void): Promise<void> {
-    let entry = this.rows.find((planned) => !planned.ran && sameRow(planned, row));
-    if (!entry) {
-      entry = { ...row, held: false, ran: false };
-      this.rows.push(entry);
-    }
-    entry.ran = true;
-    const running = entry;
-    await run((text, moving) => {
-      running.figure = text;
-      running.moving = moving;
-    });
-    running.held = true;
+    (await this.record(row, run)).held = true;
   }
 
   /**
@@ -85,6 +74,12 @@ export class MatrixSection {
    * result reads "measured", with the figure `run` reports.
    */
   async measure(row: RowNames, run: (figure: Figure) => Promise<void> | void): Promise<void> {
+    // Written "measured" only once its figure is in: a measurement that throws did not hold.
+    (await this.record(row, run)).measured = true;
+  }
+
+  /** The row's entry, in its planned place or added, marked as run, with whatever figure `run` gave. */
+  private async record(row: RowNames, run: (figure: Figure) => Promise<void> | void): Promise<MatrixRow> {
     let entry = this.rows.find((planned) => !planned.ran && sameRow(planned, row));
     if (!entry) {
       entry = { ...row, held: false, ran: false };
@@ -96,8 +91,7 @@ export class MatrixSection {
       running.figure = text;
       running.moving = moving;
     });
-    // Written "measured" only once its figure is in: a measurement that throws did not hold.
-    running.measured = true;
+    return running;
   }
 
   /** The section's table: with the figures that move from run to run, or without them. */
