@@ -193,7 +193,9 @@ for (const mode of ['dev server', 'production build'] as const) {
           expect((await rawGet(host.origin, '/')).status).toBe(200);
           if (mode === 'dev server') expect((await rawGet(host.origin, '/src/main.ts')).status).toBe(200);
           const tally = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n}× ${status}`);
-          figure(`${probes} requests: ${tally.join(', ')}; none with a file's contents`);
+          // How many of the dev server's answers are pages rather than refusals depends on what Vite has
+          // prebundled by then: a figure of the run, not of the table.
+          figure(`${probes} requests; none with a file's contents`, tally.join(', '));
         },
       );
     });
