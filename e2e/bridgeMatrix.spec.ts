@@ -379,7 +379,8 @@ test.describe('a sequence of valid frames and requests', () => {
         await stillServing();
         expect(after - before).toBeLessThan(256);
         figure(
-          `state ${Math.round(stateBytes / 1024)} KiB; 16 listeners, the 17th 503; the flooding peer hung up on; resident memory ${Math.round(before)} MiB before, ${Math.round(after)} MiB after`,
+          `state ${Math.round(stateBytes / 1024)} KiB; 16 listeners, the 17th 503; the flooding peer hung up on; resident memory grown by less than 256 MiB`,
+          `resident memory ${Math.round(before)} MiB before, ${Math.round(after)} MiB after`,
         );
       },
     );
