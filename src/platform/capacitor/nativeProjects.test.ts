@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import capacitorConfig from '../../../capacitor.config';
-import { NEARBY_WIFI_PLUGIN } from './permissions';
+import { LOCAL_NETWORK_PLUGIN, LOCAL_NETWORK_SERVICE, NEARBY_WIFI_PLUGIN } from './permissions';
 
 const root = join(__dirname, '..', '..', '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -122,6 +122,63 @@ describe('the iOS project', () => {
   ])('tells the owner why in %s', (key, text) => {
     expect(info.get(key)?.textContent).toBe(text);
   });
+
+  it("lists the local-network plugin's Bonjour service, which iOS refuses to browse for otherwise", () => {
+    const services = [...(info.get('NSBonjourServices')?.children ?? [])].map((e) => e.textContent);
+    expect(services).toEqual(['_tavrelin._tcp']);
+    expect(LOCAL_NETWORK_SERVICE).toBe('_tavrelin._tcp');
+    expect(read('ios/App/App/LocalNetworkPermissionPlugin.swift')).toContain(
+      'static let serviceType = "_tavrelin._tcp"',
+    );
+  });
+
+  it('registers the local-network plugin under the name the app calls it by, in the bridge the app starts', () => {
+    const plugin = read('ios/App/App/LocalNetworkPermissionPlugin.swift');
+    expect(plugin).toContain(`public let jsName = "${LOCAL_NETWORK_PLUGIN}"`);
+    expect(plugin).toContain('CAPPluginMethod(name: "request", returnType: CAPPluginReturnPromise)');
+    expect(plugin).toMatch(/@objc func request\(_ call: CAPPluginCall\)/);
+    expect(read('ios/App/App/AppViewController.swift')).toMatch(
+      /class AppViewController: CAPBridgeViewController[\s\S]*override func capacitorDidLoad\(\)[\s\S]*registerPluginInstance\(LocalNetworkPermissionPlugin\(\)\)/,
+    );
+    // The scene builds its own bridge; the storyboard's is the one a scene without a delegate would show.
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain(
+      'window?.rootViewController = AppViewController()',
+    );
+    expect(read('ios/App/App/SceneDelegate.swift')).not.toContain('CAPBridgeViewController()');
+    const controller = xml('ios/App/App/Base.lproj/Main.storyboard').getElementsByTagName(
+      'viewController',
+    )[0]!;
+    expect(controller.getAttribute('customClass')).toBe('AppViewController');
+    expect(controller.getAttribute('customModule')).toBe('App');
+  });
+
+  it.each([
+    ['AppDelegate.swift'],
+    ['SceneDelegate.swift'],
+    ['AppViewController.swift'],
+    ['LocalNetworkPermissionPlugin.swift'],
+  ])(
+    'compiles %s into the app: a file reference in the App group and a build file in its sources',
+    (file) => {
+      const project = read(PBXPROJ);
+      const reference = new RegExp(
+        `\\t([0-9A-F]{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference; lastKnownFileType = sourcecode\\.swift; path = ${file};`,
+      ).exec(project)?.[1];
+      expect(reference, file).toBeDefined();
+      const build = new RegExp(
+        `\\t([0-9A-F]{24}) /\\* ${file} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
+      ).exec(project)?.[1];
+      expect(build, file).toBeDefined();
+      const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+      expect(sources).toContain(`${build} /* ${file} in Sources */`);
+      const group =
+        /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+      expect(group).toContain(`${reference} /* ${file} */`);
+      // Each identifier names one object only.
+      expect(project.match(new RegExp(`${reference} /\\* ${file} \\*/ = `, 'g'))).toHaveLength(1);
+      expect(project.match(new RegExp(`\\b${build}\\b`, 'g'))).toHaveLength(2);
+    },
+  );
 
   it('allows no plain HTTP', () => {
     expect(info.has('NSAppTransportSecurity')).toBe(false);

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import {
   createCapacitorPermissions,
+  type LocalNetworkPermissionPlugin,
+  type LocalNetworkState,
   type LocationPermissionPlugin,
   type NearbyWifiPermissionPlugin,
 } from './permissions';
@@ -179,5 +181,177 @@ describe('the scan and the location permission', () => {
       platform: 'android',
     }).startScan();
     expect(plugin.scans).toBe(1);
+  });
+});
+
+/**
+ * iOS's local-network permission as the app's own plugin meets it: undecided until the owner answers the
+ * system's question, which shows at the first request; then the answer, given at once to every later
+ * request. A request the owner leaves unanswered ends at its limit as "prompt". `hangs` is a native side
+ * that never answers at all.
+ */
+class LocalNetworkDouble implements LocalNetworkPermissionPlugin {
+  readonly requests: number[] = [];
+  decided: 'granted' | 'denied' | undefined;
+  private owner: ((answer: 'granted' | 'denied') => void) | undefined;
+  constructor(
+    readonly log: string[] = [],
+    readonly hangs = false,
+  ) {}
+
+  request({ timeoutMs }: { timeoutMs: number }): Promise<{ localNetwork: LocalNetworkState }> {
+    this.requests.push(timeoutMs);
+    this.log.push('localNetwork.request');
+    if (this.hangs) return new Promise(() => undefined);
+    if (this.decided) return Promise.resolve({ localNetwork: this.decided });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.owner = undefined;
+        resolve({ localNetwork: 'prompt' });
+      }, timeoutMs);
+      this.owner = (answer) => {
+        clearTimeout(timer);
+        this.decided = answer;
+        resolve({ localNetwork: answer });
+      };
+    });
+  }
+
+  get showing(): boolean {
+    return this.owner !== undefined;
+  }
+
+  answer(answer: 'granted' | 'denied'): void {
+    const owner = this.owner;
+    this.owner = undefined;
+    owner?.(answer);
+  }
+}
+
+/** Location as the WiFi plugin serves it, writing its calls into a shared log. */
+function loggedLocation(log: string[], permission: ScriptedPermission): LocationPermissionPlugin {
+  return {
+    checkPermissions: async () => {
+      log.push('location.check');
+      return { location: permission.check() as 'granted' };
+    },
+    requestPermissions: async () => {
+      log.push('location.request');
+      return { location: permission.request() as 'granted' };
+    },
+  };
+}
+
+describe("iOS's local-network permission", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is asked right after location, on the screen that asked for the WiFi; that screen waits for location alone', async () => {
+    const log: string[] = [];
+    const localNetwork = new LocalNetworkDouble(log);
+    const permissions = createCapacitorPermissions('ios', {
+      location: loggedLocation(log, new ScriptedPermission('prompt')),
+      localNetwork,
+    });
+    expect(await permissions.requestWifi()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['location.check', 'location.request', 'localNetwork.request']);
+    // The question still shows: the screen already has its answer.
+    expect(localNetwork.showing).toBe(true);
+    localNetwork.answer('granted');
+    expect(await permissions.requestLocalNetwork()).toBe('granted');
+    expect(localNetwork.requests).toEqual([30_000]);
+  });
+
+  it.each([['granted'], ['denied']] as const)(
+    'answered "%s", it is not asked again in the run',
+    async (answer) => {
+      const localNetwork = new LocalNetworkDouble();
+      const permissions = createCapacitorPermissions('ios', {
+        location: locationPlugin(new ScriptedPermission('granted')),
+        localNetwork,
+      });
+      const first = permissions.requestLocalNetwork();
+      await vi.advanceTimersByTimeAsync(0);
+      localNetwork.answer(answer);
+      expect(await first).toBe(answer);
+      await permissions.requestWifi();
+      expect(await permissions.requestLocalNetwork()).toBe(answer);
+      expect(localNetwork.requests).toHaveLength(1);
+    },
+  );
+
+  it('two screens asking at once show the owner one question', async () => {
+    const localNetwork = new LocalNetworkDouble();
+    const permissions = createCapacitorPermissions('ios', {
+      location: locationPlugin(new ScriptedPermission('granted')),
+      localNetwork,
+    });
+    const both = Promise.all([permissions.requestLocalNetwork(), permissions.requestLocalNetwork()]);
+    await vi.advanceTimersByTimeAsync(0);
+    localNetwork.answer('denied');
+    expect(await both).toEqual(['denied', 'denied']);
+    expect(localNetwork.requests).toHaveLength(1);
+  });
+
+  it('left unanswered, it ends at its limit as "prompt" (not before), and the next screen asks again', async () => {
+    const localNetwork = new LocalNetworkDouble();
+    const permissions = createCapacitorPermissions('ios', {
+      location: locationPlugin(new ScriptedPermission('granted')),
+      localNetwork,
+    });
+    let state: string | undefined;
+    void permissions.requestLocalNetwork().then((s) => (state = s));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(state).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toBe('prompt');
+    const again = permissions.requestLocalNetwork();
+    await vi.advanceTimersByTimeAsync(0);
+    localNetwork.answer('granted');
+    expect(await again).toBe('granted');
+    expect(localNetwork.requests).toHaveLength(2);
+  });
+
+  it('a native side that never answers holds the request no longer than its limit and 2 s', async () => {
+    const permissions = createCapacitorPermissions('ios', {
+      location: locationPlugin(new ScriptedPermission('granted')),
+      localNetwork: new LocalNetworkDouble([], true),
+    });
+    let state: string | undefined;
+    void permissions.requestLocalNetwork().then((s) => (state = s));
+    await vi.advanceTimersByTimeAsync(31_999);
+    expect(state).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toBe('prompt');
+  });
+
+  it('a build without the plugin answers "prompt" and never rejects', async () => {
+    const permissions = createCapacitorPermissions('ios', {
+      location: locationPlugin(new ScriptedPermission('granted')),
+      localNetwork: {
+        request: () => Promise.reject(new Error('"LocalNetworkPermission" plugin is not implemented on ios')),
+      },
+    });
+    expect(await permissions.requestWifi()).toBe(true);
+    expect(await permissions.requestLocalNetwork()).toBe('prompt');
+  });
+
+  it('on Android there is no such question: granted, the plugin never called', async () => {
+    const localNetwork = new LocalNetworkDouble();
+    const permissions = createCapacitorPermissions('android', {
+      location: locationPlugin(new ScriptedPermission('granted')),
+      nearby: nearbyPlugin(new ScriptedPermission('granted')),
+      androidSdk: async () => 34,
+      localNetwork,
+    });
+    await permissions.requestWifi();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await permissions.requestLocalNetwork()).toBe('granted');
+    expect(localNetwork.requests).toEqual([]);
   });
 });
