@@ -21,7 +21,7 @@ import { createLockServerClient } from '../server/client';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
 import { ProvisioningRun } from '../setup/provisioningRun';
-import { openBD, type BD, type BDRow } from '../storage/bd';
+import { type BD, type BDRow, consultaDoMovel, openBD } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import { SettingsStore } from '../storage/settingsStore';
 import { SimBoard, type BoardReporter, type SimBoardOptions } from '../../sim/board';
@@ -319,13 +319,13 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
     async settle() {
       await until(() => tcp.open === 0, 'the board connections to end');
       // Statements run in the order issued: a read issued now completes after every earlier write.
-      await bd.consulta('placa', '*', 'idplaca', 1).catch(() => undefined);
+      await consultaDoMovel(bd, 'placa', '*').catch(() => undefined);
     },
     async placa() {
-      return (await bd.consulta('placa', '*', 'idplaca', 1)).rows.item(0);
+      return (await consultaDoMovel(bd, 'placa', '*')).rows.item(0);
     },
     async estado() {
-      return (await bd.consulta('estado', '*', 'placa_idplaca', 1)).rows.item(0);
+      return (await consultaDoMovel(bd, 'estado', '*')).rows.item(0);
     },
     async close() {
       for (const controller of controllers) controller.dispose();
