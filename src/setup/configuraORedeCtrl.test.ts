@@ -13,7 +13,6 @@ import {
 } from '../testing/setupRede';
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
 import { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './configuraORedeCtrl';
-import { entradaCtrl } from './entradaCtrl';
 
 let rig: SetupRedeRig | undefined;
 let raw: RecordingServer | undefined;
@@ -474,14 +473,7 @@ describe('Confirmar on the board’s access point', () => {
   it('the login screen shows the chain’s progress from Confirmar until the popup', async () => {
     const r = await started();
     const screen = await openedWithList(r);
-    const login = new entradaCtrl({
-      settings: r.settings,
-      bd: r.bd,
-      wifi: r.wifi,
-      ui: r.ui,
-      log: r.log,
-      provisioning: r.provisioning,
-    });
+    const login = r.openLogin();
     expect(login.state.configurando).toBe(false);
     let shownAtPopup: boolean | undefined;
     const popup = r.ui.popup.bind(r.ui);

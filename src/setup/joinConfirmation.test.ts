@@ -11,7 +11,6 @@ import {
   type SetupRedeRigOptions,
 } from '../testing/setupRede';
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
-import { entradaCtrl } from './entradaCtrl';
 import { reportedHomeAddress } from './joinConfirmation';
 
 /** The simulated home's address for the board. */
@@ -214,14 +213,7 @@ describe('the board’s join, confirmed through the lock server', () => {
 
   it('the login shows the wait with the network’s name while it lasts', async () => {
     const { r } = await confirmed('fake-mistyped-pass');
-    const login = new entradaCtrl({
-      settings: r.settings,
-      bd: r.bd,
-      wifi: r.wifi,
-      ui: r.ui,
-      log: r.log,
-      provisioning: r.provisioning,
-    });
+    const login = r.openLogin();
     await r.until(() => login.state.confirmando !== undefined, 'the confirmation');
     expect(login.state).toMatchObject({ configurando: false, confirmando: 'Casa' });
     await popupAt(r);

@@ -20,6 +20,7 @@ import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
 import { createLockServerClient } from '../server/client';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
+import { entradaCtrl } from '../setup/entradaCtrl';
 import { ProvisioningRun } from '../setup/provisioningRun';
 import { type BD, type BDRow, consultaDoMovel, openBD } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
@@ -117,6 +118,8 @@ export interface SetupRedeRig {
   provisioning: ProvisioningRun;
   /** A controller, as the screen opens; disposed by `close`. */
   open(): configuraORedeCtrl;
+  /** The login's controller over the same stores and the run's chain, as it opens; disposed by `close`. */
+  openLogin(): entradaCtrl;
   /**
    * Until `check` holds: real turns of the event loop for the sockets and, under fake timers, the clock
    * moved on in small steps so that the simulated board's own short timers run too.
@@ -264,7 +267,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
           },
         }),
   });
-  const controllers: configuraORedeCtrl[] = [];
+  const controllers: { dispose(): void }[] = [];
   const until = async (check: () => boolean, what: string, limitMs = DEFAULT_LIMIT_MS) => {
     let realWait = 0;
     for (let waited = 0; !check(); waited += STEP_MS) {
@@ -312,6 +315,11 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
         aviso: (message, ms) => ui.toast(message, ms),
         log,
       });
+      controllers.push(controller);
+      return controller;
+    },
+    openLogin() {
+      const controller = new entradaCtrl({ settings, bd, wifi, ui, log, provisioning });
       controllers.push(controller);
       return controller;
     },
