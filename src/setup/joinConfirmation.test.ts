@@ -12,6 +12,7 @@ import {
 } from '../testing/setupRede';
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
 import { reportedHomeAddress } from './joinConfirmation';
+import { NOTHING_CONFIGURED } from '../testing/server';
 
 /** The simulated home's address for the board. */
 const HOME_ADDRESS = '192.168.0.57';
@@ -228,21 +229,8 @@ async function takeTheCpf(r: SetupRedeRig): Promise<void> {
     cpf: r.settings.get('cpf'),
     senhadm: 'fake-someone-else',
     login: 'outro',
-    ...Object.fromEntries(
-      [
-        'macPlaca',
-        'senhaPlaca',
-        'ssidPlaca',
-        'ssidPlacaSen',
-        'ipPlaca',
-        'ssidPlacaWifi',
-        'ipPlacaWifi',
-        'nomesBotoes',
-        'modBotoes',
-        'visBotoes',
-        'statusTravas',
-      ].map((key) => [key, null]),
-    ),
+    macPlaca: null,
+    ...NOTHING_CONFIGURED,
   };
   const response = await fetch(`${r.lockServer.url}travacessos.php`, {
     method: 'POST',
