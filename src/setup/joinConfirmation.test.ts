@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
 import type { ServerReply } from '../server/reply';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
-import { FAKE_TIMERS } from '../testing/controls';
 import {
   FAKE_HOME_PASSWORD,
   OWNER_PASSWORD,
@@ -13,23 +12,14 @@ import {
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
 import { reportedHomeAddress } from './joinConfirmation';
 import { NOTHING_CONFIGURED } from '../testing/server';
+import { rigsOnFakeClock } from '../testing/rigs';
 
 /** The simulated home's address for the board. */
 const HOME_ADDRESS = '192.168.0.57';
 /** What a request to the loopback lock server may take on the fake clock, at most. */
 const REQUEST_SLACK_MS = 500;
 
-let rig: SetupRedeRig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const held = rigsOnFakeClock<SetupRedeRig>();
 
 interface Confirming {
   r: SetupRedeRig;
@@ -44,7 +34,7 @@ async function confirmed(
   options: SetupRedeRigOptions = {},
   before?: (r: SetupRedeRig) => void | Promise<void>,
 ): Promise<Confirming> {
-  const r = (rig = await startSetupRedeRig(options));
+  const r = held(await startSetupRedeRig(options));
   await before?.(r);
   let at: number | undefined;
   // The clock when the app has the board's answer to "L=": the wait for the join is timed from there.
