@@ -1,5 +1,6 @@
 import { startLockServer } from '../sim/lockServer';
 import { median, report, timeMs } from './measure';
+import { NOTHING_CONFIGURED } from '../src/testing/server';
 
 /**
  * The simulated lock server's answer time to a poll naming an unknown CPF, beside a poll with a known
@@ -20,16 +21,7 @@ export default async function lockServerProbeBench(): Promise<void> {
       senhadm: 'fake-bench-pw',
       login: 'maria',
       macPlaca: 'A0:B1:C2:D3:E4:F5',
-      senhaPlaca: null,
-      ssidPlaca: null,
-      ssidPlacaSen: null,
-      ipPlaca: null,
-      ssidPlacaWifi: null,
-      ipPlacaWifi: null,
-      nomesBotoes: null,
-      modBotoes: null,
-      visBotoes: null,
-      statusTravas: null,
+      ...NOTHING_CONFIGURED,
     }),
   });
   const unknown: number[] = [];

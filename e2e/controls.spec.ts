@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { PhoneNetwork } from '../sim/controlApi';
 import type { RunningEmulator } from '../sim/emulator/host';
-import { enterRoute, toggle } from './support/app';
+import { enterRoute, POLL_MS, toggle } from './support/app';
 import {
   configureUnit,
   control as controlUnit,
@@ -18,8 +18,6 @@ import {
  * configuration put in place through the app's own stores, the switches flipped as an owner flips them,
  * and the furniture read back over the control API and in the panel.
  */
-
-const POLL_MS = 35_000;
 
 let emulator: RunningEmulator;
 

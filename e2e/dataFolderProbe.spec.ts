@@ -18,6 +18,7 @@ import type { UnitState } from '../sim/controlApi';
 import { MatrixSection } from '../src/reliability/matrix';
 import { controlApi, postControl, readControl } from './support/controlApi';
 import { startDevHostProcess, type DevHostProcess } from './support/devHostProcess';
+import { NOTHING_CONFIGURED } from '../src/testing/server';
 
 /**
  * The data folder probed from another local process, by every spelling the rules below make of a path
@@ -103,16 +104,7 @@ for (const mode of ['dev server', 'production build'] as const) {
           senhadm: 'fake-probe-pw',
           login: LOGIN_MARKER,
           macPlaca: '00:00:00:00:00:00',
-          senhaPlaca: null,
-          ssidPlaca: null,
-          ssidPlacaSen: null,
-          ipPlaca: null,
-          ssidPlacaWifi: null,
-          ipPlacaWifi: null,
-          nomesBotoes: null,
-          modBotoes: null,
-          visBotoes: null,
-          statusTravas: null,
+          ...NOTHING_CONFIGURED,
         }),
       });
       expect(registered.status).toBe(200);

@@ -16,6 +16,7 @@ import {
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn, records, unitState } from './support/unit';
 import { postControl } from './support/controlApi';
+import { POLL_MS } from './support/app';
 
 /**
  * The emulator with a board on the bench (`npm start -- --board HOST:PORT --report-host NAME`): a board
@@ -25,7 +26,6 @@ import { postControl } from './support/controlApi';
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const POLL_MS = 35_000;
 const REPORT_HOST = 'travas.bancada.test';
 const OWNER = { cpf: '01234567890', usuario: 'bia', senha: 'fake-pw-8' };
 const BENCH_MAC = '3c:71:bf:4a:92:e1';

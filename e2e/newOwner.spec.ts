@@ -12,6 +12,7 @@ import {
   reopenControls,
 } from './support/newOwner';
 import { HOME, phoneOn, records, unitState } from './support/unit';
+import { POLL_MS } from './support/app';
 
 /**
  * The whole road of a new owner in the emulator page, with nothing put in place beforehand: the first
@@ -21,7 +22,6 @@ import { HOME, phoneOn, records, unitState } from './support/unit';
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const POLL_MS = 35_000;
 const OWNER = { cpf: '01234567890', usuario: 'carla', senha: 'fake-pw-7' };
 
 let emulator: RunningEmulator;

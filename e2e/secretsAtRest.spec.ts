@@ -17,6 +17,7 @@ import {
   reopenControls,
 } from './support/newOwner';
 import { HOME, phoneOn, records, unitState } from './support/unit';
+import { POLL_MS } from './support/app';
 
 /**
  * Secrets at rest after a whole setup in a real browser: a new owner registers, pairs the furniture by
@@ -27,7 +28,6 @@ import { HOME, phoneOn, records, unitState } from './support/unit';
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const POLL_MS = 35_000;
 const OWNER = { cpf: '98765432100', usuario: 'renata', senha: 'fake-pw-r7' };
 
 const section = new MatrixSection(

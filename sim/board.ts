@@ -5,7 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { loggableCommand } from '../src/board/protocol';
+import { loggableCommand, slotsOfStatusText, statusTextOf } from '../src/board/protocol';
 import { releaseModelOf } from '../src/model/slotModels';
 import { DEFAULT_STATUS, LOCKED, SLOT_COUNT } from '../src/model/status';
 import type { RadioWorld } from './world';
@@ -178,12 +178,11 @@ export class BoardSettings {
   }
 }
 
-const STATUS_LENGTH_WITH_MARKERS = 8;
-
 function slotsOf(layout: string | undefined): string {
   const text = layout ?? DEFAULT_STATUS;
   if (text.length === SLOT_COUNT) return text;
-  if (text.length === STATUS_LENGTH_WITH_MARKERS && text.startsWith('S')) return text.slice(1, 7);
+  const slots = slotsOfStatusText(text);
+  if (slots !== undefined) return slots;
   throw new Error(`SimBoard:: not a slot layout: ${JSON.stringify(text)}`);
 }
 
@@ -238,7 +237,7 @@ export class SimBoard extends EventEmitter {
 
   /** The slots in board form, as "E=" answers them. */
   get status(): string {
-    return `S${this.slots}T`;
+    return statusTextOf(this.slots);
   }
 
   get power(): boolean {
@@ -378,11 +377,11 @@ export class SimBoard extends EventEmitter {
       case 'M':
         this.answer(socket, `${this.mac}${CRLF}`);
         return;
-      case 'S':
-        if (command.argument.length === STATUS_LENGTH_WITH_MARKERS && command.argument.startsWith('S')) {
-          this.applySlots(command.argument.slice(1, 7));
-        }
+      case 'S': {
+        const slots = slotsOfStatusText(command.argument);
+        if (slots !== undefined) this.applySlots(slots);
         return;
+      }
     }
     if (!this.told.take(command)) return;
     if (command.letter === 'L') this.told.joinHome(this.options.world);
@@ -481,9 +480,8 @@ export class SimBoard extends EventEmitter {
     this.reporting = true;
     reporter({ mac: this.mac, homeAddress, status: this.status })
       .then((status) => {
-        if (status !== undefined && status.length === STATUS_LENGTH_WITH_MARKERS && status.startsWith('S')) {
-          if (status.slice(1, 7) !== this.slots) this.applySlots(status.slice(1, 7));
-        }
+        const slots = status === undefined ? undefined : slotsOfStatusText(status);
+        if (slots !== undefined && slots !== this.slots) this.applySlots(slots);
       })
       .catch((error: unknown) => this.emit('reportError', error))
       .finally(() => {

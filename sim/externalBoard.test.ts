@@ -9,6 +9,7 @@ import { apPassword } from '../src/model/boardAccessPoint';
 import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
 import { startBridge, type Bridge } from './bridge';
 import { startUnit, type RunningUnit } from './emulator/unit';
+import { NOTHING_CONFIGURED } from '../src/testing/server';
 
 /**
  * The dev host's unit around a board on the bench: a board of the tests' own on loopback, reached
@@ -102,16 +103,7 @@ const postToLockServer = (endpoint: string, body: object) =>
 const registerOwner = () =>
   postToLockServer('travacessos.php', {
     ...OWNER,
-    senhaPlaca: null,
-    ssidPlaca: null,
-    ssidPlacaSen: null,
-    ipPlaca: null,
-    ssidPlacaWifi: null,
-    ipPlacaWifi: null,
-    nomesBotoes: null,
-    modBotoes: null,
-    visBotoes: null,
-    statusTravas: null,
+    ...NOTHING_CONFIGURED,
   });
 
 describe('a board on the bench', () => {

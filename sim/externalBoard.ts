@@ -7,7 +7,20 @@
  */
 import { EventEmitter } from 'node:events';
 import { connect } from 'node:net';
-import { LOCK_SERVER_PATH, loggableCommand, readMacReply } from '../src/board/protocol';
+import {
+  LOCK_SERVER_PATH,
+  MAC_TEXT_LENGTH,
+  decodeBytes,
+  encodeCommand,
+  loggableCommand,
+  macCommand,
+  readMacReply,
+  readReplySlots,
+  statusCommand,
+  statusTextOf,
+  switchCommand,
+} from '../src/board/protocol';
+import { STATUS_LENGTH } from '../src/model/status';
 import {
   BoardSettings,
   finishRest,
@@ -29,9 +42,6 @@ export interface BoardEndpoint {
 const EXCHANGE_TIMEOUT_MS = 3_000;
 /** How often the dev host asks the board for its slots: "at most every 5 s" keeps a real board unhurried. */
 export const POLL_EVERY_MS = 5_000;
-const STATUS_TEXT = /^S[\s\S]{6}T/;
-
-const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
 /**
  * One exchange with the board: connect, write the command, and either wait for enough of an answer
@@ -54,7 +64,7 @@ export function exchangeWith(
     };
     const timer = setTimeout(() => finish(received.length > 0 ? received : undefined), timeoutMs);
     socket.on('connect', () => {
-      const bytes = Buffer.from(command, 'latin1');
+      const bytes = encodeCommand(command);
       // A command that gets no answer ("S=") is done once its bytes have left.
       if (answerBytes === 0) socket.end(bytes, () => finish(Buffer.alloc(0)));
       else socket.write(bytes);
@@ -70,7 +80,7 @@ export function exchangeWith(
 
 /** The MAC text the board answers to "M=", or undefined when it answers nothing of that form. */
 export async function askMac(endpoint: BoardEndpoint, timeoutMs?: number): Promise<string | undefined> {
-  const answer = await exchangeWith(endpoint, 'M=', 17, timeoutMs);
+  const answer = await exchangeWith(endpoint, macCommand(), MAC_TEXT_LENGTH, timeoutMs);
   const mac = answer && readMacReply(answer);
   return isMac(mac) ? mac : undefined;
 }
@@ -145,7 +155,7 @@ export class ExternalBoard extends EventEmitter {
     };
     return {
       sent: (bytes) => {
-        const { commands, rest } = splitCommands(pending + latin1(bytes));
+        const { commands, rest } = splitCommands(pending + decodeBytes(bytes));
         pending = rest;
         take(commands);
       },
@@ -175,9 +185,8 @@ export class ExternalBoard extends EventEmitter {
   }
 
   private readStatus(bytes: Uint8Array): boolean {
-    const text = latin1(bytes);
-    if (!STATUS_TEXT.test(text)) return false;
-    const slots = text.slice(1, 7);
+    const slots = readReplySlots(bytes);
+    if (slots === undefined) return false;
     if (slots !== this.slotStates) {
       this.slotStates = slots;
       this.changed();
@@ -190,7 +199,7 @@ export class ExternalBoard extends EventEmitter {
     this.polling = true;
     try {
       const { endpoint, timeoutMs } = this.options;
-      const answer = await exchangeWith(endpoint, 'E=', 8, timeoutMs);
+      const answer = await exchangeWith(endpoint, statusCommand(), STATUS_LENGTH, timeoutMs);
       if (this.closed) return;
       if (!answer || !this.readStatus(answer)) {
         if (this.slotStates !== undefined) {
@@ -211,8 +220,12 @@ export class ExternalBoard extends EventEmitter {
     const homeAddress = world.boardHomeAddress();
     if (!reporter || !world.boardHasInternet() || !homeAddress || this.slotStates === undefined) return;
     if (this.told.lockServerHost !== reportHost || this.told.lockServerPath !== LOCK_SERVER_PATH) return;
-    const order = await reporter({ mac: world.boardMacText, homeAddress, status: `S${this.slotStates}T` });
-    if (order !== undefined && !this.closed) await exchangeWith(endpoint, `S=${order}`, 0, timeoutMs);
+    const order = await reporter({
+      mac: world.boardMacText,
+      homeAddress,
+      status: statusTextOf(this.slotStates),
+    });
+    if (order !== undefined && !this.closed) await exchangeWith(endpoint, switchCommand(order), 0, timeoutMs);
   }
 
   private changed(): void {

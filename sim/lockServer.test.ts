@@ -13,6 +13,7 @@ import { SettingsStore } from '../src/storage/settingsStore';
 import { createBoardReporter } from './boardReport';
 import { hashPassword, verifyPassword } from './lockSecrets';
 import { startLockServer, type LockServer, type LockServerFault } from './lockServer';
+import { NOTHING_CONFIGURED } from '../src/testing/server';
 
 // Obviously fake secrets; the suite checks they are never kept or shown in the clear.
 const OWNER_PASSWORD = 'fake-owner-pw';
@@ -417,16 +418,7 @@ describe('simulated lock server against probing', () => {
               senhadm: 'fake-flood-pw',
               login: 'x',
               macPlaca: mac,
-              senhaPlaca: null,
-              ssidPlaca: null,
-              ssidPlacaSen: null,
-              ipPlaca: null,
-              ssidPlacaWifi: null,
-              ipPlacaWifi: null,
-              nomesBotoes: null,
-              modBotoes: null,
-              visBotoes: null,
-              statusTravas: null,
+              ...NOTHING_CONFIGURED,
             }),
           });
           answers.push(response.status);

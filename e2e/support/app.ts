@@ -17,3 +17,9 @@ export async function enterRoute(page: Page, path: string): Promise<void> {
 /** A slot's switch on the controls screen, by the slot's name. */
 export const toggle = (screen: Page | FrameLocator, name: string): Locator =>
   screen.getByRole('switch', { name, exact: true });
+
+/**
+ * The controls screen's poll period: a status query 35 s after the last one. Written here once, apart
+ * from the app's own constant, so that a changed period in the app shows as a failing spec.
+ */
+export const POLL_MS = 35_000;

@@ -6,10 +6,13 @@ import {
   homePasswordCommand,
   loggableCommand,
   readMacReply,
+  readReplySlots,
   readStatusReply,
   readTrailingStatusReply,
   reportPathCommand,
+  slotsOfStatusText,
   statusCommand,
+  statusTextOf,
   switchCommand,
 } from './protocol';
 
@@ -85,5 +88,33 @@ describe('MAC reply', () => {
     ['', undefined],
   ])('%j reads as %s', (reply, mac) => {
     expect(readMacReply(bytes(reply))).toBe(mac);
+  });
+});
+
+describe('slots read for watching a board, as it wrote them', () => {
+  it.each([
+    ['SABCDE9T\r\n', 'ABCDE9'],
+    ['SCBBBBBT', 'CBBBBB'],
+    ['SABBBBBF\r\n', undefined],
+    ['SABBBBT\r\n', undefined],
+    ['XABBBBBT', undefined],
+    ['', undefined],
+  ])('the reply %j gives the slots %j', (reply, slots) => {
+    expect(readReplySlots(bytes(reply))).toBe(slots);
+  });
+
+  it.each([
+    ['SABBBBBT', 'ABBBBB'],
+    ['SABBBBBF', 'ABBBBB'],
+    ['SABBBBB', undefined],
+    ['SABBBBBTT', undefined],
+    ['ABBBBBBT', undefined],
+  ])('the whole status text %j gives the slots %j', (text, slots) => {
+    expect(slotsOfStatusText(text)).toBe(slots);
+  });
+
+  it('six slots in board form read back as themselves', () => {
+    expect(statusTextOf('CBA9BB')).toBe('SCBA9BBT');
+    expect(slotsOfStatusText(statusTextOf('CBA9BB'))).toBe('CBA9BB');
   });
 });

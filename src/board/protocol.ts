@@ -2,17 +2,18 @@
  * What goes over the wire to the board and how its answers are read. Pure functions: the board speaks
  * single-byte text (ISO-8859-1) with no terminator on the commands.
  */
-import { LOCKED, isBoardStatus, toBoardForm, toStoredForm } from '../model/status';
+import { LOCKED, SLOT_COUNT, STATUS_LENGTH, isBoardStatus, toBoardForm, toStoredForm } from '../model/status';
 
 /** The board's command port, at both of its addresses. */
 export const BOARD_PORT = 23;
 /** The path on the lock server to which the board reports. */
 export const LOCK_SERVER_PATH = '/travas.php';
 /** A status reply: the status string in board form and two trailing bytes. */
-export const STATUS_REPLY_LENGTH = 10;
 const TRAILING_BYTES = 2;
+export const STATUS_REPLY_LENGTH = STATUS_LENGTH + TRAILING_BYTES;
 const STATUS_FIRST_BYTE = 0x53; // "S"
-const MAC_TEXT_LENGTH = 17;
+/** A MAC text: six pairs of hex digits with ":" between. */
+export const MAC_TEXT_LENGTH = 17;
 const MAC_SEPARATOR_POSITIONS = [2, 5, 8, 11, 14];
 
 export const statusCommand = (): string => 'E=';
@@ -77,6 +78,28 @@ export function readMacReply(bytes: Uint8Array): string | undefined {
 export function readTrailingStatusReply(received: Uint8Array): string | undefined {
   if (received.length < STATUS_REPLY_LENGTH) return undefined;
   return readStatusReply(received.subarray(received.length - STATUS_REPLY_LENGTH));
+}
+
+/** The board form of six slots, as the board answers "E=": "S", the slots, "T". */
+export const statusTextOf = (slots: string): string => `S${slots}T`;
+
+/**
+ * The six slots of a whole status text ("S", six characters, any end marker) as written, for the board
+ * side taking an "S=" or an order; undefined for a text of any other shape.
+ */
+export function slotsOfStatusText(text: string): string | undefined {
+  return text.length === STATUS_LENGTH && text.startsWith('S') ? text.slice(1, 1 + SLOT_COUNT) : undefined;
+}
+
+/**
+ * The six slots at the start of a status reply as the board wrote them ("S", six characters, "T"; no
+ * "C" read as "B"), for watching a board rather than acting on it; undefined when the reply has no such start.
+ */
+export function readReplySlots(bytes: Uint8Array): string | undefined {
+  const text = decodeBytes(bytes.subarray(0, STATUS_LENGTH));
+  return text.length === STATUS_LENGTH && text.startsWith('S') && text.endsWith('T')
+    ? text.slice(1, 1 + SLOT_COUNT)
+    : undefined;
 }
 
 /** A command as it may appear in a log line: the home network password never does. */

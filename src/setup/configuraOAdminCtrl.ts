@@ -5,7 +5,7 @@ import { DEFAULT_NAME, FREE_SLOT_MODEL, HIDDEN, SLOT_COUNT } from '../model/stat
 import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
 import type { AppServices } from '../shell/services';
-import type { BD, BDResultSet } from '../storage/bd';
+import { consultaDoMovel, type BD, type BDResultSet } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
@@ -14,7 +14,7 @@ import { numbersOnlyValue } from '../shell/numbersOnly';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { cpfDigits, isValidCpf } from './cpf';
 import { SCREENS } from '../shell/routeTable';
-import { dbErrorLine, textOf } from './rows';
+import { dbErrorLine, logWriteFailure, textUnlessNull } from './rows';
 import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
@@ -106,11 +106,11 @@ export class configuraOAdminCtrl {
     }
     if (sameCpf && sameCpf.length > 0) {
       const user = sameCpf.item(0);
-      if (!sameValue(textOf(user.login), entries.usuario)) {
+      if (!sameValue(textUnlessNull(user.login), entries.usuario)) {
         ui.toast(TEXTS.unknownLogin, 3_000);
         return;
       }
-      if (!sameValue(textOf(user.senha), entries.senha)) {
+      if (!sameValue(textUnlessNull(user.senha), entries.senha)) {
         ui.toast(TEXTS.unknownPassword, 3_000);
         return;
       }
@@ -152,9 +152,7 @@ export class configuraOAdminCtrl {
     if (replaceUnreadable) {
       // Issued just before the inserts, so the owner's rows are never gone without new ones behind them;
       // a user of another CPF would otherwise stay beside the new one.
-      bd.deleta('usuario', 1, 1).catch((error: unknown) =>
-        this.deps.log.write('error', dbErrorLine(`${tag}replace::`, error)),
-      );
+      logWriteFailure(this.deps.log, `${tag}replace::`, bd.deleta('usuario', 1, 1));
     }
     const inserts = insertDefaultRows(bd, settings, { cpf: cpfDigits(cpf), usuario, senha });
     const failures = inserts.map((insert) =>
@@ -166,7 +164,7 @@ export class configuraOAdminCtrl {
         },
       ),
     );
-    const readBack = bd.consulta('estado', '*', 'placa_idplaca', 1).then(
+    const readBack = consultaDoMovel(bd, 'estado', '*').then(
       (result) => {
         if (result.rows.length === 0) {
           this.deps.ui.toast(TEXTS.configureApp, 3_000);
@@ -175,10 +173,10 @@ export class configuraOAdminCtrl {
         }
         const estado = result.rows.item(0);
         for (const key of ['ssidPlacaWifi', 'ipPlacaWifi', 'statusTravas', 'alerta'] as const) {
-          settings.set(key, textOf(estado[key]));
+          settings.set(key, textUnlessNull(estado[key]));
         }
         // The name the row took wins over a fresher one the WiFi service may have stored meanwhile.
-        settings.set('ssidAtual', textOf(estado.ssidAtual));
+        settings.set('ssidAtual', textUnlessNull(estado.ssidAtual));
       },
       (error: unknown) => this.deps.log.write('error', dbErrorLine(`${tag}readBack::`, error)),
     );
@@ -213,9 +211,9 @@ export class configuraOAdminCtrl {
     let present;
     try {
       present = await Promise.all([
-        bd.consulta('estado', 'placa_idplaca', 'placa_idplaca', 1),
-        bd.consulta('placa', 'idplaca', 'idplaca', 1),
-        bd.consulta('acionadores', 'idacionadores', 'movel_idmovel', 1),
+        consultaDoMovel(bd, 'estado', 'placa_idplaca'),
+        consultaDoMovel(bd, 'placa', 'idplaca'),
+        consultaDoMovel(bd, 'acionadores', 'idacionadores'),
       ]);
     } catch (error) {
       log.write('error', dbErrorLine(tag, error));

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SCAN_DELAY_MS, SCAN_RESULTS_DELAY_MS } from '../board/wifiService';
 import { config } from '../config';
 import { cancelledScan, qrCode } from '../platform/node/barcode';
 import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
-import { FAKE_TIMERS } from '../testing/controls';
 import {
   LAYOUT,
   startSetupPairingRig,
@@ -19,24 +18,15 @@ import {
   TEXTS,
   type configuraOInicialCtrl,
 } from './configuraOInicialCtrl';
+import { rigsOnFakeClock } from '../testing/rigs';
 
-let rig: SetupPairingRig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const held = rigsOnFakeClock<SetupPairingRig>();
 
 /** The owner has registered; the run's one scan has delivered its names (unless told to wait). */
 async function registered(
   options: SetupPairingRigOptions & { scanned?: boolean } = {},
 ): Promise<SetupPairingRig> {
-  rig = await startSetupPairingRig(options);
+  const rig = held(await startSetupPairingRig(options));
   if (options.scanned !== false) await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS + SCAN_RESULTS_DELAY_MS);
   return rig;
 }

@@ -16,10 +16,10 @@ import type { Aviso } from '../shell/aviso';
 import type { AppServices } from '../shell/services';
 import { terminaConfApp } from '../shell/terminaConfApp';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
-import type { BD, BDResultSet } from '../storage/bd';
+import { atualizaDoMovel, type BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
 import { SCREENS } from '../shell/routeTable';
-import { dbErrorLine } from './rows';
+import { logWriteFailure } from './rows';
 import { SHARED_TEXTS } from './texts';
 
 export const QR_FORMAT = 'QR_CODE';
@@ -203,7 +203,11 @@ export class configuraOInicialCtrl {
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       const row = slot + 1;
       for (const column of ['nomesTravas', 'modeloTravas', 'visBotao'] as const) {
-        this.logFailure(tag, bd.atualiza('acionadores', column, model[column][slot], 'idacionadores', row));
+        logWriteFailure(
+          this.deps.log,
+          tag,
+          bd.atualiza('acionadores', column, model[column][slot], 'idacionadores', row),
+        );
       }
     }
   }
@@ -242,9 +246,9 @@ export class configuraOInicialCtrl {
       settings.set('ssidPlacaSen', password);
       wifi.configWifi(ssid, password);
       this.deps.aviso(TEXTS.buscandoConexao, BUSCANDO_CONEXAO_MS);
-      this.logFailure(tag, bd.atualiza('placa', 'ssidPlaca', ssid, 'idplaca', 1));
-      this.logFailure(tag, bd.atualiza('placa', 'ssidPlacaSen', password, 'idplaca', 1));
-      this.logFailure(tag, bd.atualiza('placa', 'macPlaca', mac, 'idplaca', 1));
+      logWriteFailure(this.deps.log, tag, atualizaDoMovel(bd, 'placa', 'ssidPlaca', ssid));
+      logWriteFailure(this.deps.log, tag, atualizaDoMovel(bd, 'placa', 'ssidPlacaSen', password));
+      logWriteFailure(this.deps.log, tag, atualizaDoMovel(bd, 'placa', 'macPlaca', mac));
       wifi.getActualSSID();
       log.write('info', `${tag}board ${mac} at ${ssid}`);
       return;
@@ -253,11 +257,6 @@ export class configuraOInicialCtrl {
     log.write('info', `${tag}no board access point among ${names.length} networks`);
     this.deps.aviso(TEXTS.sinalNaoEncontrado, SINAL_NAO_ENCONTRADO_MS);
     terminaConfApp(this.deps.ui, FAILURE);
-  }
-
-  private logFailure(tag: string, operation: Promise<BDResultSet>): void {
-    // The settings store already holds the value; a failed row is only told in the log.
-    operation.catch((error: unknown) => this.deps.log.write('error', dbErrorLine(tag, error)));
   }
 }
 

@@ -13,7 +13,7 @@ import { RECOVERY_MEMBERS, recoveryRecord, type RecoveryMember, type Resp } from
 import type { Aviso } from '../shell/aviso';
 import type { AppServices } from '../shell/services';
 import { terminaConfApp } from '../shell/terminaConfApp';
-import type { BD, BDResultSet } from '../storage/bd';
+import { atualizaDoMovel, type BD, type BDResultSet } from '../storage/bd';
 import type { SettingKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { SCREENS } from '../shell/routeTable';
@@ -232,14 +232,14 @@ export class configuraORecuperaOCtrl {
     }
     for (const column of PLACA_COLUMNS) {
       const value = record[column];
-      if (value !== undefined) updates.push(bd.atualiza('placa', column, value, 'idplaca', 1));
+      if (value !== undefined) updates.push(atualizaDoMovel(bd, 'placa', column, value));
     }
     for (const column of ESTADO_COLUMNS) {
       const value = record[column];
-      if (value !== undefined) updates.push(bd.atualiza('estado', column, value, 'placa_idplaca', 1));
+      if (value !== undefined) updates.push(atualizaDoMovel(bd, 'estado', column, value));
     }
     // Whatever alert the server holds, the restored unit starts without one.
-    updates.push(bd.atualiza('estado', 'alerta', '0', 'placa_idplaca', 1));
+    updates.push(atualizaDoMovel(bd, 'estado', 'alerta', '0'));
 
     // Issued one after another without waiting; the database runs them in that order.
     const outcomes = await Promise.allSettled(updates);

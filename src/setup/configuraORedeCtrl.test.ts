@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import { RecordingServer } from '../testing/board';
-import { FAKE_TIMERS } from '../testing/controls';
 import {
   FAKE_HOME_PASSWORD,
   LOCK_SERVER_HOST,
@@ -13,26 +12,18 @@ import {
 } from '../testing/setupRede';
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
 import { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './configuraORedeCtrl';
-import { entradaCtrl } from './entradaCtrl';
+import { rigsOnFakeClock } from '../testing/rigs';
 
-let rig: SetupRedeRig | undefined;
+const held = rigsOnFakeClock<SetupRedeRig>();
 let raw: RecordingServer | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
 afterEach(async () => {
-  await rig?.close();
   await raw?.close();
-  rig = undefined;
   raw = undefined;
-  vi.useRealTimers();
 });
 
 async function started(options: SetupRedeRigOptions = {}): Promise<SetupRedeRig> {
-  rig = await startSetupRedeRig(options);
-  return rig;
+  return held(await startSetupRedeRig(options));
 }
 
 /** The start-up scan has delivered its names, the screen opens and its list is filled. */
@@ -474,14 +465,7 @@ describe('Confirmar on the board’s access point', () => {
   it('the login screen shows the chain’s progress from Confirmar until the popup', async () => {
     const r = await started();
     const screen = await openedWithList(r);
-    const login = new entradaCtrl({
-      settings: r.settings,
-      bd: r.bd,
-      wifi: r.wifi,
-      ui: r.ui,
-      log: r.log,
-      provisioning: r.provisioning,
-    });
+    const login = r.openLogin();
     expect(login.state.configurando).toBe(false);
     let shownAtPopup: boolean | undefined;
     const popup = r.ui.popup.bind(r.ui);

@@ -10,11 +10,11 @@ import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
 import type { AppServices } from '../shell/services';
-import type { BD } from '../storage/bd';
+import { atualizaDoMovel, type BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { ProvisioningRun } from './provisioningRun';
 import { SCREENS } from '../shell/routeTable';
-import { dbErrorLine } from './rows';
+import { logWriteFailure } from './rows';
 
 export { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './provisioningRun';
 export const AGUARDE_CONFIGURACAO = 'Aguarde: o móvel está sendo configurado.';
@@ -158,12 +158,8 @@ export class configuraORedeCtrl {
     settings.set('ssidPlacaWifi', ssid);
     settings.set('ssidPlacaWifiSen', password);
     // Not waited for: a failed update is logged and the chain goes on.
-    bd.atualiza('estado', 'ssidPlacaWifi', ssid, 'placa_idplaca', 1).catch((error: unknown) =>
-      log.write('error', dbErrorLine(tag, error)),
-    );
-    bd.atualiza('estado', 'ssidPlacaWifiSen', password, 'placa_idplaca', 1).catch((error: unknown) =>
-      log.write('error', dbErrorLine(tag, error)),
-    );
+    logWriteFailure(log, tag, atualizaDoMovel(bd, 'estado', 'ssidPlacaWifi', ssid));
+    logWriteFailure(log, tag, atualizaDoMovel(bd, 'estado', 'ssidPlacaWifiSen', password));
 
     this.deps.provisioning.start(ssid, password, tag);
     this.deps.ui.navigate({ name: SCREENS.entrada.name });

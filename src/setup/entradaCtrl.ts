@@ -4,13 +4,13 @@ import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
 import type { AppServices } from '../shell/services';
-import type { BD, BDRow, BDRows } from '../storage/bd';
+import { consultaDoMovel, type BD, type BDRow, type BDRows } from '../storage/bd';
 import { isUnreadableColumn } from '../storage/columnCipher';
 import { BOARD_AP_ADDRESS, NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
 import { SCREENS } from '../shell/routeTable';
-import { dbErrorLine, textOf } from './rows';
+import { dbErrorLine, textUnlessNull } from './rows';
 import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
@@ -100,7 +100,7 @@ export class entradaCtrl {
       return;
     }
     const user = rows.item(0);
-    this.remembered = { usuario: textOf(user.login), senha: textOf(user.senha) };
+    this.remembered = { usuario: textUnlessNull(user.login), senha: textUnlessNull(user.senha) };
     this.deps.settings.set('usuario', this.remembered.usuario);
     this.deps.settings.set('senha', this.remembered.senha);
     this.state.hint = this.remembered.usuario;
@@ -146,11 +146,11 @@ export class entradaCtrl {
       return;
     }
     const user = found.item(0);
-    if (!sameValue(textOf(user.login), chosen.usuario)) {
+    if (!sameValue(textUnlessNull(user.login), chosen.usuario)) {
       ui.toast(TEXTS.unknownUser, 2_000);
       return;
     }
-    if (!sameValue(textOf(user.senha), chosen.senha)) {
+    if (!sameValue(textUnlessNull(user.senha), chosen.senha)) {
       ui.toast(TEXTS.wrongPassword, 3_000);
       return;
     }
@@ -162,7 +162,7 @@ export class entradaCtrl {
   /** Restore, first step: the network state and the status from the `estado` row. */
   async recuperaBD(tag: string): Promise<void> {
     const step = `${tag}recuperaBD::`;
-    const rows = await this.read(step, () => this.deps.bd.consulta('estado', '*', 'placa_idplaca', 1));
+    const rows = await this.read(step, () => consultaDoMovel(this.deps.bd, 'estado', '*'));
     if (!rows) return;
     if (rows.length === 0) {
       // A state row lost means the configuration cannot be trusted: it is set up again from scratch.
@@ -172,7 +172,7 @@ export class entradaCtrl {
     }
     const estado = rows.item(0);
     for (const key of ['ssidPlacaWifi', 'ipPlacaWifi', 'ssidAtual', 'statusTravas', 'alerta'] as const) {
-      this.deps.settings.set(key, textOf(estado[key]));
+      this.deps.settings.set(key, textUnlessNull(estado[key]));
     }
     await this.recuperaBD2(step);
   }
@@ -181,7 +181,7 @@ export class entradaCtrl {
   async recuperaBD2(tag: string): Promise<void> {
     const step = `${tag}recuperaBD2::`;
     const rows = await this.read(step, () =>
-      this.deps.bd.consulta('acionadores', 'nomesTravas,modeloTravas,visBotao', 'movel_idmovel', 1),
+      consultaDoMovel(this.deps.bd, 'acionadores', 'nomesTravas,modeloTravas,visBotao'),
     );
     if (!rows) return;
     if (rows.length === 0) {
@@ -194,9 +194,9 @@ export class entradaCtrl {
     // Rows come back in slot order; a slot without a row keeps its empty texts.
     for (let slot = 0; slot < Math.min(SLOT_COUNT, rows.length); slot++) {
       const row: BDRow = rows.item(slot);
-      nomes[slot] = textOf(row.nomesTravas) ?? '';
-      modelos[slot] = textOf(row.modeloTravas) ?? '';
-      visibilidade[slot] = textOf(row.visBotao) ?? '';
+      nomes[slot] = textUnlessNull(row.nomesTravas) ?? '';
+      modelos[slot] = textUnlessNull(row.modeloTravas) ?? '';
+      visibilidade[slot] = textUnlessNull(row.visBotao) ?? '';
     }
     this.deps.settings.setList('nomesTravas', nomes);
     this.deps.settings.setList('modeloTravas', modelos);
@@ -208,17 +208,17 @@ export class entradaCtrl {
   async recuperaBD3(tag: string): Promise<void> {
     const step = `${tag}recuperaBD3::`;
     const rows = await this.read(step, () =>
-      this.deps.bd.consulta('placa', 'macPlaca,ssidPlaca,ipPlaca', 'idplaca', 1),
+      consultaDoMovel(this.deps.bd, 'placa', 'macPlaca,ssidPlaca,ipPlaca'),
     );
     if (!rows) return;
     const placa = rows.length > 0 ? rows.item(0) : undefined;
-    if (!placa || textOf(placa.macPlaca) === NO_BOARD_MAC) {
+    if (!placa || textUnlessNull(placa.macPlaca) === NO_BOARD_MAC) {
       this.toConfiguration();
       return;
     }
-    this.deps.settings.set('macPlaca', textOf(placa.macPlaca));
-    this.deps.settings.set('ssidPlaca', textOf(placa.ssidPlaca));
-    this.deps.settings.set('ipPlaca', textOf(placa.ipPlaca));
+    this.deps.settings.set('macPlaca', textUnlessNull(placa.macPlaca));
+    this.deps.settings.set('ssidPlaca', textUnlessNull(placa.ssidPlaca));
+    this.deps.settings.set('ipPlaca', textUnlessNull(placa.ipPlaca));
     this.deps.ui.navigate({ name: SCREENS.menu.name });
   }
 

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
 import type { ServerReply } from '../server/reply';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
-import { FAKE_TIMERS } from '../testing/controls';
 import {
   FAKE_HOME_PASSWORD,
   OWNER_PASSWORD,
@@ -11,25 +10,16 @@ import {
   type SetupRedeRigOptions,
 } from '../testing/setupRede';
 import type { configuraORedeCtrl } from './configuraORedeCtrl';
-import { entradaCtrl } from './entradaCtrl';
 import { reportedHomeAddress } from './joinConfirmation';
+import { NOTHING_CONFIGURED } from '../testing/server';
+import { rigsOnFakeClock } from '../testing/rigs';
 
 /** The simulated home's address for the board. */
 const HOME_ADDRESS = '192.168.0.57';
 /** What a request to the loopback lock server may take on the fake clock, at most. */
 const REQUEST_SLACK_MS = 500;
 
-let rig: SetupRedeRig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const held = rigsOnFakeClock<SetupRedeRig>();
 
 interface Confirming {
   r: SetupRedeRig;
@@ -44,7 +34,7 @@ async function confirmed(
   options: SetupRedeRigOptions = {},
   before?: (r: SetupRedeRig) => void | Promise<void>,
 ): Promise<Confirming> {
-  const r = (rig = await startSetupRedeRig(options));
+  const r = held(await startSetupRedeRig(options));
   await before?.(r);
   let at: number | undefined;
   // The clock when the app has the board's answer to "L=": the wait for the join is timed from there.
@@ -214,14 +204,7 @@ describe('the board’s join, confirmed through the lock server', () => {
 
   it('the login shows the wait with the network’s name while it lasts', async () => {
     const { r } = await confirmed('fake-mistyped-pass');
-    const login = new entradaCtrl({
-      settings: r.settings,
-      bd: r.bd,
-      wifi: r.wifi,
-      ui: r.ui,
-      log: r.log,
-      provisioning: r.provisioning,
-    });
+    const login = r.openLogin();
     await r.until(() => login.state.confirmando !== undefined, 'the confirmation');
     expect(login.state).toMatchObject({ configurando: false, confirmando: 'Casa' });
     await popupAt(r);
@@ -236,21 +219,8 @@ async function takeTheCpf(r: SetupRedeRig): Promise<void> {
     cpf: r.settings.get('cpf'),
     senhadm: 'fake-someone-else',
     login: 'outro',
-    ...Object.fromEntries(
-      [
-        'macPlaca',
-        'senhaPlaca',
-        'ssidPlaca',
-        'ssidPlacaSen',
-        'ipPlaca',
-        'ssidPlacaWifi',
-        'ipPlacaWifi',
-        'nomesBotoes',
-        'modBotoes',
-        'visBotoes',
-        'statusTravas',
-      ].map((key) => [key, null]),
-    ),
+    macPlaca: null,
+    ...NOTHING_CONFIGURED,
   };
   const response = await fetch(`${r.lockServer.url}travacessos.php`, {
     method: 'POST',

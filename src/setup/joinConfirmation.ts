@@ -11,9 +11,9 @@ import type { TimerHandle, TimerPort } from '../platform/timer';
 import type { EstadoValues } from '../server/bodies';
 import type { LockServerClient } from '../server/client';
 import { textMember, type ServerReply } from '../server/reply';
-import type { BD } from '../storage/bd';
+import { consultaDoMovel, type BD } from '../storage/bd';
 import { BOARD_AP_ADDRESS, NO_ADDRESS } from '../storage/defVarGlob';
-import { dbErrorLine, textOf } from './rows';
+import { dbErrorLine, textUnlessNull } from './rows';
 
 /** How long the board has to show up on the lock server, from the answer to "L=". */
 export const CONFIRMATION_LIMIT_MS = 90_000;
@@ -149,14 +149,13 @@ export function confirmJoin(deps: JoinConfirmationDeps, ssid: string, tag: strin
 /** The values of the `estado` row the full record carries; none when the row cannot be read. */
 async function readEstado(bd: Pick<BD, 'consulta'>, tag: string, log: LogPort): Promise<EstadoValues> {
   try {
-    const rows = (await bd.consulta('estado', 'ssidPlacaWifi,ipPlacaWifi,statusTravas', 'placa_idplaca', 1))
-      .rows;
+    const rows = (await consultaDoMovel(bd, 'estado', 'ssidPlacaWifi,ipPlacaWifi,statusTravas')).rows;
     if (rows.length === 0) return {};
     const row = rows.item(0);
     return {
-      ssidPlacaWifi: textOf(row.ssidPlacaWifi) ?? null,
-      ipPlacaWifi: textOf(row.ipPlacaWifi) ?? null,
-      statusTravas: textOf(row.statusTravas) ?? null,
+      ssidPlacaWifi: textUnlessNull(row.ssidPlacaWifi) ?? null,
+      ipPlacaWifi: textUnlessNull(row.ipPlacaWifi) ?? null,
+      statusTravas: textUnlessNull(row.statusTravas) ?? null,
     };
   } catch (error) {
     log.write('error', dbErrorLine(tag, error));

@@ -12,7 +12,7 @@ import type { TcpSocketPort } from '../platform/tcpSocket';
 import type { UiPort } from '../platform/ui';
 import type { Aviso } from '../shell/aviso';
 import { terminaConfApp } from '../shell/terminaConfApp';
-import type { BD, BDRows } from '../storage/bd';
+import { atualizaDoMovel, consultaDoMovel, type BD, type BDRows } from '../storage/bd';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { TextKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -28,7 +28,7 @@ import {
   type JoinOutcome,
   type RunningConfirmation,
 } from './joinConfirmation';
-import { dbErrorLine, textOf } from './rows';
+import { dbErrorLine, logWriteFailure, textUnlessNull } from './rows';
 import { SHARED_TEXTS } from './texts';
 
 export const FALHA_CONEXAO_MOVEL =
@@ -218,7 +218,7 @@ export class ProvisioningRun {
     const { settings, bd, log } = this.deps;
     settings.set('ipPlacaWifi', address);
     try {
-      await bd.atualiza('estado', 'ipPlacaWifi', address, 'placa_idplaca', 1);
+      await atualizaDoMovel(bd, 'estado', 'ipPlacaWifi', address);
     } catch (error) {
       // The first poll of the controls learns the address again.
       log.write('error', dbErrorLine(tag, error));
@@ -239,9 +239,9 @@ export class ProvisioningRun {
     let rows;
     try {
       rows = await Promise.all([
-        bd.consulta('placa', placaColumns, 'idplaca', 1),
-        bd.consulta('estado', estadoColumns, 'placa_idplaca', 1),
-        bd.consulta('acionadores', slotColumns, 'movel_idmovel', 1),
+        consultaDoMovel(bd, 'placa', placaColumns),
+        consultaDoMovel(bd, 'estado', estadoColumns),
+        consultaDoMovel(bd, 'acionadores', slotColumns),
       ]);
     } catch (error) {
       log.write('error', dbErrorLine(`${tag}readBack::`, error));
@@ -253,7 +253,8 @@ export class ProvisioningRun {
       const row = found.length > 0 ? found.item(0) : undefined;
       for (const column of columns) {
         if (settings.get(column) === undefined) continue;
-        if (!row || !settings.matches(column, textOf(row[column]))) differing.push(`${table}.${column}`);
+        if (!row || !settings.matches(column, textUnlessNull(row[column])))
+          differing.push(`${table}.${column}`);
       }
     };
     compare(placa, 'placa', placaColumns);
@@ -263,7 +264,7 @@ export class ProvisioningRun {
       if (list === undefined) continue;
       list.forEach((entry, slot) => {
         const row = slot < slots.length ? slots.item(slot) : undefined;
-        if (textOf(row?.[column]) !== entry) differing.push(`acionadores.${column}[${slot}]`);
+        if (textUnlessNull(row?.[column]) !== entry) differing.push(`acionadores.${column}[${slot}]`);
       });
     }
     // Names of columns only: the values include passwords.
@@ -276,12 +277,8 @@ export class ProvisioningRun {
     const { settings, bd, log } = this.deps;
     if (mac === undefined || settings.matches('macPlaca', mac)) return;
     settings.set('macPlaca', mac);
-    bd.atualiza('placa', 'macPlaca', mac, 'idplaca', 1).catch((error: unknown) =>
-      log.write('error', dbErrorLine(tag, error)),
-    );
-    bd.atualiza('placa', 'ssidPlaca', settings.get('ssidPlaca'), 'idplaca', 1).catch((error: unknown) =>
-      log.write('error', dbErrorLine(tag, error)),
-    );
+    logWriteFailure(log, tag, atualizaDoMovel(bd, 'placa', 'macPlaca', mac));
+    logWriteFailure(log, tag, atualizaDoMovel(bd, 'placa', 'ssidPlaca', settings.get('ssidPlaca')));
     log.write('info', `${tag}board MAC stored: ${mac}`);
   }
 

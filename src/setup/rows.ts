@@ -1,7 +1,8 @@
+import type { LogPort } from '../platform/log';
 import type { SqlValue } from '../platform/sqlite';
 
-/** A column's value as a settings text: NULL (or a missing column) is absent. */
-export function textOf(value: SqlValue | undefined): string | undefined {
+/** A column's value as a settings text: NULL (or a missing column) is absent, a number its digits. */
+export function textUnlessNull(value: SqlValue | undefined): string | undefined {
   if (value === null || value === undefined) return undefined;
   return typeof value === 'string' ? value : String(value);
 }
@@ -10,4 +11,12 @@ export function textOf(value: SqlValue | undefined): string | undefined {
 export function dbErrorLine(tag: string, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return `${tag}BD::Erro de consulta: ${message}`;
+}
+
+/**
+ * Lets a database write run on without waiting for it; a failure is only told in the log, under the tag.
+ * For writes whose value the settings store already holds.
+ */
+export function logWriteFailure(log: Pick<LogPort, 'write'>, tag: string, write: Promise<unknown>): void {
+  write.catch((error: unknown) => log.write('error', dbErrorLine(tag, error)));
 }

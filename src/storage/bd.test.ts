@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { NodeSqlite } from '../platform/node/sqlite';
-import { openBD, type BD, type BDResultSet } from './bd';
+import { atualizaDoMovel, consultaDoMovel, openBD, type BD, type BDResultSet } from './bd';
 import { COLUMN_KEY_ENTRY, isUnreadableColumn } from './columnCipher';
 import { columnsOf, TABLE_NAMES, type ColumnName, type TableName } from './schema';
 
@@ -200,6 +200,30 @@ describe('the queries of the app', () => {
     const result = await bd.consulta('movel', '*', 1, 1);
     expect(() => result.rows.item(1)).toThrow(RangeError);
   });
+});
+
+describe("the furniture's own rows", () => {
+  it.each([
+    ['placa', 'ssidPlaca', 'Tavrelin_Lock_B', 1],
+    ['estado', 'statusTravas', 'SABBBBBF', 1],
+    ['acionadores', 'visBotao', 'visible', 6],
+  ] as const)(
+    '%s.%s is written and read in the rows of furniture 1 only',
+    async (table, column, value, count) => {
+      await Promise.all(registra());
+      // A row of another furniture (or board) beside it must not be touched.
+      if (table === 'acionadores')
+        await bd.insere('acionadores', ['idacionadores', 'visBotao', 'movel_idmovel'], [7, 'hidden', 2]);
+      else if (table === 'placa') await bd.insere('placa', ['idplaca', 'ssidPlaca'], [2, 'Outra']);
+      else await bd.insere('estado', ['placa_idplaca', 'statusTravas'], [2, 'SBBBBBBF']);
+      const update = await atualizaDoMovel(bd, table, column as never, value);
+      expect(update.rowsAffected).toBe(count);
+      const read = rowsOf(await consultaDoMovel(bd, table, column));
+      expect(read).toEqual(Array.from({ length: count }, () => ({ [column]: value })));
+      const all = rowsOf(await bd.consulta(table, column, 1, 1));
+      expect(all.filter((row) => row[column] !== value)).toHaveLength(1);
+    },
+  );
 });
 
 describe('apagaTabelas', () => {

@@ -262,6 +262,36 @@ export class BD {
   }
 }
 
+/**
+ * The column holding the one furniture's id (always 1) in each table of its own: `placa` and `estado`
+ * have one row for it, `acionadores` its six slots.
+ */
+type FurnitureTable = 'placa' | 'estado' | 'acionadores';
+const FURNITURE_KEY: { [T in FurnitureTable]: ColumnName<T> } = {
+  placa: 'idplaca',
+  estado: 'placa_idplaca',
+  acionadores: 'movel_idmovel',
+};
+
+/** `consulta` of the furniture's own rows, through whatever view of the database the caller holds. */
+export function consultaDoMovel<T extends FurnitureTable>(
+  bd: Pick<BD, 'consulta'>,
+  table: T,
+  columns: '*' | string | readonly ColumnName<T>[],
+): Promise<BDResultSet> {
+  return bd.consulta(table, columns, FURNITURE_KEY[table], 1);
+}
+
+/** `atualiza` of one column in the furniture's own rows, through whatever view of the database the caller holds. */
+export function atualizaDoMovel<T extends FurnitureTable>(
+  bd: Pick<BD, 'atualiza'>,
+  table: T,
+  column: ColumnName<T>,
+  value: unknown,
+): Promise<BDResultSet> {
+  return bd.atualiza(table, column, value, FURNITURE_KEY[table], 1);
+}
+
 /** Empties the four configuration tables (see `BD.apagaTabelas`). */
 export function apagaTabelas(bd: BD): Promise<PromiseSettledResult<BDResultSet>[]> {
   return bd.apagaTabelas();

@@ -96,3 +96,20 @@ export async function startScriptedLockServer(
   }));
   return server;
 }
+
+/**
+ * The fields of a full record ("travacessos.php") that a first registration leaves empty: spread after
+ * the owner and the board's MAC, in the order the app writes them.
+ */
+export const NOTHING_CONFIGURED = {
+  senhaPlaca: null,
+  ssidPlaca: null,
+  ssidPlacaSen: null,
+  ipPlaca: null,
+  ssidPlacaWifi: null,
+  ipPlacaWifi: null,
+  nomesBotoes: null,
+  modBotoes: null,
+  visBotoes: null,
+  statusTravas: null,
+} as const;

@@ -20,7 +20,7 @@ import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraOAdminCtrl } from '../setup/configuraOAdminCtrl';
 import { entradaCtrl } from '../setup/entradaCtrl';
-import { openBD, type BD, type BDRow } from '../storage/bd';
+import { atualizaDoMovel, type BD, type BDRow, openBD } from '../storage/bd';
 import { COLUMN_KEY_ENTRY } from '../storage/columnCipher';
 import { TABLE_NAMES, type TableName } from '../storage/schema';
 import { SettingsStore } from '../storage/settingsStore';
@@ -137,10 +137,10 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
           await bd.atualiza('acionadores', column, model[column][slot], 'idacionadores', slot + 1);
         }
       }
-      await bd.atualiza('estado', 'statusTravas', model.statusTravas, 'placa_idplaca', 1);
-      await bd.atualiza('placa', 'macPlaca', world.boardMacText, 'idplaca', 1);
-      await bd.atualiza('placa', 'ssidPlaca', world.boardApSsid, 'idplaca', 1);
-      await bd.atualiza('placa', 'ssidPlacaSen', pass, 'idplaca', 1);
+      await atualizaDoMovel(bd, 'estado', 'statusTravas', model.statusTravas);
+      await atualizaDoMovel(bd, 'placa', 'macPlaca', world.boardMacText);
+      await atualizaDoMovel(bd, 'placa', 'ssidPlaca', world.boardApSsid);
+      await atualizaDoMovel(bd, 'placa', 'ssidPlacaSen', pass);
       settings.set('statusTravas', model.statusTravas);
       settings.set('macPlaca', world.boardMacText);
       settings.set('ssidPlaca', world.boardApSsid);

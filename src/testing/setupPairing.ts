@@ -22,7 +22,7 @@ import { createLockServerClient, type LockServerClient } from '../server/client'
 import { insertDefaultRows } from '../setup/configuraOAdminCtrl';
 import { configuraOInicialCtrl } from '../setup/configuraOInicialCtrl';
 import { configuraORecuperaOCtrl, type ConfiguraORecuperaODeps } from '../setup/configuraORecuperaOCtrl';
-import { openBD, type BD, type BDRow } from '../storage/bd';
+import { type BD, type BDRow, consultaDoMovel, openBD } from '../storage/bd';
 import { BOARD_AP_ADDRESS, defVarGlob } from '../storage/defVarGlob';
 import type { TableName } from '../storage/schema';
 import { SettingsStore } from '../storage/settingsStore';
@@ -186,7 +186,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
     },
     async settle() {
       // Statements run in the order issued: a read issued now completes after every earlier write.
-      await bd.consulta('placa', '*', 'idplaca', 1).catch(() => undefined);
+      await consultaDoMovel(bd, 'placa', '*').catch(() => undefined);
       await turns();
     },
     async rows(table) {

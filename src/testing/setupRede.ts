@@ -20,8 +20,9 @@ import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
 import { createLockServerClient } from '../server/client';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraORedeCtrl } from '../setup/configuraORedeCtrl';
+import { entradaCtrl } from '../setup/entradaCtrl';
 import { ProvisioningRun } from '../setup/provisioningRun';
-import { openBD, type BD, type BDRow } from '../storage/bd';
+import { type BD, type BDRow, consultaDoMovel, openBD } from '../storage/bd';
 import { defVarGlob } from '../storage/defVarGlob';
 import { SettingsStore } from '../storage/settingsStore';
 import { SimBoard, type BoardReporter, type SimBoardOptions } from '../../sim/board';
@@ -117,6 +118,8 @@ export interface SetupRedeRig {
   provisioning: ProvisioningRun;
   /** A controller, as the screen opens; disposed by `close`. */
   open(): configuraORedeCtrl;
+  /** The login's controller over the same stores and the run's chain, as it opens; disposed by `close`. */
+  openLogin(): entradaCtrl;
   /**
    * Until `check` holds: real turns of the event loop for the sockets and, under fake timers, the clock
    * moved on in small steps so that the simulated board's own short timers run too.
@@ -264,7 +267,7 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
           },
         }),
   });
-  const controllers: configuraORedeCtrl[] = [];
+  const controllers: { dispose(): void }[] = [];
   const until = async (check: () => boolean, what: string, limitMs = DEFAULT_LIMIT_MS) => {
     let realWait = 0;
     for (let waited = 0; !check(); waited += STEP_MS) {
@@ -315,17 +318,22 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
       controllers.push(controller);
       return controller;
     },
+    openLogin() {
+      const controller = new entradaCtrl({ settings, bd, wifi, ui, log, provisioning });
+      controllers.push(controller);
+      return controller;
+    },
     until,
     async settle() {
       await until(() => tcp.open === 0, 'the board connections to end');
       // Statements run in the order issued: a read issued now completes after every earlier write.
-      await bd.consulta('placa', '*', 'idplaca', 1).catch(() => undefined);
+      await consultaDoMovel(bd, 'placa', '*').catch(() => undefined);
     },
     async placa() {
-      return (await bd.consulta('placa', '*', 'idplaca', 1)).rows.item(0);
+      return (await consultaDoMovel(bd, 'placa', '*')).rows.item(0);
     },
     async estado() {
-      return (await bd.consulta('estado', '*', 'placa_idplaca', 1)).rows.item(0);
+      return (await consultaDoMovel(bd, 'estado', '*')).rows.item(0);
     },
     async close() {
       for (const controller of controllers) controller.dispose();

@@ -2,7 +2,7 @@ import type { TcpSocket, TcpSocketHandlers, TcpSocketPort } from '../tcpSocket';
 import type { BridgeClient } from './bridgeClient';
 import { base64ToBytes, bytesToBase64 } from './bridgeProtocol';
 
-type State = 'new' | 'opening' | 'open' | 'closed';
+type State = 'new' | 'opening' | 'open' | 'closing' | 'closed';
 
 /** TCP client sockets carried over the bridge: the dev host dials, the radio world decides what answers. */
 export function createBridgeTcpSocketPort(client: BridgeClient): TcpSocketPort {
@@ -12,6 +12,7 @@ export function createBridgeTcpSocketPort(client: BridgeClient): TcpSocketPort {
 class BridgeTcpSocket implements TcpSocket {
   private state: State = 'new';
   private session: { sid: number; release(): void } | undefined;
+  private onOpenError: ((message: string) => void) | undefined;
 
   constructor(
     private readonly client: BridgeClient,
@@ -24,6 +25,7 @@ class BridgeTcpSocket implements TcpSocket {
       return;
     }
     this.state = 'opening';
+    this.onOpenError = onOpenError;
     const session = this.client.tcpSession((message) => {
       switch (message.t) {
         case 'tcp.opened':
@@ -32,22 +34,17 @@ class BridgeTcpSocket implements TcpSocket {
           onConnected();
           break;
         case 'tcp.openError':
-          if (this.state !== 'opening') return;
-          this.finish();
-          onOpenError(message.message);
+          this.failOpen(message.message);
           break;
         case 'tcp.data':
           if (this.state === 'open') this.handlers.onData(base64ToBytes(message.data));
           break;
         case 'tcp.error':
           if (this.state === 'open') this.handlers.onError(message.message);
-          else if (this.state === 'opening') {
-            this.finish();
-            onOpenError(message.message);
-          }
+          else this.failOpen(message.message);
           break;
         case 'tcp.closed': {
-          const wasOpen = this.state === 'open';
+          const wasOpen = this.state === 'open' || this.state === 'closing';
           this.finish();
           if (wasOpen) this.handlers.onClose(message.hadError);
           break;
@@ -57,9 +54,7 @@ class BridgeTcpSocket implements TcpSocket {
     this.session = session;
     this.client.sendTcp({ t: 'tcp.open', sid: session.sid, host, port }).catch((error: unknown) => {
       // Without the bridge there is no network at all: the open fails like an unreachable host.
-      if (this.state !== 'opening') return;
-      this.finish();
-      onOpenError(error instanceof Error ? error.message : String(error));
+      this.failOpen(error instanceof Error ? error.message : String(error));
     });
   }
 
@@ -73,13 +68,26 @@ class BridgeTcpSocket implements TcpSocket {
   close(): void {
     if (!this.session || (this.state !== 'open' && this.state !== 'opening')) return;
     const sid = this.session.sid;
-    // An open the caller gave up on ends silently; an open connection hears tcp.closed, its close event.
-    if (this.state === 'opening') this.finish();
     void this.client.sendTcp({ t: 'tcp.close', sid }).catch(() => undefined);
+    if (this.state === 'opening') {
+      // An open given up: the open-error callback is the one answer the caller gets.
+      this.failOpen('closed before connected');
+    } else {
+      // Nothing more is read; the bridge's tcp.closed, once the written bytes have left, is the close event.
+      this.state = 'closing';
+    }
+  }
+
+  private failOpen(message: string): void {
+    if (this.state !== 'opening') return;
+    const report = this.onOpenError;
+    this.finish();
+    report?.(message);
   }
 
   private finish(): void {
     this.state = 'closed';
+    this.onOpenError = undefined;
     this.session?.release();
   }
 }
