@@ -30,6 +30,8 @@ import type { BDRow } from '../storage/bd';
 import { slotModel } from '../model/slotModels';
 import { ActionQueue } from './actionQueue';
 import { Debt } from './debt';
+import { SHARED_TEXTS } from '../setup/texts';
+import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
 import { homeAddressOf, isSlot, NO_SLOT, standingStatus } from './roads';
 import { RunLifetime } from './run';
@@ -51,9 +53,9 @@ export const ALERT_NOTIFICATION = { id: 1, title: 'Alerta Tavrelin', text: 'Veri
 
 export const TEXTS = {
   comunicando: 'Comunicando...',
-  buscandoConexao: 'Buscando conexão com o móvel...',
+  buscandoConexao: SHARED_TEXTS.searchingBoard,
   buscandoConexaoDireta: 'Buscando conexão direta com o móvel...',
-  configureApp: 'Por favor, faça a configuração deste aplicativo.',
+  configureApp: SHARED_TEXTS.configureApp,
   verifiqueConexao: 'Verifique sua conexão wifi e tente novamente.',
   destravando: (nome: string) => `Destravando ${nome}...`,
   travando: (nome: string) => `Travando ${nome}...`,
@@ -351,7 +353,7 @@ export class EngineContext {
     if (this.disposed) return;
     if (!row) {
       ui.toast(TEXTS.configureApp, 3_000);
-      ui.navigate({ path: '/configuraAdmin' });
+      ui.navigate({ path: SCREENS.configuraOAdmin.path });
       return;
     }
     const estado = {

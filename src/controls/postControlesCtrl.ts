@@ -18,6 +18,7 @@ import type { BoardExchange } from '../board/exchange';
 import { PHONE_PLATFORMS, RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS, type ControlsState } from './context';
 import { EngineContext } from './context';
 import { PollChain } from './pollChain';
+import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
 import { StatusQuery } from './statusQuery';
 import {
@@ -262,7 +263,7 @@ export class postControlesCtrl {
   onNetworkOffline(): void {
     if (this.ctx.disposed) return;
     this.ctx.deps.ui.toast(TEXTS.verifiqueConexao, 2_000);
-    this.ctx.deps.ui.navigate({ path: '/entrada' });
+    this.ctx.deps.ui.navigate({ path: SCREENS.entrada.path });
   }
 
   // ---------------------------------------------------------------------------------------------------
