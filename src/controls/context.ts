@@ -2,7 +2,7 @@
  * The context every part of the controls engine is handed: its state, its lifetime (timers, exchanges
  * and handlers that `dispose` ends), the action queue and the debt, the redraw, how a status is adopted
  * and stored, the current network name, and the re-registration. The parts (the status query, the poll
- * chain, the switch actions and network events of the face) each take it; none calls into another
+ * chain, the switch actions, the network events) each take it; none calls into another
  * through it but by the two hooks the face gives it.
  */
 import { markRaw, reactive } from 'vue';
@@ -33,7 +33,7 @@ import { Debt } from './debt';
 import { SHARED_TEXTS } from '../setup/texts';
 import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
-import { homeAddressOf, isSlot, NO_SLOT, standingStatus } from './roads';
+import { homeAddressOf, isSlot, NO_SLOT, roadOf, standingStatus, type Road } from './roads';
 import { RunLifetime } from './run';
 
 /** Time between two polls while no slot is current. There is no back-off after failures. */
@@ -331,6 +331,21 @@ export class EngineContext {
   /** The board's home-network address, or undefined when there is none to dial. */
   homeAddress(): string | undefined {
     return homeAddressOf(this.deps.settings.get('ipPlacaWifi'));
+  }
+
+  /**
+   * The road of the network names held, and the board's address on it. On the home network with no
+   * address for the board, the lock server is the only road.
+   */
+  heldRoad(): { road: Road; host: string | undefined } {
+    const road = roadOf(this.state);
+    const host =
+      road === 'direct'
+        ? this.deps.settings.get('ipPlaca')
+        : road === 'local'
+          ? this.homeAddress()
+          : undefined;
+    return { road: road === 'local' && host === undefined ? 'internet' : road, host };
   }
 
   // ---------------------------------------------------------------------------------------------------
