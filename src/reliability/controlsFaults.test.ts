@@ -108,7 +108,7 @@ async function applyFault(r: ControlsRig, fault: Fault): Promise<void> {
   if (fault === 'refuse' || fault === 'silent' || fault === 'late') await r.board.setFault(fault);
 }
 
-/** The engine started on mobile data against a lock server that answers as told (by default `{resp:{}}`). */
+/** The engine's first poll back, on mobile data, from a lock server that answers as told (by default `{resp:{}}`). */
 async function onScriptedServer(answer?: RecordedAnswer): Promise<ControlsRig> {
   scripted = await startRecordingServer();
   if (answer) scripted.answer(answer);
