@@ -2,7 +2,7 @@
  * The context every part of the controls engine is handed: its state, its lifetime (timers, exchanges
  * and handlers that `dispose` ends), the action queue and the debt, the redraw, how a status is adopted
  * and stored, the current network name, and the re-registration. The parts (the status query, the poll
- * chain, the switch actions and network events of the face) each take it; none calls into another
+ * chain, the switch actions, the network events) each take it; none calls into another
  * through it but by the two hooks the face gives it.
  */
 import { markRaw, reactive } from 'vue';
@@ -30,8 +30,10 @@ import type { BDRow } from '../storage/bd';
 import { slotModel } from '../model/slotModels';
 import { ActionQueue } from './actionQueue';
 import { Debt } from './debt';
+import { SHARED_TEXTS } from '../setup/texts';
+import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
-import { homeAddressOf, isSlot, NO_SLOT, standingStatus } from './roads';
+import { homeAddressOf, isSlot, NO_SLOT, roadOf, standingStatus, type Road } from './roads';
 import { RunLifetime } from './run';
 
 /** Time between two polls while no slot is current. There is no back-off after failures. */
@@ -51,9 +53,9 @@ export const ALERT_NOTIFICATION = { id: 1, title: 'Alerta Tavrelin', text: 'Veri
 
 export const TEXTS = {
   comunicando: 'Comunicando...',
-  buscandoConexao: 'Buscando conexão com o móvel...',
+  buscandoConexao: SHARED_TEXTS.searchingBoard,
   buscandoConexaoDireta: 'Buscando conexão direta com o móvel...',
-  configureApp: 'Por favor, faça a configuração deste aplicativo.',
+  configureApp: SHARED_TEXTS.configureApp,
   verifiqueConexao: 'Verifique sua conexão wifi e tente novamente.',
   destravando: (nome: string) => `Destravando ${nome}...`,
   travando: (nome: string) => `Travando ${nome}...`,
@@ -331,6 +333,21 @@ export class EngineContext {
     return homeAddressOf(this.deps.settings.get('ipPlacaWifi'));
   }
 
+  /**
+   * The road of the network names held, and the board's address on it. On the home network with no
+   * address for the board, the lock server is the only road.
+   */
+  heldRoad(): { road: Road; host: string | undefined } {
+    const road = roadOf(this.state);
+    const host =
+      road === 'direct'
+        ? this.deps.settings.get('ipPlaca')
+        : road === 'local'
+          ? this.homeAddress()
+          : undefined;
+    return { road: road === 'local' && host === undefined ? 'internet' : road, host };
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // Re-registration
 
@@ -351,7 +368,7 @@ export class EngineContext {
     if (this.disposed) return;
     if (!row) {
       ui.toast(TEXTS.configureApp, 3_000);
-      ui.navigate({ path: '/configuraAdmin' });
+      ui.navigate({ path: SCREENS.configuraOAdmin.path });
       return;
     }
     const estado = {

@@ -44,6 +44,14 @@ export function storedDebtText(mac: string, cpf: string, owed: string, before: s
   return JSON.stringify(stored);
 }
 
+/**
+ * Forgets whatever this phone owed the lock server: a new owner, a newly paired unit or a recovered
+ * configuration makes the slots it was owed for another unit's, another owner's or another layout's.
+ */
+export function forgetDebt(settings: SettingsStore): void {
+  settings.set('statusDevido', undefined);
+}
+
 export interface DebtContext {
   settings: SettingsStore;
   lockServer: LockServerClient;

@@ -4,43 +4,17 @@
  * slot the owner flipped may change on the board.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
   anotherPhonePosts,
-  FAKE_TIMERS,
+  controlsRigPerTest,
   polls,
-  startControlsRig,
+  started,
   switchCommands,
   type ControlsRig,
   type ControlsRigOptions,
 } from '../testing/controls';
 
-let rig: ControlsRig | undefined;
-let scripted: RecordingServer | undefined;
-
-async function open(options: ControlsRigOptions = {}): Promise<ControlsRig> {
-  rig = await startControlsRig(options);
-  return rig;
-}
-
-/** A rig on a lock server that answers every status request with `resp`, and the full record with {}. */
-async function openScripted(
-  resp: (request: RecordedRequest) => Record<string, unknown>,
-  options: ControlsRigOptions = {},
-): Promise<ControlsRig> {
-  scripted = await startScriptedLockServer(resp);
-  return open({ ...options, lockServerUrl: scripted.url });
-}
-
-/** Starts the engine, lets the simulated lock server meet the owner again, and forgets the requests. */
-async function started(r: ControlsRig): Promise<ControlsRig> {
-  r.engine.start();
-  await r.settle();
-  await r.advance(2_000);
-  r.http.requests.splice(0);
-  r.board.received.length = 0;
-  return r;
-}
+const { open, openScripted } = controlsRigPerTest({ beforeEach, afterEach, vi });
 
 /** What the login leaves in the settings store after a restart: the `estado` row's values. */
 async function restart(r: ControlsRig) {
@@ -55,18 +29,6 @@ async function restart(r: ControlsRig) {
   await r.settle();
   return engine;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  await scripted?.close();
-  rig = undefined;
-  scripted = undefined;
-  vi.useRealTimers();
-});
 
 // The unit: door (A) 0, sliding latch (C) 1, drawer (E) 2, timed latch (D) 3, light 4, free slot 5.
 

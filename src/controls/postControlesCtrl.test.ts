@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
-import { startScriptedLockServer, type RecordedRequest, type RecordingServer } from '../testing/server';
 import {
-  FAKE_TIMERS,
+  controlsRigPerTest,
   fullRecords,
   FULL_UNIT,
   isStatusUpdate,
@@ -10,35 +9,22 @@ import {
   TEST_PASSWORDS,
   startControlsRig,
   type ControlsRig,
-  type ControlsRigOptions,
   type UnitLayout,
 } from '../testing/controls';
 import { ALERT_NOTIFICATION, LOAD_TIME_MS, TEXTS } from './postControlesCtrl';
 
-let rig: ControlsRig | undefined;
-let scripted: RecordingServer | undefined;
-
 /** Every password the rigs of this file handed to the app. */
 const secrets = new Set<string>([TEST_PASSWORDS.owner, 'fake-home-pass']);
 
-async function open(options: ControlsRigOptions = {}): Promise<ControlsRig> {
-  rig = await startControlsRig(options);
-  secrets.add(rig.world.boardApPassword);
-  secrets.add(rig.world.home.password);
-  return rig;
-}
+const { open, openScripted } = controlsRigPerTest({ beforeEach, afterEach, vi }, async (options) => {
+  const r = await startControlsRig(options);
+  secrets.add(r.world.boardApPassword);
+  secrets.add(r.world.home.password);
+  return r;
+});
 
-/** A rig on a lock server that answers every status request with `resp`, and the full record with {}. */
-async function openScripted(
-  resp: Record<string, unknown> | ((request: RecordedRequest) => Record<string, unknown>),
-  options: ControlsRigOptions = {},
-): Promise<ControlsRig> {
-  scripted = await startScriptedLockServer(resp);
-  return open({ ...options, lockServerUrl: scripted.url });
-}
-
-/** Starts the engine and lets its first poll come back. */
-async function started(r: ControlsRig): Promise<ControlsRig> {
+/** Starts the engine and lets its first poll come back (the lock server has not met the owner yet). */
+async function firstPollBack(r: ControlsRig): Promise<ControlsRig> {
   r.engine.start();
   await r.settle();
   return r;
@@ -53,18 +39,6 @@ async function registered(r: ControlsRig): Promise<ControlsRig> {
   r.http.requests.splice(0);
   return r;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  await scripted?.close();
-  rig = undefined;
-  scripted = undefined;
-  vi.useRealTimers();
-});
 
 afterAll(() => {
   // Every line any engine, service or rig wrote during this file.
@@ -101,7 +75,7 @@ describe('start-up', () => {
   });
 
   it('on a unit with two actuators shows two rows, both off, and hides four', async () => {
-    const r = await started(await open({ layout: TWO_ACTUATORS }));
+    const r = await firstPollBack(await open({ layout: TWO_ACTUATORS }));
     expect(r.engine.state.travas.map((t) => [t.nome, t.valor])).toEqual([
       ['Porta', false],
       ['Gaveta', false],
@@ -114,7 +88,7 @@ describe('start-up', () => {
   });
 
   it('network lost twice: two toasts and two returns to the login, one offline handler', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     expect(r.network.handlers('offline')).toBe(1);
     r.network.emit('offline');
     r.network.emit('offline');
@@ -127,7 +101,7 @@ describe('start-up', () => {
   });
 
   it('in the browser registers no network handler and decides the internet road', async () => {
-    const r = await started(await open({ platform: 'web' }));
+    const r = await firstPollBack(await open({ platform: 'web' }));
     expect(r.network.handlers('offline')).toBe(0);
     await r.advance(21_000);
     expect(r.network.handlers('online')).toBe(0);
@@ -168,7 +142,7 @@ describe('redraw', () => {
 
 describe('the 21-second relock', () => {
   it('relocks a C-type switch still on, in the settings and the estado row', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     r.engine.state.travas[1]!.valor = true;
     r.engine.state.statusTravas = 'SBCBBBBF';
     await r.advance(21_000);
@@ -191,7 +165,7 @@ describe('the 21-second relock', () => {
 
 describe('network back', () => {
   it('has its handler from the start on, so that the first change of network counts, and never twice', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     expect(r.network.handlers('online')).toBe(1);
     await r.advance(21_000);
     r.engine.inicializa();
@@ -201,7 +175,7 @@ describe('network back', () => {
   });
 
   it('on the home network tells the board the lock server and reads its status; posts nothing when nothing is owed', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.advance(21_000);
     r.board.setSlots('SBBBBABT');
     const before = r.http.updates().length;
@@ -219,7 +193,7 @@ describe('network back', () => {
   });
 
   it('on the board access point reaches the board at its access-point address', async () => {
-    const r = await started(await open({ phone: 'ap' }));
+    const r = await firstPollBack(await open({ phone: 'ap' }));
     await r.advance(21_000);
     r.board.received.length = 0;
     r.network.emit('online');
@@ -228,7 +202,7 @@ describe('network back', () => {
   });
 
   it('on neither network posts the status only while the lock server is owed it, and reaches no board', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     await r.advance(21_000);
     const before = r.http.updates().length;
     // A picture the lock server already has could only be older than what it holds: not posted.
@@ -245,7 +219,7 @@ describe('network back', () => {
   });
 
   it('with the lock server out of reach sends the phone back to the access point, password unlogged', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     await r.advance(21_000);
     r.simServer!.setFault('status500');
     r.owe('----9-');
@@ -260,7 +234,7 @@ describe('network back', () => {
 
 describe('connection mode and the poll chain', () => {
   it('on the board access point with no current slot asks the board itself, quietly, every 35 s', async () => {
-    const r = await started(await open({ phone: 'ap' }));
+    const r = await firstPollBack(await open({ phone: 'ap' }));
     expect(r.http.requests).toEqual([]);
     expect(r.board.received).toEqual(['E=']);
     expect(r.engine.state.pendingPoll).toBeDefined();
@@ -274,7 +248,7 @@ describe('connection mode and the poll chain', () => {
   });
 
   it('on mobile data polls the lock server only, and applies its status', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     r.simServer!.records(); // registered
     expect(polls(r)).toHaveLength(1);
     expect(r.board.received).toEqual([]);
@@ -305,7 +279,7 @@ describe('connection mode and the poll chain', () => {
         phone: 'mobile',
       },
     );
-    await started(r);
+    await firstPollBack(r);
     expect(r.settings.get('statusTravas')).toBe('SBBEBBBF');
     // The correction is no flip of the owner's: it carries no release, the E-type's included.
     expect(r.http.updates()).toEqual(['SBBBBBBF']);
@@ -321,7 +295,7 @@ describe('connection mode and the poll chain', () => {
       { ipplaca: '192.168.0.57', status: 'SBBBBBBF', alerta },
       { phone: 'mobile' },
     );
-    await started(r);
+    await firstPollBack(r);
     await r.advance(2 * LOAD_TIME_MS);
     expect(r.notifications.scheduled).toEqual(Array(raised).fill(ALERT_NOTIFICATION));
     expect(ALERT_NOTIFICATION).toEqual({
@@ -341,7 +315,7 @@ describe('connection mode and the poll chain', () => {
   ])('a reply %s', async (_, resp) => {
     const r = await openScripted(resp, { phone: 'mobile' });
     r.settings.set('statusTravas', 'SABBBBBF');
-    await started(r);
+    await firstPollBack(r);
     expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
     expect(r.settings.get('ipPlacaWifi')).toBe('10.1.1.1');
     expect((await r.estado())?.ipPlacaWifi).toBe('10.1.1.1');
@@ -349,7 +323,7 @@ describe('connection mode and the poll chain', () => {
   });
 
   it('keeps one pending poll however often it is scheduled, and never backs off', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     r.simServer!.setFault('status500');
     r.engine.nextLoad();
     r.engine.nextLoad(10);
@@ -362,7 +336,7 @@ describe('connection mode and the poll chain', () => {
   });
 
   it('idle-end cancels the pending poll; idle-start puts the slot back to none and polls at once', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     r.idle.emit('idleEnd');
     expect(r.engine.state.pendingPoll).toBeUndefined();
     await r.advance(2 * LOAD_TIME_MS);
@@ -380,14 +354,14 @@ describe('the lock server out of reach', () => {
   it('with no current slot: the chain goes on', async () => {
     const r = await open({ phone: 'mobile' });
     r.simServer!.setFault('status500');
-    await started(r);
+    await firstPollBack(r);
     expect(r.engine.state.pendingPoll).toBeDefined();
     expect(r.board.received).toEqual([]);
   });
 
   it('with a current slot: the board is asked on the home network and the chain rests', async () => {
     const r = await open();
-    await started(r);
+    await firstPollBack(r);
     r.simServer!.setFault('status500');
     r.board.setSlots('SABBBBBT');
     r.settings.set('botaoAtual', '1');
@@ -402,7 +376,7 @@ describe('the lock server out of reach', () => {
 
 describe('status query failures', () => {
   it('a board that cannot be reached shows a switch as the furniture was last known to hold it', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.board.setFault('refuse');
     r.settings.set('statusTravas', 'SABBBBBF');
     r.engine.state.travas[0]!.valor = false;
@@ -413,7 +387,7 @@ describe('status query failures', () => {
   });
 
   it('a board that cannot be reached relocks an on C-type slot and sends the phone to the access point', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.board.setFault('refuse');
     r.engine.state.travas[1]!.valor = true;
     r.engine.state.statusTravas = 'SBCBBBBF';
@@ -431,7 +405,7 @@ describe('status query failures', () => {
   });
 
   it('with no current slot only shows the short toast', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.board.setFault('refuse');
     const before = r.engine.state.travas.map((t) => t.valor);
     r.engine.consultaStatusPlaca(false, 7);
@@ -441,7 +415,7 @@ describe('status query failures', () => {
   });
 
   it('a board that accepts and never answers: at its time limit the switch goes off and a latch relocks', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.board.setFault('silent');
     r.engine.state.travas[2]!.valor = true; // E-type
     r.settings.set('statusTravas', 'SBBEBBBF');
@@ -456,7 +430,7 @@ describe('status query failures', () => {
   });
 
   it('a direct query first sends the phone to the access point with its own toast', async () => {
-    const r = await started(await open({ phone: 'ap' }));
+    const r = await firstPollBack(await open({ phone: 'ap' }));
     r.board.setSlots('SBBBBB0T');
     r.engine.consultaStatusPlaca(true, 4);
     await r.settle();
@@ -473,7 +447,7 @@ describe('re-registration', () => {
     'a poll answered %s sends the full record once, and the poll goes on',
     async (erro) => {
       const r = await openScripted({ erro }, { phone: 'mobile', estadoIpPlacaWifi: null });
-      await started(r);
+      await firstPollBack(r);
       expect(fullRecords(r)).toHaveLength(1);
       const record = fullRecords(r)[0]!.body;
       expect(Object.keys(record)).toHaveLength(14);
@@ -485,7 +459,7 @@ describe('re-registration', () => {
 
   it('without an estado row asks for the setup and opens the registration screen', async () => {
     const r = await openScripted({ erro: 'placa_inexiste' }, { phone: 'mobile', withoutEstado: true });
-    await started(r);
+    await firstPollBack(r);
     expect(fullRecords(r)).toHaveLength(0);
     expect(r.ui.toasts).toContainEqual({
       message: 'Por favor, faça a configuração deste aplicativo.',
@@ -497,7 +471,7 @@ describe('re-registration', () => {
   it('an owner the simulated lock server does not know is registered again and then found', async () => {
     const r = await open({ phone: 'mobile', cpf: '12345678901' });
     r.settings.set('cpf', '98765432100');
-    await started(r);
+    await firstPollBack(r);
     expect(fullRecords(r)).toHaveLength(1);
     expect(r.simServer!.records().map((rec) => rec.cpf)).toContain('98765432100');
   });
@@ -505,7 +479,7 @@ describe('re-registration', () => {
 
 describe('switch actions', () => {
   it('internet road, A-type slot 0 on: one update, the repeat, the toast, the alert reset, no board', async () => {
-    const r = await started(await open({ phone: 'mobile' }));
+    const r = await firstPollBack(await open({ phone: 'mobile' }));
     const tcpBefore = r.tcp.created;
     r.engine.flip(0, true);
     await r.settle();
@@ -525,7 +499,7 @@ describe('switch actions', () => {
       models: ['A', 'C', 'E', 'D', 'X', '3'],
       names: [...FULL_UNIT.names.slice(0, 5), 'Luz'],
     };
-    const r = await started(await open({ phone: 'ap', layout }));
+    const r = await firstPollBack(await open({ phone: 'ap', layout }));
     r.ui.toasts.length = 0;
     r.engine.flip(5, true);
     await r.settle();
@@ -537,7 +511,7 @@ describe('switch actions', () => {
   });
 
   it("local road: one board command, then one update and its repeat; the flip's word once", async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     const before = r.http.updates().length;
     r.engine.flip(0, true);
     await r.settle();
@@ -547,7 +521,7 @@ describe('switch actions', () => {
   });
 
   it('a C-type release answered at once: "C" twice, relocked at once, off after 4.5 s, "B" posted 7 s later', async () => {
-    const r = await registered(await started(await open({ phone: 'mobile' })));
+    const r = await registered(await firstPollBack(await open({ phone: 'mobile' })));
     r.engine.flip(1, true);
     await r.settle();
     expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF']);
@@ -566,7 +540,7 @@ describe('switch actions', () => {
   });
 
   it('a C-type release whose repeat is answered after 4.5 s posts no relocked status', async () => {
-    const r = await registered(await started(await open({ phone: 'mobile' })));
+    const r = await registered(await firstPollBack(await open({ phone: 'mobile' })));
     let release!: () => void;
     const late = new Promise<void>((resolve) => (release = resolve));
     let updates = 0;
@@ -621,7 +595,7 @@ describe('switch actions', () => {
         phone: 'mobile',
       },
     );
-    await started(r);
+    await firstPollBack(r);
     r.engine.flip(0, true);
     await r.settle();
     expect(fullRecords(r)).toHaveLength(1);
@@ -631,7 +605,7 @@ describe('switch actions', () => {
   });
 
   it('the next poll after an action with the board out of reach undoes the switch', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.board.setFault('refuse');
     r.simServer!.setFault('status500');
     r.engine.flip(0, true);
@@ -644,7 +618,7 @@ describe('switch actions', () => {
 
 describe('a disposed engine', () => {
   it('never acts again, and the next engine is the only one polling', async () => {
-    const r = await started(await open());
+    const r = await firstPollBack(await open());
     await r.advance(21_000);
     r.engine.flip(1, true); // leaves 4.5 s and 7 s timers behind
     r.engine.dispose();
@@ -665,7 +639,7 @@ describe('a disposed engine', () => {
     expect(r.board.received.length).toBe(commands);
     expect(r.engine.state.pendingPoll).toBeUndefined();
 
-    const next = await started({ ...r, engine: r.newEngine() });
+    const next = await firstPollBack({ ...r, engine: r.newEngine() });
     expect(next.network.handlers('offline')).toBe(1);
     const afterStart = polls(r).length;
     await r.advance(LOAD_TIME_MS);

@@ -5,36 +5,16 @@
  * outcome is read on the board and on the lock server (the posts it took, the orders it handed over).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startScriptedLockServer, type RecordingServer } from '../testing/server';
 import {
   anotherPhonePosts,
-  FAKE_TIMERS,
+  controlsRigPerTest,
   FULL_UNIT,
   startedControlsRig,
   watchBoard,
   type ControlsRig,
-  type ControlsRigOptions,
 } from '../testing/controls';
 
-let rig: ControlsRig | undefined;
-let scripted: RecordingServer | undefined;
-
-async function open(options: ControlsRigOptions = {}): Promise<ControlsRig> {
-  rig = await startedControlsRig(options);
-  return rig;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  await scripted?.close();
-  rig = undefined;
-  scripted = undefined;
-  vi.useRealTimers();
-});
+const { open, openScripted } = controlsRigPerTest({ beforeEach, afterEach, vi }, startedControlsRig);
 
 // The unit: door (A) 0, sliding latch (C) 1, drawer (E) 2, timed latch (D) 3, light 4, free slot 5.
 
@@ -208,8 +188,7 @@ describe("no release outside the owner's own flip", () => {
 
 describe('the debt', () => {
   it('a lock server that refuses the password gets one full record a poll period, whatever is owed', async () => {
-    scripted = await startScriptedLockServer(() => ({ erro: 'usuario_senha_incorretos' }));
-    const r = await open({ phone: 'ap', lockServerUrl: scripted.url });
+    const r = await openScripted(() => ({ erro: 'usuario_senha_incorretos' }), { phone: 'ap' });
     r.engine.flip(0, true);
     await r.advance(1_000);
     r.world.setPhoneNetwork('mobile');

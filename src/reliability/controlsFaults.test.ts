@@ -11,6 +11,7 @@ import { startRecordingServer, type RecordedAnswer, type RecordingServer } from 
 import {
   FAKE_TIMERS,
   startControlsRig,
+  started,
   type ControlsRig,
   type ControlsRigOptions,
 } from '../testing/controls';
@@ -107,7 +108,7 @@ async function applyFault(r: ControlsRig, fault: Fault): Promise<void> {
   if (fault === 'refuse' || fault === 'silent' || fault === 'late') await r.board.setFault(fault);
 }
 
-/** The engine started on mobile data against a lock server that answers as told (by default `{resp:{}}`). */
+/** The engine's first poll back, on mobile data, from a lock server that answers as told (by default `{resp:{}}`). */
 async function onScriptedServer(answer?: RecordedAnswer): Promise<ControlsRig> {
   scripted = await startRecordingServer();
   if (answer) scripted.answer(answer);
@@ -122,18 +123,6 @@ async function onScriptedServer(answer?: RecordedAnswer): Promise<ControlsRig> {
 async function jump(r: ControlsRig, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await r.settle(300);
-}
-
-async function started(r: ControlsRig): Promise<ControlsRig> {
-  r.engine.start();
-  await r.settle();
-  // The first poll meets an owner the lock server does not know yet: its re-registration's answer comes
-  // in real time, and the poll it asks for 2 s later must have come and gone before the test begins.
-  await jump(r, 2_000);
-  await jump(r, 2_000);
-  r.http.requests.splice(0);
-  r.board.received.length = 0;
-  return r;
 }
 
 /** What must hold whatever happened. */

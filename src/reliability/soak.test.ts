@@ -8,7 +8,6 @@
  * Each run prints its seed; `TAVRELIN_SOAK_SEED=<seed> npx vitest run
  * src/reliability/soak.test.ts` runs the same day again.
  */
-import { randomInt } from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, expect, it, vi } from 'vitest';
@@ -21,10 +20,11 @@ import type { TcpSocketHandlers } from '../platform/tcpSocket';
 import type { TimerHandle, TimerPort } from '../platform/timer';
 import { realTurn } from '../testing/board';
 import { FAKE_TIMERS, FULL_UNIT, startControlsRig, type ControlsRig } from '../testing/controls';
-import type { BoardFault, BoardSnapshot } from '../../sim/board';
+import type { BoardSnapshot } from '../../sim/board';
 import { createBoardReporter, type BoardReport } from '../../sim/boardReport';
 import { startLockServer, type LockServer, type LockServerFault } from '../../sim/lockServer';
 import { MatrixSection } from './matrix';
+import { BOARD_FAULTS, PLACES, SERVER_FAULTS, soakDay, type Place } from './soakDay';
 
 const section = new MatrixSection(
   'Soak: a day of the controls screen',
@@ -40,29 +40,8 @@ const IDLE_MS = 60_000;
 const SLOT_MODELS = FULL_UNIT.models;
 /** The rows the owner can see: every slot but the free one. */
 const VISIBLE_SLOTS = FULL_UNIT.visibility.flatMap((v, slot) => (v === '' ? [slot] : []));
-/** The day the suite runs by default (fifteen random days held when it was chosen). */
-const DEFAULT_SEED = 475958353;
-
 /** How long the board holds each release before it relocks by itself (the simulated board's defaults). */
 const RELOCK_MS: Record<string, number> = { C: 3_000, E: 3_000, D: 10_000 };
-
-/** A small seeded generator (mulberry32): the same seed draws the same day. */
-function seeded(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    next,
-    below: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-    between: (low: number, high: number) => low + Math.floor(next() * (high - low)),
-  };
-}
 
 /** The app's timers, counted as they live: all of them, and the polls among them (made inside `nextLoad`). */
 class CountedTimers implements TimerPort {
@@ -149,15 +128,12 @@ async function tellBoard(port: number, command: string): Promise<void> {
   await new Promise((resolve) => socket.once('close', resolve));
 }
 
-type Place = 'ap' | 'home' | 'neighbour' | 'mobile' | 'none';
-const PLACES: readonly Place[] = ['ap', 'home', 'neighbour', 'mobile', 'none'];
-const BOARD_FAULTS: readonly BoardFault[] = ['refuse', 'silent', 'late', 'split'];
-const SERVER_FAULTS: readonly LockServerFault[] = ['status500', 'hang', 'notJson', 'noResp'];
-
 interface Counts {
   flips: number;
   releasesTraced: number;
   heldPastDirectFlip: number;
+  remoteFlips: number;
+  remoteFlipsOverStaleReport: number;
   moves: number;
   logins: number;
   powerCuts: number;
@@ -178,12 +154,8 @@ interface Counts {
 }
 
 it('24 simulated hours of polls and random actions under random faults', async () => {
-  // A fixed day by default, so that the suite and its table are the same on every run; any other day
-  // with TAVRELIN_SOAK_SEED=<seed>, or a new one each run with TAVRELIN_SOAK_SEED=random.
-  const asked = process.env.TAVRELIN_SOAK_SEED ?? String(DEFAULT_SEED);
-  const seed = asked === 'random' ? randomInt(2 ** 31) : Number(asked);
+  const { seed, random } = soakDay();
   console.warn(`soak seed ${seed} (TAVRELIN_SOAK_SEED=${seed} runs this day again)`);
-  const random = seeded(seed);
   const realStart = performance.now();
   const trace: string[] = [];
   const violations: string[] = [];
@@ -220,6 +192,8 @@ it('24 simulated hours of polls and random actions under random faults', async (
     carriedOut: 0,
     releasesTraced: 0,
     heldPastDirectFlip: 0,
+    remoteFlips: 0,
+    remoteFlipsOverStaleReport: 0,
     releasesEndedEarly: 0,
     supersededOrders: 0,
     boardRelocks: 0,
@@ -494,6 +468,20 @@ it('24 simulated hours of polls and random actions under random faults', async (
         : place === 'neighbour'
           ? world.neighbours[0]!.ssid
           : place;
+  /**
+   * A flip from afar goes over the lock server's view of the six slots: where another slot changed at
+   * the furniture since the board's last report, that view is older than the furniture.
+   */
+  const countRemoteFlip = (slot: number) => {
+    const phoneOn = world.snapshot().phoneNetwork;
+    if (phoneOn === world.boardApSsid || phoneOn === world.home.ssid || !world.online()) return;
+    counts.remoteFlips++;
+    const view = server.board(world.boardMacText);
+    if (!view || view.pending) return;
+    const reported = view.status.slice(1, 7);
+    if ([...board.slots].some((state, other) => other !== slot && state !== reported[other]))
+      counts.remoteFlipsOverStaleReport++;
+  };
   const act = () => {
     const roll = random.next();
     if (roll < 0.45) {
@@ -506,6 +494,7 @@ it('24 simulated hours of polls and random actions under random faults', async (
         everRequested[slot]!.add(state);
       }
       counts.flips++;
+      countRemoteFlip(slot);
       note(`flip ${slot} ${on ? 'on' : 'off'} (${state ?? 'no state'})`);
       touched();
       engine.flip(slot, on);
@@ -677,5 +666,15 @@ it('24 simulated hours of polls and random actions under random faults', async (
       'an order the app posted while the board could not report, carried out after the owner flipped that slot over the access point: no design that posts six slots can know of it there; counted, not prevented',
     ),
     (figure) => figure(`${counts.heldPastDirectFlip} such orders carried out`),
+  );
+  await section.measure(
+    row(
+      "24 h under random faults: a slot changed at the furniture after the board's last report, then a remote flip of another slot",
+      "the flip's six slots are composed over the lock server's view, which does not hold the change yet: measured, not asserted",
+    ),
+    (figure) =>
+      figure(
+        `${counts.remoteFlipsOverStaleReport} of ${counts.remoteFlips} flips from afar came while another slot differed from the board's last report`,
+      ),
   );
 }, 120_000);

@@ -6,7 +6,9 @@ import { createLockServerClient } from '../server/client';
 import { RecordingLog } from '../platform/node/log';
 import { WIFI_OFF_TOAST } from '../board/wifiService';
 import type { TableName } from '../storage/schema';
+import { oweOverServerView, payStoredDebt } from '../testing/debt';
 import { OWNER, startSetupLoginRig, type SetupLoginRig } from '../testing/setupLogin';
+import { registerFirstPhone } from '../testing/setupPairing';
 import { TEXTS } from './configuraOAdminCtrl';
 
 let rig: SetupLoginRig | undefined;
@@ -262,5 +264,39 @@ describe('a failed installation', () => {
     const rows = await everyRow(r);
     expect(Object.values(rows).map((table) => table.length)).toEqual([1, 1, 6, 1, 1]);
     expect(r.settings.get('cpf')).toBe(OWNER.cpf);
+  });
+});
+
+describe('a registration and the debt stored before it', () => {
+  it.each([
+    ['the same owner again, on the paired phone', true],
+    ['the same owner, on a phone whose configuration rows are gone', false],
+  ])('by %s: none is left, and the lock server is never paid it', async (_, paired) => {
+    const server = await startLockServer();
+    try {
+      const r = await open();
+      await r.register();
+      await r.pair();
+      await registerFirstPhone({
+        baseUrl: server.url,
+        mac: r.world.boardMacText,
+        apSsid: r.world.boardApSsid,
+        owner: OWNER,
+        layout: 'APorta.DGaveta.CCorrer.5Luz.EVitrine.X.',
+      });
+      await oweOverServerView(r.settings, server.url, { mac: r.world.boardMacText, cpf: OWNER.cpf });
+      expect(r.settings.get('statusDevido')).toBeDefined();
+      if (!paired) await r.bd.apagaTabelas();
+
+      await r.register();
+      expect(r.settings.get('statusDevido')).toBeUndefined();
+      // Paired again with the same board, the phone owes nothing of what it owed before.
+      await r.pair();
+      server.resetCounts();
+      await payStoredDebt(r.settings, server.url);
+      expect(server.counts().posts).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });

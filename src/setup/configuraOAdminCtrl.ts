@@ -13,6 +13,7 @@ import { isUnreadableColumn } from '../storage/columnCipher';
 import { numbersOnlyValue } from '../shell/numbersOnly';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { cpfDigits, isValidCpf } from './cpf';
+import { forgetDebt } from '../controls/debt';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, logWriteFailure, textUnlessNull } from './rows';
 import { SHARED_TEXTS } from './texts';
@@ -225,6 +226,7 @@ export class configuraOAdminCtrl {
       this.newOwner(tag, entries, false);
       return;
     }
+    forgetDebt(settings);
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
@@ -240,6 +242,7 @@ export class configuraOAdminCtrl {
     if (pairedAp && !sameValue(apName, settings.get('ssidAtual'))) wifi.connectionToWifi(apName);
     defVarGlob(settings, wifi.getActualSSID(), tag, this.deps.placeholderApPassword, log);
     if (announce) ui.toast(TEXTS.creatingUser, 2_000);
+    forgetDebt(settings);
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);

@@ -5,8 +5,10 @@ import { cancelledScan, qrCode } from '../platform/node/barcode';
 import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
+import { oweOverServerView, payStoredDebt } from '../testing/debt';
 import {
   LAYOUT,
+  OWNER,
   startSetupPairingRig,
   type SetupPairingRig,
   type SetupPairingRigOptions,
@@ -379,5 +381,22 @@ describe('on an iPhone, which cannot scan', () => {
     expect(r.ui.popups.map((popup) => popup.text)).toEqual([TERMINA_CONF_FAILURE]);
     expect(r.settings.get('statusTravas')).toBe('SADC1BBF');
     expect(r.settings.get('macPlaca')).toBe(NO_BOARD_MAC);
+  });
+});
+
+describe('a QR pairing and the debt stored before it', () => {
+  it('leaves none, and the lock server is never paid it, though the same board is paired again', async () => {
+    const r = await registered();
+    await r.registerOnServer(LAYOUT);
+    const server = await r.lockServer();
+    await oweOverServerView(r.settings, server.url, { mac: r.world.boardMacText, cpf: OWNER.cpf });
+    expect(r.settings.get('statusDevido')).toBeDefined();
+
+    await scan(r, r.pairing(), qrCode(LAYOUT));
+    expect(r.settings.get('macPlaca')).toBe(r.world.boardMacText);
+    expect(r.settings.get('statusDevido')).toBeUndefined();
+    server.resetCounts();
+    await payStoredDebt(r.settings, server.url);
+    expect(server.counts().posts).toBe(0);
   });
 });

@@ -18,6 +18,7 @@ import { terminaConfApp } from '../shell/terminaConfApp';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { atualizaDoMovel, type BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
+import { forgetDebt } from '../controls/debt';
 import { SCREENS } from '../shell/routeTable';
 import { logWriteFailure } from './rows';
 import { SHARED_TEXTS } from './texts';
@@ -196,6 +197,8 @@ export class configuraOInicialCtrl {
 
   private storeLayout(model: SlotModel, tag: string): void {
     const { settings, bd } = this.deps;
+    // A new layout gives the slots new meanings: what was owed for the old ones is not owed any more.
+    forgetDebt(settings);
     settings.set('statusTravas', model.statusTravas);
     settings.setList('nomesTravas', model.nomesTravas);
     settings.setList('modeloTravas', model.modeloTravas);

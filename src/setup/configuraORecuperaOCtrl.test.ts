@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
+import { oweOverServerView, payStoredDebt } from '../testing/debt';
 import { startRecordingServer, type RecordingServer } from '../testing/server';
 import {
   HOME,
@@ -337,4 +338,22 @@ describe('a record short of some values', () => {
       );
     },
   );
+});
+
+describe('a recovery and the debt stored before it', () => {
+  it('leaves none, and the lock server is never paid it, though the same board is restored', async () => {
+    const r = await reinstalled();
+    await r.registerOnServer(LAYOUT);
+    const server = await r.lockServer();
+    await oweOverServerView(r.settings, server.url, { mac: r.world.boardMacText, cpf: OWNER.cpf });
+    expect(r.settings.get('statusDevido')).toBeDefined();
+
+    expect(await (await r.recovery()).confereDados(OWNER.senha)).toBe('recuperado');
+    await r.settle();
+    expect(r.settings.get('macPlaca')).toBe(r.world.boardMacText);
+    expect(r.settings.get('statusDevido')).toBeUndefined();
+    server.resetCounts();
+    await payStoredDebt(r.settings, server.url);
+    expect(server.counts().posts).toBe(0);
+  });
 });

@@ -16,6 +16,7 @@ import { terminaConfApp } from '../shell/terminaConfApp';
 import { atualizaDoMovel, type BD, type BDResultSet } from '../storage/bd';
 import type { SettingKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { forgetDebt } from '../controls/debt';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
 import { SHARED_TEXTS } from './texts';
@@ -213,6 +214,8 @@ export class configuraORecuperaOCtrl {
    */
   private async store(record: RecoveredRecord, tag: string): Promise<boolean> {
     const { settings, bd } = this.deps;
+    // The recovered status is the lock server's own: nothing this phone held before is owed on top of it.
+    forgetDebt(settings);
     // The three lists go in as the server's list text; the next login writes them as lists again.
     for (const member of RECOVERY_MEMBERS) {
       const value = record[member];

@@ -34,6 +34,8 @@ import { createBoardReporter } from '../../sim/boardReport';
 import { startLockServer, type LockServer } from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { realTurn } from './board';
+import { startScriptedLockServer, type RecordingServer } from './server';
+import type { VitestUtils } from 'vitest';
 
 // ---------------------------------------------------------------------------------------------------
 // Recording fakes of the platform ports
@@ -622,12 +624,12 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
 }
 
 /**
- * A rig whose engine has started and whose lock server has met the owner (the first poll's
- * re-registration, then the poll after it), with the requests, the board's commands and the lock
- * server's counts forgotten: what a test sees from here on is its own doing.
+ * Starts the rig's engine and lets the lock server meet the owner (the first poll's re-registration,
+ * then the poll after it), with the requests, the board's commands and the lock server's counts
+ * forgotten: what a test sees from here on is its own doing. This is what "started" means in every
+ * controls test.
  */
-export async function startedControlsRig(options: ControlsRigOptions = {}): Promise<ControlsRig> {
-  const r = await startControlsRig(options);
+export async function started(r: ControlsRig): Promise<ControlsRig> {
   r.engine.start();
   await r.settle();
   await r.advance(2_000);
@@ -635,6 +637,58 @@ export async function startedControlsRig(options: ControlsRigOptions = {}): Prom
   r.board.received.length = 0;
   r.simServer?.resetCounts();
   return r;
+}
+
+/** A rig whose engine has `started`. */
+export async function startedControlsRig(options: ControlsRigOptions = {}): Promise<ControlsRig> {
+  return started(await startControlsRig(options));
+}
+
+/** The test runner's hooks a rig per test needs, handed in so that this module loads without the runner. */
+export interface PerTestHooks {
+  beforeEach(hook: () => void): void;
+  afterEach(hook: () => Promise<void>): void;
+  vi: Pick<VitestUtils, 'useFakeTimers' | 'useRealTimers'>;
+}
+
+export interface ControlsRigsPerTest {
+  /** The test's rig, made by the maker given (by default not started). */
+  open(options?: ControlsRigOptions): Promise<ControlsRig>;
+  /** The test's rig on a lock server that answers every status request with `resp`, and the full record with {}. */
+  openScripted(
+    resp: Parameters<typeof startScriptedLockServer>[0],
+    options?: ControlsRigOptions,
+  ): Promise<ControlsRig>;
+}
+
+/**
+ * One controls rig per test, on the faked clock: each test's rig (and its scripted lock server, if it
+ * asked for one) is closed after it, and the clock is real again.
+ */
+export function controlsRigPerTest(
+  hooks: PerTestHooks,
+  make: (options: ControlsRigOptions) => Promise<ControlsRig> = startControlsRig,
+): ControlsRigsPerTest {
+  let rig: ControlsRig | undefined;
+  let scripted: RecordingServer | undefined;
+  hooks.beforeEach(() => {
+    hooks.vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+  });
+  hooks.afterEach(async () => {
+    await rig?.close();
+    await scripted?.close();
+    rig = undefined;
+    scripted = undefined;
+    hooks.vi.useRealTimers();
+  });
+  const open = async (options: ControlsRigOptions = {}) => (rig = await make(options));
+  return {
+    open,
+    async openScripted(resp, options = {}) {
+      scripted = await startScriptedLockServer(resp);
+      return open({ ...options, lockServerUrl: scripted.url });
+    },
+  };
 }
 
 /** Every state the board's six slots took, in order, from now on. */
