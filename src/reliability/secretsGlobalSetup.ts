@@ -40,7 +40,11 @@ export default function setup(project: TestProject) {
           expected: 'no password, no database key',
         },
         (figure) => {
-          figure(passwords, `${sum((r) => r.logLines)} lines`);
+          // How many passwords a run hands out moves with what some tests draw: the run's copy has it.
+          figure(
+            'every password a file handed out, searched for in its lines',
+            `${passwords}; ${sum((r) => r.logLines)} lines`,
+          );
           if (found.some((line) => line.startsWith('log:'))) throw new Error('a password in the log');
         },
       )

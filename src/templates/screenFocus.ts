@@ -19,14 +19,23 @@ function overlayOpen(doc: Document): boolean {
   return doc.querySelector('ion-alert:not(.overlay-hidden), .tavrelin-scanner') !== null;
 }
 
+/** Whether the focus is on something of the screen already, put there by the owner. */
+function ownerIn(screen: HTMLElement, doc: Document): boolean {
+  const active = doc.activeElement;
+  return active !== null && active !== doc.body && screen.contains(active);
+}
+
 /** Moves the focus to a screen's start: its marked field, or else its title, which a reader then names. */
 export async function focusScreenStart(doc: Document = document): Promise<boolean> {
   const screen = currentScreen(doc);
   if (!screen || overlayOpen(doc)) return false;
   const start = (screen.querySelector<Focusable>(SCREEN_START) ??
     screen.querySelector<Focusable>('h1, h2')) as Focusable | null;
-  if (!start) return false;
+  if (!start || ownerIn(screen, doc)) return false;
   await start.componentOnReady?.();
+  // The owner may have gone into a field while the screen was drawn: the focus is theirs then, and
+  // taking it back would send what they type next into another field.
+  if (ownerIn(screen, doc)) return false;
   if (start.setFocus) {
     await start.setFocus();
   } else {
