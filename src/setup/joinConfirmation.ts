@@ -12,7 +12,8 @@ import type { EstadoValues } from '../server/bodies';
 import type { LockServerClient } from '../server/client';
 import { textMember, type ServerReply } from '../server/reply';
 import { consultaDoMovel, type BD } from '../storage/bd';
-import { BOARD_AP_ADDRESS, NO_ADDRESS } from '../storage/defVarGlob';
+import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
+import { homeAddressOf } from '../controls/roads';
 import { dbErrorLine, textUnlessNull } from './rows';
 
 /** How long the board has to show up on the lock server, from the answer to "L=". */
@@ -54,9 +55,8 @@ export interface JoinConfirmationDeps {
  */
 export function reportedHomeAddress(reply: ServerReply): string | undefined {
   if (!reply.ok || reply.erro) return undefined;
-  const address = textMember(reply.resp, 'ipplaca');
-  if (address === undefined || !isIpv4(address)) return undefined;
-  return address === NO_ADDRESS || address === BOARD_AP_ADDRESS ? undefined : address;
+  const address = homeAddressOf(textMember(reply.resp, 'ipplaca'));
+  return address === undefined || !isIpv4(address) || address === BOARD_AP_ADDRESS ? undefined : address;
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
