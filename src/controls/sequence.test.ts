@@ -9,6 +9,7 @@ import {
   anotherPhonePosts,
   controlsRigPerTest,
   FULL_UNIT,
+  isStatusPoll,
   startedControlsRig,
   watchBoard,
   type ControlsRig,
@@ -88,6 +89,30 @@ describe.each([
         expect(r.ui.messages().filter((m) => /^(Des)?[Tt]ravando /.test(m))).toHaveLength(2);
       },
     );
+  });
+});
+
+describe('a debt paid beside a flip', () => {
+  it("a payment composed over a view taken before a flip's post never undoes the flip", async () => {
+    const r = await open({ phone: 'mobile', layout: { ...FULL_UNIT, status: 'SBBBBBBF' } });
+    // The door was unlocked at the furniture's access point, and the lock server has not heard of it.
+    r.owe('A-----', 'B-----');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    r.http.hold = (request) => (first && isStatusPoll(request) ? ((first = false), held) : undefined);
+    // The owner goes idle: the poll that pays the debt brings the lock server's view, late.
+    r.idle.emit('idleStart');
+    await r.advance(100);
+    r.engine.flip(4, true);
+    await r.advance(1_000);
+    release();
+    // The posts, and the board's next report to the lock server.
+    await r.advance(12_000);
+
+    expect(r.board.slots).toBe('ABBB9B');
+    expect(r.simServer!.board(r.world.boardMacText)?.status).toBe('SABBB9BF');
+    expect(r.owedSlots()).toBeUndefined();
   });
 });
 
