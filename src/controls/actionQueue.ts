@@ -1,40 +1,63 @@
 /**
- * The owner's actions as one sequence for the run. Every action's board exchange and lock-server post
- * are sent only once the action before it has sent its own (the "S=" written or its exchange ended, the
- * post answered or failed), so each is composed over what the one before it left. An action that
- * fails does not hold the ones after it back.
+ * A lane: jobs run one at a time, in the order given. The engine has two: the board's (every "S=" in the
+ * owner's order, none waiting for the lock server) and the lock server's (every post in order, each
+ * composed over what the one before it left). A job that fails does not hold the ones after it back.
  */
 import type { RunLifetime } from './run';
 
-export class ActionQueue {
-  private tail: Promise<void> = Promise.resolve();
-  private waiting = 0;
+export interface LaneJob<K extends string = string, T = unknown> {
+  kind: K;
+  /** What the job is about (the flip it posts, say), for a job that takes those after it along. */
+  subject?: T;
+  run(): Promise<void>;
+}
+
+export class Lane<K extends string = string, T = unknown> {
+  private readonly waiting: LaneJob<K, T>[] = [];
+  private running = false;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly run: RunLifetime) {}
 
-  /** Runs `send` after every action queued before it; resolves when it has. */
-  enqueue(send: () => Promise<void>): Promise<void> {
-    this.waiting++;
-    const next = this.tail.then(async () => {
-      try {
-        if (!this.run.disposed) await send();
-      } catch {
-        // An action's own failures are handled inside it; a throw must not stop the sequence.
-      } finally {
-        this.waiting--;
-      }
-    });
-    this.tail = next;
-    return next;
+  enqueue(job: LaneJob<K, T>): void {
+    if (this.run.disposed) return;
+    this.waiting.push(job);
+    if (!this.running) void this.drain();
   }
 
-  /** How many actions are queued or under way. */
+  /**
+   * Takes out the jobs waiting right behind the one running, for as long as `take` says yes: the
+   * running job does their work with its own (one lock-server view for a burst of flips).
+   */
+  takeWhile(take: (job: LaneJob<K, T>) => boolean): LaneJob<K, T>[] {
+    let count = 0;
+    while (count < this.waiting.length && take(this.waiting[count]!)) count++;
+    return this.waiting.splice(0, count);
+  }
+
+  /** How many jobs are waiting or running. */
   get pending(): number {
-    return this.waiting;
+    return this.waiting.length + (this.running ? 1 : 0);
   }
 
-  /** Resolves once every action queued so far has sent. */
+  /** Resolves once every job given so far has run. */
   idle(): Promise<void> {
-    return this.tail;
+    if (!this.running && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    while (this.waiting.length > 0 && !this.run.disposed) {
+      const job = this.waiting.shift()!;
+      try {
+        await job.run();
+      } catch {
+        // A job's own failures are handled inside it; a throw must not stop the lane.
+      }
+    }
+    if (this.run.disposed) this.waiting.length = 0;
+    this.running = false;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 }

@@ -27,9 +27,21 @@ import type { TimerHandle } from '../platform/timer';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
-import { slotModel } from '../model/slotModels';
-import { ActionQueue } from './actionQueue';
-import { Debt } from './debt';
+import { isReleaseState, slotModel } from '../model/slotModels';
+import { Lane } from './actionQueue';
+import { OWED_RETRY_MS, payDebtOnce, readDebt, writeDebt } from './debt';
+import { EngineEvents, type ActionPhase, type RoadNow } from './events';
+import {
+  isOwed,
+  owe,
+  settleAgainstBoard,
+  settlePosted,
+  type DebtValue,
+  type ReleaseTimes,
+  type ReleaseWindow,
+} from './knowledge';
+import { stateWords } from '../model/slotWords';
+import { isStatusText, toStoredForm } from '../model/status';
 import { SHARED_TEXTS } from '../setup/texts';
 import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
@@ -38,8 +50,6 @@ import { RunLifetime } from './run';
 
 /** Time between two polls while no slot is current. There is no back-off after failures. */
 export const LOAD_TIME_MS = 35_000;
-/** The first owed retry comes this soon; later ones back off (see debt.ts). */
-export const OWED_LOAD_TIME_MS = 5_000;
 /** After a re-registration the lock server took, the next poll comes this soon, with the board's address. */
 export const AFTER_REREGISTRATION_MS = 2_000;
 /** After every redraw, a released C-type latch still shown on is relocked this much later. */
@@ -53,6 +63,11 @@ export const ALERT_NOTIFICATION = { id: 1, title: 'Alerta Tavrelin', text: 'Veri
 
 export const TEXTS = {
   comunicando: 'Comunicando...',
+  enviando: 'Enviando...',
+  aguardandoMovel: 'Aguardando o móvel',
+  servidorRecusou: (nome: string) => `O servidor recusou o comando para ${nome}.`,
+  foraDeAlcance: (nome: string) =>
+    `Móvel fora de alcance: o comando para ${nome} será enviado quando ele voltar a se comunicar.`,
   buscandoConexao: SHARED_TEXTS.searchingBoard,
   buscandoConexaoDireta: 'Buscando conexão direta com o móvel...',
   configureApp: SHARED_TEXTS.configureApp,
@@ -81,7 +96,44 @@ export interface ControlsState {
   alerta: unknown;
   /** The one pending poll, if any. */
   pendingPoll: TimerHandle | undefined;
+  /** Per slot, the line under its name: what the furniture is in, or how far the owner's order has come. */
+  slotLines: string[];
+  /** The line under the title: the road the phone reaches the furniture by, or that it reaches none. */
+  roadLine: string;
 }
+
+export const ROAD_LINES: Readonly<Record<RoadNow, string>> = {
+  direct: 'Conexão direta com o móvel',
+  local: 'Pela rede de casa',
+  internet: 'Pela internet',
+  none: 'Sem conexão com o móvel',
+};
+
+/** A flip as the engine follows it from the tap to its outcome. */
+export interface TrackedAction {
+  id: number;
+  slot: number;
+  /** The state the flip writes (none: the slot's state stays). */
+  stateChar: string | undefined;
+  /** What the app knew of the slot before the flip. */
+  before: string;
+  /** The road it took; decided once the current network has been read. */
+  road: Road | undefined;
+  name: string;
+  model: string;
+  /** Whether it reached the board or the lock server, or was given up. */
+  done: boolean;
+  /** Whether it waits at the lock server for the board. */
+  waiting: boolean;
+}
+
+/** The board's own release times, as the app expects them: a pulse 3 s, the timed latch 10 s. */
+export const DEFAULT_RELEASE_TIMES: ReleaseTimes = { pulseMs: 3_000, timedMs: 10_000 };
+
+/** A lock-server view had this recently is taken again for a post (the flips of a burst share it). */
+export const VIEW_FRESH_MS = 2_000;
+/** How long a post waits for the lock server's view before it goes over what the app knows. */
+export const VIEW_WAIT_MS = 5_000;
 
 export const PHONE_PLATFORMS = new Set(['android', 'ios', 'ipad']);
 
@@ -98,11 +150,39 @@ export class EngineContext {
   readonly state: ControlsState;
   /** Every timer, exchange and handler of this engine, ended together by `dispose`. */
   readonly run: RunLifetime;
-  /** The owner's actions, one after the other. */
-  readonly queue: ActionQueue;
-  /** What the furniture took and the lock server has not heard. */
-  readonly debt: Debt;
+  /** Every "S=" in the owner's order; none waits for the lock server. */
+  readonly boardLane: Lane<'flip' | 'windowEnd'>;
+  /** Every post in order, each composed over what the one before it left. */
+  readonly serverLane: Lane<'flipPost' | 'homePost' | 'debt' | 'correction', unknown>;
+  /** Progress and changes seen, for the screen and the activity history. */
+  readonly events = new EngineEvents();
+  /** The releases under way on the board, as the app knows them. */
+  windows: ReleaseWindow[] = [];
+  /**
+   * Releases this app posted that the lock server still holds for the board: until their relock (or the
+   * board's own time after it surely took them), no post goes out that would carry them again or cancel
+   * them, and no poll corrects them.
+   */
+  readonly inFlightReleases = new Map<number, Promise<void>>();
+  /**
+   * The releases of this app's own that are over at the lock server (relocked there, or surely taken and
+   * ended by the board): a view that still shows one is only behind, and a post does not wait for it.
+   */
+  readonly settledOwnReleases = new Set<number>();
+  /** Per slot, the state this app last posted and the lock server acknowledged. */
+  readonly ownPosted: (string | undefined)[] = Array.from({ length: SLOT_COUNT }, () => undefined);
+  /** The lock server's last view and when it was had, with this app's own acknowledged posts over it. */
+  view: { status: string; at: number } | undefined;
+  private viewAsked: Promise<string | undefined> | undefined;
+  /** Whether the last question for a view reached the lock server (it may have answered an error code). */
+  private viewReached = false;
+  /** The owner's flips not yet forgotten: under way, or the last of their slot. */
+  readonly tracked = new Map<number, TrackedAction>();
+  readonly times: ReleaseTimes;
   pollHandle: TimerHandle | undefined;
+  private roadNow: RoadNow | undefined;
+  private debtRetry: TimerHandle | undefined;
+  private debtAttempt = 0;
   /** Counts the owner's actions; each slot keeps the number of the latest one that touched it. */
   actionSeq = 0;
   private readonly slotSeq: number[] = Array.from({ length: SLOT_COUNT }, () => 0);
@@ -128,22 +208,13 @@ export class EngineContext {
       ipPlacaWifi: undefined,
       alerta: undefined,
       pendingPoll: undefined,
+      slotLines: Array.from({ length: SLOT_COUNT }, () => ''),
+      roadLine: '',
     }) as ControlsState;
     this.run = new RunLifetime(deps.timer);
-    this.queue = new ActionQueue(this.run);
-    this.debt = new Debt({
-      settings: deps.settings,
-      lockServer: deps.lockServer,
-      log: deps.log,
-      run: this.run,
-      models: () => this.models(),
-      adoptView: (view, owedOver) => this.adoptView(view, owedOver),
-      reRegisterOnError: (reply) => this.reRegisterOnError(reply),
-      canPay: async () => {
-        if (this.isPhone()) await this.readNetworkName();
-        return !this.onBoardAccessPoint();
-      },
-    });
+    this.boardLane = new Lane(this.run);
+    this.serverLane = new Lane(this.run);
+    this.times = deps.releaseTimes ?? DEFAULT_RELEASE_TIMES;
   }
 
   /** Whether `dispose` has run. */
@@ -157,14 +228,263 @@ export class EngineContext {
 
   /** Whether the lock server has yet to acknowledge a slot state the board took. */
   get owed(): boolean {
-    return this.debt.owed;
+    return isOwed(this.debtValue());
   }
 
-  /** Ends the poll chain, every timer and exchange, and the network and idle handlers. Idempotent. */
+  /**
+   * Ends the poll chain, every timer and exchange, and the network and idle handlers. Idempotent. A
+   * flip that never left is turned back in storage, so that the next opening shows what the furniture
+   * was left in, not a flip that was never sent.
+   */
   dispose(): void {
     if (this.disposed) return;
     this.cancelNextLoad();
+    const actions = [...this.tracked.values()];
     this.run.dispose();
+    this.events.clear();
+    let status = this.storedStatusNormalised();
+    let turnedBack = false;
+    for (const action of actions) {
+      if (action.done) continue;
+      if (actions.some((other) => other.slot === action.slot && other.id > action.id)) continue;
+      status = withSlotState(status, action.slot, action.before);
+      turnedBack = true;
+    }
+    if (turnedBack) {
+      this.deps.settings.set('statusTravas', status);
+      this.writeEstado('statusTravas', status, `${TAG}dispose::`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The debt
+
+  debtValue(): DebtValue {
+    return readDebt(this.deps.settings, this.models());
+  }
+
+  private setDebt(debt: DebtValue): void {
+    const was = this.owed;
+    writeDebt(this.deps.settings, debt);
+    if (was && !this.owed) this.deps.log.write('info', `${TAG}statusDevido:: pago`);
+    if (!was && this.owed) this.debtAttempt = 0;
+    this.ensureDebtRetry();
+  }
+
+  /** The board took `state` for `slot` and the lock server has not heard it (only what opens nothing is owed). */
+  oweSlot(slot: number, state: string, before: string): void {
+    this.setDebt(owe(this.debtValue(), slot, this.models()[slot], state, before));
+  }
+
+  /** The board's own status was read: where it differs from what is owed, the board is the truth. */
+  settleDebtAgainstBoard(board: string): void {
+    const debt = this.debtValue();
+    if (isOwed(debt)) this.setDebt(settleAgainstBoard(debt, board));
+  }
+
+  /** A post of `posted` was acknowledged: every owed slot it carried is paid. */
+  settleDebtPosted(posted: string): void {
+    const debt = this.debtValue();
+    if (isOwed(debt)) this.setDebt(settlePosted(debt, posted));
+  }
+
+  /**
+   * Pays the debt in its turn among the posts, over a fresh view of the lock server's; resolves with
+   * whether the lock server was reached.
+   */
+  payDebt(tag: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.disposed || !this.owed) {
+        resolve(true);
+        return;
+      }
+      this.serverLane.enqueue({
+        kind: 'debt',
+        run: async () => {
+          let reached = false;
+          try {
+            await this.releasesSettled();
+            if (this.disposed) return;
+            if (!this.owed) {
+              reached = true;
+              return;
+            }
+            const view = await this.freshView(tag);
+            // A lock server that answered (if only with an error code) was reached.
+            reached = view !== undefined || this.viewReached;
+            if (this.disposed || view === undefined) return;
+            const { settings, lockServer, log } = this.deps;
+            const models = this.models();
+            const payment = await payDebtOnce(
+              { settings, lockServer, log, models, ownPosted: this.ownPosted, view },
+              tag,
+            );
+            if (this.disposed || payment.posted === undefined || !payment.postReply) return;
+            if (payment.postReply.ok && payment.postReply.erro === undefined) this.notePosted(payment.posted);
+            else reached = payment.postReply.ok;
+            this.reRegisterOnError(payment.postReply);
+          } finally {
+            resolve(reached);
+          }
+        },
+      });
+    });
+  }
+
+  /**
+   * While something is owed, the debt is paid by itself, backing off; after the last step every poll
+   * period. Never from the board's access point, which has no internet.
+   */
+  ensureDebtRetry(): void {
+    if (this.disposed || this.debtRetry !== undefined || !this.owed) return;
+    const delay = OWED_RETRY_MS[this.debtAttempt] ?? LOAD_TIME_MS;
+    this.debtRetry = this.run.startTimer(() => {
+      this.debtAttempt++;
+      void (async () => {
+        if (this.isPhone()) await this.readNetworkName();
+        if (!this.disposed && this.owed && !this.onBoardAccessPoint()) await this.payDebt(`${TAG}devido::`);
+        this.debtRetry = undefined;
+        this.ensureDebtRetry();
+      })();
+    }, delay);
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The lock server's view
+
+  /**
+   * The lock server's view for a post composed now: the one had within the last 2 s (with this app's own
+   * acknowledged posts over it), else asked now and waited for 5 s at most. One question at a time: the
+   * flips of a burst share it.
+   */
+  freshView(tag: string): Promise<string | undefined> {
+    if (this.view && Date.now() - this.view.at <= VIEW_FRESH_MS) return Promise.resolve(this.view.status);
+    const askedAt = Date.now();
+    this.viewAsked ??= this.run
+      .within(this.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS)
+      .then((reply) => {
+        this.viewAsked = undefined;
+        this.viewReached = reply?.ok === true;
+        if (this.disposed || !reply?.ok) return undefined;
+        this.reRegisterOnError(reply);
+        const status = reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
+        if (!isStatusText(status)) return undefined;
+        const stored = toStoredForm(status);
+        this.noteView(stored, askedAt);
+        return this.view!.status;
+      });
+    return this.viewAsked;
+  }
+
+  /** The lock server acknowledged `posted` from this app: its view is that now. */
+  notePosted(posted: string): void {
+    this.view = { status: posted, at: Date.now() };
+    for (let slot = 0; slot < SLOT_COUNT; slot++) this.ownPosted[slot] = slotState(posted, slot);
+    this.settleDebtPosted(posted);
+  }
+
+  /**
+   * A view of the lock server's, from a poll or asked for a post, as it stood when it was asked: one
+   * asked before the view held (this app's own post, say) is older, and changes nothing.
+   */
+  noteView(status: string, askedAt: number): void {
+    if (this.view && this.view.at > askedAt) return;
+    this.view = { status, at: askedAt };
+  }
+
+  /** Resolves once no release of this app's own is in flight at the lock server. */
+  async releasesSettled(): Promise<void> {
+    while (this.inFlightReleases.size > 0 && !this.disposed) {
+      await Promise.all([...this.inFlightReleases.values()]);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Progress, lines and events
+
+  /** A flip's progress: its slot's line and the event. */
+  progress(action: TrackedAction, phase: ActionPhase): void {
+    if (this.disposed) return;
+    if (phase !== 'queued') action.done = true;
+    action.waiting = phase === 'waiting';
+    this.events.emit({
+      kind: 'action',
+      id: action.id,
+      slot: action.slot,
+      name: action.name,
+      model: action.model,
+      state: action.stateChar ?? action.before,
+      phase,
+      road: action.road,
+      at: Date.now(),
+    });
+    this.forgetDone();
+    this.refreshLines();
+  }
+
+  /** Keeps the flips under way, and the last of each slot (for its line). */
+  private forgetDone(): void {
+    const latest = new Map<number, number>();
+    for (const action of this.tracked.values())
+      latest.set(action.slot, Math.max(latest.get(action.slot) ?? 0, action.id));
+    for (const [id, action] of this.tracked)
+      if (action.done && latest.get(action.slot) !== id) this.tracked.delete(id);
+  }
+
+  /** The last flip of `slot`, if it is still followed. */
+  lastActionOn(slot: number): TrackedAction | undefined {
+    let last: TrackedAction | undefined;
+    for (const action of this.tracked.values()) if (action.slot === slot) last = action;
+    return last;
+  }
+
+  /** A change the app saw that none of its own orders explains. */
+  seen(slot: number, state: string, by: 'elsewhere' | 'board', from: 'poll' | 'board'): void {
+    if (this.disposed) return;
+    const names = this.deps.settings.getList('nomesTravas') ?? defaultNames();
+    const model = this.models()[slot] ?? FREE_SLOT_MODEL;
+    this.events.emit({ kind: 'seen', slot, name: names[slot] ?? '', model, state, by, from, at: Date.now() });
+  }
+
+  /**
+   * The changes between the picture and `incoming` (a poll's view or the board's read, as adopted) that
+   * no flip of this app's explains: told as seen. A latch that ends locked where a release of it was
+   * under way was relocked by the board itself.
+   */
+  tellChanges(previous: string, incoming: string, from: 'poll' | 'board'): void {
+    const models = this.models();
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const was = slotState(previous, slot);
+      const now = slotState(incoming, slot);
+      if (now === undefined || was === now || slotModel(models[slot]).kind === 'free') continue;
+      const last = this.lastActionOn(slot);
+      if (last && (!last.done || last.stateChar === now)) continue;
+      if (this.ownPosted[slot] === now && from === 'poll') continue;
+      const relocked = now === LOCKED && isReleaseState(was);
+      this.seen(slot, now, relocked ? 'board' : 'elsewhere', from);
+    }
+  }
+
+  /** The road of the last exchange that reached anything; `none` when the last reached nothing. */
+  setRoad(road: RoadNow): void {
+    if (this.disposed) return;
+    this.state.roadLine = ROAD_LINES[road];
+    if (road === this.roadNow) return;
+    this.roadNow = road;
+    this.events.emit({ kind: 'road', road, at: Date.now() });
+  }
+
+  /** The lines under each row's name, from the switches and the flips under way. */
+  refreshLines(): void {
+    const models = this.models();
+    const lines = this.state.travas.map((trava, slot) => {
+      const last = this.lastActionOn(slot);
+      if (last && !last.done) return TEXTS.enviando;
+      if (last?.waiting) return TEXTS.aguardandoMovel;
+      const model = slotModel(models[slot]);
+      return stateWords(models[slot], trava.valor ? (model.onChar ?? 'A') : model.offChar) ?? '';
+    });
+    if (lines.some((line, slot) => line !== this.state.slotLines[slot])) this.state.slotLines = lines;
   }
 
   /** Cancels the pending poll, if any. */
@@ -190,6 +510,7 @@ export class EngineContext {
       if (this.slotSending[slot]! > 0 || this.releaseShown.has(slot)) travas[slot]!.valor = trava.valor;
     });
     this.state.travas = travas;
+    this.refreshLines();
     // Each redraw has its own timer; a later redraw leaves the earlier ones running.
     this.run.startTimer(() => this.relockAfterRedraw(), RELOCK_AFTER_REDRAW_MS);
   }
@@ -288,11 +609,6 @@ export class EngineContext {
     return result;
   }
 
-  /** The lock server's view, paid over: adopted where no action of the owner stands over it. */
-  adoptView(_view: string, owedOver: string): void {
-    this.adoptAndRedraw(this.overOwnActions(owedOver, this.askMark()), `${TAG}statusDevido::`);
-  }
-
   /**
    * The status the lock server is told outside an action: the stored one with no release in it, so
    * that posting it again, later or twice, never releases anything on the board.
@@ -316,6 +632,8 @@ export class EngineContext {
     const before = this.decidedOn;
     this.decidedOn = name;
     if (before !== undefined && name !== undefined && name !== before && this.isPhone()) {
+      // Another network is another road: what the lock server was seen to hold may be another's now.
+      this.view = undefined;
       this.deps.log.write('info', `${TAG}rede:: nova rede`);
       this.hooks.onNetworkOnline();
     }
@@ -482,8 +800,8 @@ export class EngineContext {
     });
   }
 
-  startTimer(callback: () => void, ms: number): void {
-    this.run.startTimer(callback, ms);
+  startTimer(callback: () => void, ms: number): TimerHandle | undefined {
+    return this.run.startTimer(callback, ms);
   }
 
   setPollHandle(handle: TimerHandle | undefined): void {

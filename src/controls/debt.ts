@@ -1,29 +1,29 @@
 /**
- * What the furniture took and the lock server did not hear, and nothing else: a slot state the board
- * carried out over its own access point (or whose post the lock server did not acknowledge after the
- * board took it). Each owed slot keeps what the app knew of it before the owed change, so that a later
- * change made elsewhere wins over the debt. A debt belongs to one unit and one owner; a release is
- * never owed (it is an order that has already been carried out, not a state to keep).
+ * What the furniture took and the lock server did not hear, kept in the settings store so that it
+ * survives a restart and never outlives its unit: a slot state the board carried out over its own access
+ * point (or whose post the lock server did not acknowledge after the board took it), with what the app
+ * knew of the slot before it. Only what opens nothing is ever owed: a late order never opens. The
+ * decisions are the pure functions of knowledge.ts; this module reads and writes the stored form.
  */
-import { isStatusText, LOCKED, SLOT_COUNT, slotState, withSlotState } from '../model/status';
+import { isStatusText, SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
 import type { LockServerClient } from '../server/client';
 import type { ServerReply } from '../server/reply';
 import { textMember } from '../server/reply';
 import type { SettingsStore } from '../storage/settingsStore';
-import type { RunLifetime } from './run';
-import { isRelease, standingStatus } from './roads';
+import {
+  composePost,
+  debtOverView,
+  isOwed,
+  NO_DEBT,
+  opens,
+  type DebtValue,
+  type OwedSlot,
+} from './knowledge';
+import { LOCKED } from '../model/status';
 
 /** Owed retries back off: 5 s, 10 s, 20 s, then every poll period. */
 export const OWED_RETRY_MS = [5_000, 10_000, 20_000] as const;
-const LOAD_TIME_MS = 35_000;
-
-interface OwedSlot {
-  /** The state the board took. */
-  state: string;
-  /** What the app knew of the slot before it. */
-  before: string;
-}
 
 /** The stored form: the unit and owner it belongs to, and per slot the owed state and the one before. */
 interface StoredDebt {
@@ -52,211 +52,106 @@ export function forgetDebt(settings: SettingsStore): void {
   settings.set('statusDevido', undefined);
 }
 
-export interface DebtContext {
-  settings: SettingsStore;
-  lockServer: LockServerClient;
-  log: LogPort;
-  run: RunLifetime;
-  models(): string[];
-  /** The lock server's view, as a poll brought it: the engine adopts it, the slots still owed excepted. */
-  adoptView(view: string, owedOver: string): void;
-  reRegisterOnError(reply: ServerReply): void;
-  /** Whether a payment can reach the lock server now (not from the board's access point), read now. */
-  canPay(): Promise<boolean>;
+type DebtSettings = Pick<SettingsStore, 'get' | 'set'>;
+
+/**
+ * The debt stored for this unit and owner, parsed once. Another unit's or another owner's, one of an
+ * older form, and any owed slot that would open (stored by an older version) read as nothing owed.
+ */
+export function readDebt(settings: DebtSettings, models: readonly string[]): DebtValue {
+  const text = settings.get('statusDevido');
+  if (text === undefined) return NO_DEBT;
+  let stored: Partial<StoredDebt>;
+  try {
+    stored = JSON.parse(text) as Partial<StoredDebt>;
+  } catch {
+    return NO_DEBT;
+  }
+  const ours =
+    typeof stored === 'object' &&
+    stored !== null &&
+    stored.mac === settings.get('macPlaca') &&
+    stored.cpf === settings.get('cpf') &&
+    typeof stored.owed === 'string' &&
+    typeof stored.before === 'string' &&
+    stored.owed.length === SLOT_COUNT &&
+    stored.before.length === SLOT_COUNT;
+  if (!ours) return NO_DEBT;
+  return NO_DEBT.map((_, slot): OwedSlot | undefined => {
+    const state = stored.owed![slot]!;
+    if (state === NOT_OWED || opens(models[slot], LOCKED, state)) return undefined;
+    return { state, before: stored.before![slot]! };
+  });
 }
 
-export class Debt {
-  private retry: ReturnType<RunLifetime['startTimer']>;
-  private attempt = 0;
-
-  constructor(private readonly ctx: DebtContext) {}
-
-  private read(): (OwedSlot | undefined)[] {
-    const none = Array.from({ length: SLOT_COUNT }, () => undefined);
-    const text = this.ctx.settings.get('statusDevido');
-    if (text === undefined) return none;
-    let stored: Partial<StoredDebt>;
-    try {
-      stored = JSON.parse(text) as Partial<StoredDebt>;
-    } catch {
-      return none;
-    }
-    const { settings } = this.ctx;
-    const ours =
-      typeof stored === 'object' &&
-      stored !== null &&
-      stored.mac === settings.get('macPlaca') &&
-      stored.cpf === settings.get('cpf') &&
-      typeof stored.owed === 'string' &&
-      typeof stored.before === 'string' &&
-      stored.owed.length === SLOT_COUNT &&
-      stored.before.length === SLOT_COUNT;
-    // Another unit's or another owner's debt, or one of an older form, is never paid here.
-    if (!ours) return none;
-    return none.map((_, slot) => {
-      const state = stored.owed![slot]!;
-      return state === NOT_OWED ? undefined : { state, before: stored.before![slot]! };
-    });
+/** Stores `debt` for this unit and owner (nothing at all when nothing is owed). */
+export function writeDebt(settings: DebtSettings, debt: DebtValue): void {
+  if (!isOwed(debt)) {
+    settings.set('statusDevido', undefined);
+    return;
   }
+  settings.set(
+    'statusDevido',
+    storedDebtText(
+      settings.get('macPlaca') ?? '',
+      settings.get('cpf') ?? '',
+      debt.map((entry) => entry?.state ?? NOT_OWED).join(''),
+      debt.map((entry) => entry?.before ?? NOT_OWED).join(''),
+    ),
+  );
+}
 
-  private write(slots: readonly (OwedSlot | undefined)[]): void {
-    const { settings, log } = this.ctx;
-    const was = this.owed;
-    if (slots.every((entry) => entry === undefined)) {
-      settings.set('statusDevido', undefined);
-    } else {
-      settings.set(
-        'statusDevido',
-        storedDebtText(
-          settings.get('macPlaca') ?? '',
-          settings.get('cpf') ?? '',
-          slots.map((entry) => entry?.state ?? NOT_OWED).join(''),
-          slots.map((entry) => entry?.before ?? NOT_OWED).join(''),
-        ),
-      );
-    }
-    if (was && !this.owed) log.write('info', 'postControlesCtrl::statusDevido:: pago');
-    if (!was && this.owed) this.attempt = 0;
-    this.ensureRetry();
-  }
+export interface DebtPaymentDeps {
+  settings: DebtSettings;
+  lockServer: Pick<LockServerClient, 'statusPoll' | 'statusUpdate'>;
+  log: LogPort;
+  models: readonly string[];
+  /** Per slot, the state this app last posted: a view showing it is this app's own order, not a change. */
+  ownPosted?: readonly (string | undefined)[];
+  /** The lock server's view, when the caller has a fresh one. */
+  view?: string;
+}
 
-  /** Whether anything is owed to the lock server for this unit and owner. */
-  get owed(): boolean {
-    return this.read().some((entry) => entry !== undefined);
-  }
+export interface DebtPayment {
+  /** The poll's reply, when this payment asked for the view itself. */
+  viewReply?: ServerReply;
+  /** The status posted, when anything was. */
+  posted?: string;
+  postReply?: ServerReply;
+  /** The lock server's view the payment went over. */
+  view?: string;
+}
 
-  /** Per slot, the state owed, or undefined. */
-  states(): (string | undefined)[] {
-    return this.read().map((entry) => entry?.state);
+/**
+ * Pays the stored debt once, over the lock server's own view (fresh, asked now unless given): only the
+ * owed slots change, every other slot stays as the lock server holds it. What the view shows as paid,
+ * or as changed elsewhere since, is settled first.
+ */
+export async function payDebtOnce(deps: DebtPaymentDeps, tag: string): Promise<DebtPayment> {
+  const { settings, lockServer, log, models } = deps;
+  let view = deps.view;
+  let viewReply: ServerReply | undefined;
+  if (view === undefined) {
+    viewReply = await lockServer.statusPoll(`${tag}statusDevido::`);
+    const status =
+      viewReply.ok && viewReply.erro === undefined ? textMember(viewReply.resp, 'status') : undefined;
+    if (!isStatusText(status)) return { viewReply };
+    view = status;
   }
-
-  /**
-   * The board took `state` for `slot` and the lock server has not heard it; `before` is what the app
-   * knew of the slot before. A release is not owed: it has been carried out, and repeating it later
-   * would release again; what was owed of the slot before is then settled by the board itself.
-   */
-  owe(slot: number, state: string, before: string): void {
-    const slots = this.read();
-    const earlier = slots[slot];
-    if (isRelease(this.ctx.models()[slot], state)) slots[slot] = undefined;
-    // A slot owed already keeps what was known before the first owed change.
-    else slots[slot] = { state, before: earlier?.before ?? before };
-    this.write(slots);
+  const before = readDebt(settings, models);
+  const over = debtOverView(before, view, deps.ownPosted ?? []);
+  for (const slot of over.dropped)
+    log.write('info', `postControlesCtrl::statusDevido:: linha ${slot} mudada por outro; devido abandonado`);
+  writeDebt(settings, over.debt);
+  if (over.changes.size === 0) return { viewReply, view };
+  const posted = composePost(view, over.changes, models);
+  const postReply = await lockServer.statusUpdate(posted, `${tag}statusDevido::`);
+  if (postReply.ok && postReply.erro === undefined) {
+    const paid = readDebt(settings, models).map((entry, slot) =>
+      entry && posted[slot + 1] === entry.state ? undefined : entry,
+    );
+    writeDebt(settings, paid);
+    if (!isOwed(paid)) log.write('info', 'postControlesCtrl::statusDevido:: pago');
   }
-
-  /** The slot's debt is no more: the app reverted it, or a newer truth took its place. */
-  clear(slot?: number): void {
-    const slots = this.read();
-    if (slot === undefined) slots.fill(undefined);
-    else slots[slot] = undefined;
-    this.write(slots);
-  }
-
-  /** The board's own status was adopted: where it differs from what is owed, the board is the truth. */
-  settleAgainstBoard(board: string): void {
-    const slots = this.read();
-    let changed = false;
-    slots.forEach((entry, slot) => {
-      if (entry && slotState(board, slot) !== entry.state) {
-        slots[slot] = undefined;
-        changed = true;
-      }
-    });
-    if (changed) this.write(slots);
-  }
-
-  /** A post of `posted` was acknowledged: every owed slot it carried is paid. */
-  settlePosted(posted: string): void {
-    const slots = this.read();
-    let changed = false;
-    slots.forEach((entry, slot) => {
-      if (entry && slotState(posted, slot) === entry.state) {
-        slots[slot] = undefined;
-        changed = true;
-      }
-    });
-    if (changed) this.write(slots);
-  }
-
-  /**
-   * `view` (the lock server's) with the owed slots over it, where nobody changed them since: an owed
-   * slot the view shows other than as the app knew it before the owed change was changed elsewhere;
-   * its debt is dropped and the view's state stands.
-   */
-  over(view: string): string {
-    const slots = this.read();
-    let result = view;
-    let dropped = false;
-    slots.forEach((entry, slot) => {
-      if (!entry) return;
-      const seen = slotState(view, slot);
-      if (seen === entry.state) {
-        slots[slot] = undefined;
-        dropped = true;
-      } else if (
-        seen !== entry.before &&
-        !(isRelease(this.ctx.models()[slot], seen) && entry.before === LOCKED)
-      ) {
-        this.ctx.log.write(
-          'info',
-          `postControlesCtrl::statusDevido:: linha ${slot} mudada por outro; devido abandonado`,
-        );
-        slots[slot] = undefined;
-        dropped = true;
-      } else {
-        result = withSlotState(result, slot, entry.state);
-      }
-    });
-    if (dropped) this.write(slots);
-    return result;
-  }
-
-  /**
-   * Pays over the lock server's own view, fresh from a poll. Resolves with the poll's reply; with
-   * `pollHandlesReply` the caller applies it (and its error code) itself.
-   */
-  async pay(tag: string, pollHandlesReply = false): Promise<ServerReply> {
-    const { lockServer, run } = this.ctx;
-    const reply = await lockServer.statusPoll(`${tag}statusDevido::`);
-    if (run.disposed || !reply.ok) return reply;
-    if (!pollHandlesReply) this.ctx.reRegisterOnError(reply);
-    if (reply.erro !== undefined) return reply;
-    const view = textMember(reply.resp, 'status');
-    if (!isStatusText(view)) return reply;
-    const status = standingStatus(this.over(view), this.ctx.models());
-    if (!this.owed) {
-      if (!pollHandlesReply) this.ctx.adoptView(view, view);
-      return reply;
-    }
-    const posted = await lockServer.statusUpdate(status, `${tag}statusDevido::`);
-    if (run.disposed) return reply;
-    if (posted.ok && posted.erro === undefined) this.settlePosted(status);
-    this.ctx.reRegisterOnError(posted);
-    if (!pollHandlesReply) this.ctx.adoptView(view, status);
-    return reply;
-  }
-
-  /**
-   * While something is owed, the debt is paid by itself, backing off; after the last step the poll
-   * chain's own period pays it.
-   */
-  ensureRetry(): void {
-    const { run } = this.ctx;
-    if (run.disposed || this.retry !== undefined || !this.owed) return;
-    const delay = OWED_RETRY_MS[this.attempt] ?? LOAD_TIME_MS;
-    this.retry = run.startTimer(() => {
-      this.attempt++;
-      void (async () => {
-        if (this.owed && (await this.ctx.canPay()) && !run.disposed && this.owed)
-          await this.pay('postControlesCtrl::devido::');
-        this.retry = undefined;
-        this.ensureRetry();
-      })();
-    }, delay);
-  }
-
-  /** The poll chain paid or tried: the back-off starts over at its first step for the next debt. */
-  resetBackoff(): void {
-    this.attempt = 0;
-  }
+  return { viewReply, posted, postReply, view };
 }

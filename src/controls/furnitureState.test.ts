@@ -10,6 +10,7 @@ import {
   polls,
   started,
   switchCommands,
+  watchBoard,
   type ControlsRig,
   type ControlsRigOptions,
 } from '../testing/controls';
@@ -163,28 +164,28 @@ describe('a move from the access point to the home network', () => {
 });
 
 describe('two quick flips', () => {
-  it('on the internet road each finishes its own follow-up and relock; no release stays', async () => {
+  it('on the internet road the second waits for the first release to be relocked; no release stays', async () => {
     const r = await started(await open({ phone: 'mobile' }));
     r.engine.flip(2, true);
     r.engine.flip(0, true);
     await r.settle();
-    const first = r.http.updates();
-    // In sequence: the second goes over what the first left, and does not cancel the drawer's release
-    // the lock server still holds for the board's next report.
-    expect(first.slice(0, 2)).toEqual(['SBBEBBBF', 'SBBEBBBF']);
-    expect(first.slice(2)).toEqual(['SABEBBBF', 'SABEBBBF']);
-    await r.advance(6_999);
-    expect(r.http.updates()).toHaveLength(4);
-    await r.advance(1);
+    // The drawer's release and its repeat. The door's post would either carry the release again (the
+    // board may have taken it already: it would release twice) or cancel it: it waits for its relock.
+    expect(r.http.updates()).toEqual(['SBBEBBBF', 'SBBEBBBF']);
+    expect(r.engine.state.slotLines[0]).toBe('Enviando...');
+    await r.advance(6_500);
+    expect(r.http.updates()).toHaveLength(2);
+    await r.advance(1_000);
     await r.settle();
-    // Slot 2's own relock, 7 s after its repeat was answered, although slot 0 is current.
-    expect(r.http.updates()[4]).toBe('SABBBBBF');
+    // Slot 2's own relock, 7 s after the lock server took it, then the door over it.
+    expect(r.http.updates().slice(2)).toEqual(['SBBBBBBF', 'SABBBBBF', 'SABBBBBF']);
     expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
     expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
     expect((await r.estado())?.alerta).toBe('0');
     expect(r.engine.state.travas.map((t) => t.valor)).toEqual([true, false, false, false, false, false]);
     await r.advance(30_000);
     expect(r.settings.get('statusTravas')).not.toContain('E');
+    expect(r.simServer!.counts().ordersHandedOver.filter((order) => order[3] === 'E')).toHaveLength(1);
 
     // Later, on the direct road, the drawer's release is not sent again.
     r.world.setPhoneNetwork(r.world.boardApSsid);
@@ -193,16 +194,15 @@ describe('two quick flips', () => {
     expect(switchCommands(r).at(-1)).toBe('S=SABBB9BT');
   });
 
-  it('on the direct road the second command carries no release of the first', async () => {
+  it('on the direct road the second command keeps the first release going, neither cut nor owed', async () => {
     const r = await started(await open({ phone: 'ap' }));
+    const seen = watchBoard(r);
     r.engine.flip(2, true);
     r.engine.flip(0, true);
     await r.settle();
-    expect(switchCommands(r)).toHaveLength(2);
-    expect(switchCommands(r).filter((c) => c.slice(2, 10).includes('E'))).toHaveLength(
-      switchCommands(r)[0] === 'S=SBBEBBBT' ? 1 : 0,
-    );
-    expect(switchCommands(r)).toContain('S=SABBBBBT');
+    // The drawer's release is under way on the board: sent "B" it would be cut short.
+    expect(switchCommands(r)).toEqual(['S=SBBEBBBT', 'S=SABEBBBT']);
+    expect(seen.filter((slots, i) => slots[2] === 'E' && seen[i - 1]?.[2] !== 'E')).toHaveLength(1);
     await r.advance(4_499);
     expect(r.engine.state.travas[2]!.valor).toBe(true);
     await r.advance(1);

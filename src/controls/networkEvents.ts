@@ -32,6 +32,8 @@ export class NetworkEvents {
     this.ctx.state.ssidAtual = await this.ctx.deps.wifi.readActualSSID();
     if (this.ctx.disposed) return;
     this.ctx.decidedOn = this.ctx.state.ssidAtual;
+    // The network is back: what the lock server was seen to hold before is not to be trusted now.
+    this.ctx.view = undefined;
     this.ctx.state.ssidPlaca = settings.get('ssidPlaca') ?? this.ctx.state.ssidPlaca;
     this.ctx.state.ssidPlacaWifi = settings.get('ssidPlacaWifi') ?? this.ctx.state.ssidPlacaWifi;
     const { road, host } = this.ctx.heldRoad();
@@ -39,8 +41,8 @@ export class NetworkEvents {
     // would send the phone to the access point it is already on.
     const report = () => {
       if (road === 'direct' || !this.ctx.owed) return;
-      void this.ctx.debt.pay(tag).then((reply) => {
-        if (!reply.ok && !this.ctx.disposed) this.ctx.rejoinBoardAccessPoint(tag);
+      void this.ctx.payDebt(tag).then((reached) => {
+        if (!reached && !this.ctx.disposed) this.ctx.rejoinBoardAccessPoint(tag);
       });
     };
     if (road === 'internet' || host === undefined) {

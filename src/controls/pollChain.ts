@@ -12,15 +12,16 @@ import {
   textOf,
   type EngineContext,
 } from './context';
+import { LOCKED, slotState, withSlotState } from '../model/status';
+import { slotModel } from '../model/slotModels';
+import { composePost, correctPolledReleases, debtOverView } from './knowledge';
 import {
   anyPulseLatchOn,
   connectionMode,
-  correctPulseReleases,
   MODE_DIRECT,
   MODE_LOCAL,
   NO_SLOT,
   sameAlert,
-  standingStatus,
   type ConnectionMode,
 } from './roads';
 import type { StatusQuery } from './statusQuery';
@@ -83,21 +84,23 @@ export class PollChain {
       return;
     }
 
-    // While something is owed, the poll's answer is the lock server's view over which it is paid.
     const askedAt = this.ctx.askMark();
-    const reply = this.ctx.owed
-      ? await this.ctx.debt.pay(tag, true)
-      : await this.ctx.deps.lockServer.statusPoll(tag);
+    const askedAtTime = Date.now();
+    const reply = await this.ctx.deps.lockServer.statusPoll(tag);
     if (this.ctx.disposed) return;
     if (!reply.ok) {
+      if (mode !== MODE_LOCAL) this.ctx.setRoad('none');
       if (slot === NO_SLOT) this.schedule();
       else this.query.consultaStatusPlaca(false, slot);
-      this.ctx.debt.ensureRetry();
+      this.ctx.ensureDebtRetry();
       return;
     }
-    if (reply.resp) this.applyPollReply(reply, mode, slot, askedAt, tag);
+    if (mode !== MODE_LOCAL) this.ctx.setRoad('internet');
+    if (reply.resp) this.applyPollReply(reply, mode, slot, askedAt, askedAtTime, tag);
+    // What is owed is paid in its turn among the posts, over a view of its own.
+    if (this.ctx.owed) void this.ctx.payDebt(tag);
     if (slot === NO_SLOT) this.schedule();
-    else this.ctx.debt.ensureRetry();
+    else this.ctx.ensureDebtRetry();
   }
 
   /**
@@ -131,6 +134,7 @@ export class PollChain {
     mode: ConnectionMode,
     slot: number,
     askedAt: number,
+    askedAtTime: number,
     tag: string,
   ): void {
     const { settings, log } = this.ctx.deps;
@@ -141,23 +145,37 @@ export class PollChain {
     const hasAlert = resp !== undefined && Object.hasOwn(resp, 'alerta');
     const alerta: unknown = resp?.alerta;
     const alertChanged = hasAlert && !sameAlert(this.ctx.state.alerta, alerta);
-    if (alertChanged) this.ctx.state.alerta = alerta;
+    if (alertChanged) {
+      this.ctx.state.alerta = alerta;
+      if (alertText(alerta) === '1') this.ctx.events.emit({ kind: 'alert', at: Date.now() });
+    }
 
     if (ipplaca !== undefined) this.ctx.state.ipPlacaWifi = ipplaca;
 
     // A status not of the status alphabet would put slot states at the wrong positions; the stored one stays.
-    let corrected: string | undefined;
+    let corrected: number[] | undefined;
     let statusApplied = false;
     if (status !== undefined && !isStatusText(status)) {
       log.write('warn', `${tag} status recebido fora da forma; mantido o anterior`);
     } else if (status !== undefined) {
+      const polled = toStoredForm(status);
+      this.ctx.noteView(polled, askedAtTime);
       // What the board took and the lock server had not yet heard stands over its older view of it;
       // a slot an owner's action touched since the question keeps the action's state.
-      const view = this.ctx.overOwnActions(this.ctx.debt.over(toStoredForm(status)), askedAt);
-      const correction = correctPulseReleases(view, this.ctx.models());
+      const owed = debtOverView(this.ctx.debtValue(), polled, this.ctx.ownPosted).changes;
+      let view = polled;
+      for (const [owedSlot, state] of owed) view = withSlotState(view, owedSlot, state);
+      view = this.ctx.overOwnActions(view, askedAt);
+      // A release of this app's own that the lock server holds for the board is the owner's order,
+      // not a stale one: it is neither corrected nor cancelled.
+      const correction = correctPolledReleases(
+        view,
+        this.ctx.models(),
+        new Set(this.ctx.inFlightReleases.keys()),
+      );
+      this.ctx.tellChanges(this.ctx.state.statusTravas, correction.status, 'poll');
       this.ctx.state.statusTravas = correction.status;
-      // The correction tells the lock server no release at all: it is not the owner's flip.
-      if (correction.corrected) corrected = standingStatus(correction.status, this.ctx.models());
+      if (correction.corrected.length > 0) corrected = correction.corrected;
       statusApplied = true;
     }
 
@@ -188,17 +206,36 @@ export class PollChain {
     else this.ctx.inicializa();
   }
 
-  private postCorrection(status: string, tag: string): void {
+  /**
+   * The correction, in its turn among the posts: the lock server is told the sliding latches it still
+   * shows released are locked, over its own view, with nothing else changed.
+   */
+  private postCorrection(slots: readonly number[], tag: string): void {
     const { settings, lockServer } = this.ctx.deps;
-    void lockServer.statusUpdate(status, tag).then((reply) => {
-      if (this.ctx.disposed) return;
-      if (reply.ok) {
-        this.ctx.reRegisterOnError(reply);
-        return;
-      }
-      // Off the home network the lock server was the only road; the board's access point is the next.
-      if (!sameValue(settings.get('ssidAtual'), settings.get('ssidPlacaWifi')))
-        this.ctx.rejoinBoardAccessPoint(tag);
+    this.ctx.serverLane.enqueue({
+      kind: 'correction',
+      run: async () => {
+        await this.ctx.releasesSettled();
+        if (this.ctx.disposed) return;
+        const view = await this.ctx.freshView(tag);
+        if (this.ctx.disposed) return;
+        const models = this.ctx.models();
+        const base = view ?? this.ctx.standingStatus();
+        const still = slots.filter((slot) => slotState(base, slot) === slotModel(models[slot]).onChar);
+        if (view !== undefined && still.length === 0) return;
+        const changes = new Map((view === undefined ? slots : still).map((slot) => [slot, LOCKED] as const));
+        const status = composePost(base, changes, models);
+        const reply = await lockServer.statusUpdate(status, tag);
+        if (this.ctx.disposed) return;
+        if (reply.ok) {
+          if (reply.erro === undefined) this.ctx.notePosted(status);
+          this.ctx.reRegisterOnError(reply);
+          return;
+        }
+        // Off the home network the lock server was the only road; the board's access point is the next.
+        if (!sameValue(settings.get('ssidAtual'), settings.get('ssidPlacaWifi')))
+          this.ctx.rejoinBoardAccessPoint(tag);
+      },
     });
   }
 }

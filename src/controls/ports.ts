@@ -9,6 +9,7 @@ import type { ControlsExchangeDeps } from '../board/controlsExchanges';
 import type { LockServerClient } from '../server/client';
 import type { BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
+import type { ReleaseTimes } from './knowledge';
 
 /** The part of the WiFi service the engine uses. */
 export interface ControlsWifi {
@@ -30,6 +31,8 @@ export interface ControlsDeps {
   board: ControlsExchangeDeps;
   /** The host name the board is told to report to ("I="): a setting the composition root hands in. */
   lockServerHost: string;
+  /** How long the board holds a pulse and a timed release before it relocks by itself (3 s and 10 s by default). */
+  releaseTimes?: ReleaseTimes;
   ui: Pick<UiPort, 'toast' | 'navigate'>;
   notifications: NotificationsPort;
   network: NetworkPort;

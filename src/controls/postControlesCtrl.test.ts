@@ -539,7 +539,7 @@ describe('switch actions', () => {
     expect((await r.estado())?.alerta).toBe('0');
   });
 
-  it('a C-type release whose repeat is answered after 4.5 s posts no relocked status', async () => {
+  it('a C-type release whose repeat is answered after 4.5 s is relocked at the lock server all the same', async () => {
     const r = await registered(await firstPollBack(await open({ phone: 'mobile' })));
     let release!: () => void;
     const late = new Promise<void>((resolve) => (release = resolve));
@@ -552,7 +552,9 @@ describe('switch actions', () => {
     release();
     await r.settle();
     await r.advance(8_000);
-    expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF']);
+    // A release left standing at the lock server would be handed to the board again, or make the next
+    // release of the same latch no new order: its relock goes out whatever the repeat's timing.
+    expect(r.http.updates()).toEqual(['SBCBBBBF', 'SBCBBBBF', 'SBBBBBBF']);
   });
 
   it.each([
@@ -599,7 +601,10 @@ describe('switch actions', () => {
     r.engine.flip(0, true);
     await r.settle();
     expect(fullRecords(r)).toHaveLength(1);
-    expect(r.ui.messages().slice(-2)).toEqual(['Destravando Porta...', 'Buscando conexão com o móvel...']);
+    expect(r.ui.messages().slice(-2)).toEqual([
+      'Destravando Porta...',
+      'O servidor recusou o comando para Porta.',
+    ]);
     expect(r.engine.state.travas[0]!.valor).toBe(false);
     expect(r.settings.get('statusTravas')).toBe('SBBBBBBF');
   });

@@ -4,6 +4,7 @@ import { EngineContext } from './context';
 import { NetworkEvents } from './networkEvents';
 import { PollChain } from './pollChain';
 import type { ControlsDeps } from './ports';
+import type { EngineEvents } from './events';
 import { StatusQuery } from './statusQuery';
 import { SwitchActions } from './switchActions';
 import { isSlot, NO_SLOT, type ConnectionMode } from './roads';
@@ -12,7 +13,7 @@ export {
   AFTER_REREGISTRATION_MS,
   ALERT_NOTIFICATION,
   LOAD_TIME_MS,
-  OWED_LOAD_TIME_MS,
+  ROAD_LINES,
   RELOCK_AFTER_REDRAW_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
@@ -42,6 +43,8 @@ export class postControlesCtrl {
   private readonly network: NetworkEvents;
   /** The engine's state, which the controls screen shows. */
   readonly state: ControlsState;
+  /** Each flip's progress and each change seen from elsewhere, for the screen and the activity history. */
+  readonly events: EngineEvents;
 
   constructor(deps: ControlsDeps) {
     this.ctx = new EngineContext(deps, {
@@ -51,7 +54,10 @@ export class postControlesCtrl {
     this.state = this.ctx.state;
     this.query = new StatusQuery(this.ctx);
     this.chain = new PollChain(this.ctx, this.query, (delayMs) => this.nextLoad(delayMs));
-    this.actions = new SwitchActions(this.ctx);
+    this.actions = new SwitchActions(this.ctx, {
+      readBoard: (direct) => this.query.consultaStatusPlaca(direct, NO_SLOT, true),
+    });
+    this.events = this.ctx.events;
     this.network = new NetworkEvents(this.ctx, this.query);
   }
 
@@ -144,7 +150,8 @@ export class postControlesCtrl {
     void this.getData();
     this.ctx.run.onDispose(idle.on('idleStart', () => this.onIdleStart()));
     this.ctx.run.onDispose(idle.on('idleEnd', () => this.onIdleEnd()));
-    this.ctx.debt.ensureRetry();
+    this.ctx.setRoad(this.ctx.heldRoad().road);
+    this.ctx.ensureDebtRetry();
   }
 
   /** The user flipped row `slot` to `on`: the only way a switch action starts. */

@@ -76,8 +76,9 @@ describe.each([
         for (const slots of seen)
           expect(changedSlots(from, slots).every((slot) => slot === 0 || slot === 4)).toBe(true);
         if (phone === 'ap') {
-          // The lock server has heard nothing; the board took both, and both are owed.
-          expect(r.owedSlots()).toBe(`${end[0]}---${end[4]}-`);
+          // The lock server has heard nothing; the board took both. Only what opens nothing is owed:
+          // paid later, an unlock would be a late order that opens.
+          expect(r.owedSlots()).toBe(`${end[0] === 'A' ? '-' : end[0]}---${end[4]}-`);
         } else {
           expect(r.simServer!.board(r.world.boardMacText)?.status).toBe(`S${end}F`);
           for (const order of r.simServer!.counts().ordersHandedOver)
@@ -95,8 +96,8 @@ describe.each([
 describe('a debt paid beside a flip', () => {
   it("a payment composed over a view taken before a flip's post never undoes the flip", async () => {
     const r = await open({ phone: 'mobile', layout: { ...FULL_UNIT, status: 'SBBBBBBF' } });
-    // The door was unlocked at the furniture's access point, and the lock server has not heard of it.
-    r.owe('A-----', 'B-----');
+    // The light was lit over the furniture's access point, and the lock server has not heard of it.
+    r.owe('----9-', '----B-');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let first = true;
@@ -104,7 +105,7 @@ describe('a debt paid beside a flip', () => {
     // The owner goes idle: the poll that pays the debt brings the lock server's view, late.
     r.idle.emit('idleStart');
     await r.advance(100);
-    r.engine.flip(4, true);
+    r.engine.flip(0, true);
     await r.advance(1_000);
     release();
     // The posts, and the board's next report to the lock server.
@@ -257,7 +258,11 @@ describe('the screen shows what the furniture does', () => {
     expect(
       r.ui
         .messages()
-        .filter((m) => m === 'Móvel fora de alcance: Porta será acionada quando ele voltar a se comunicar.'),
+        .filter(
+          (m) =>
+            m ===
+            'Móvel fora de alcance: o comando para Porta será enviado quando ele voltar a se comunicar.',
+        ),
     ).toHaveLength(1);
     expect(switches(r)[0]).toBe(true);
     await r.board.setPower(true);

@@ -37,6 +37,7 @@ export class StatusQuery {
       this.ctx.run.untrack(exchange);
       if (this.ctx.disposed) return;
       log.write('warn', `${tag} ${opened ? 'erro' : 'falha ao abrir'}: ${message}`);
+      if (direct) this.ctx.setRoad('none');
       if (quiet) return;
       ui.toast(TEXTS.buscandoConexao, 1_000);
       this.afterStatusQueryFailed(slot, tag, !opened);
@@ -70,8 +71,10 @@ export class StatusQuery {
     const adopted = this.ctx.overOwnActions(status, askedAt);
     if (adopted !== status)
       this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
+    this.ctx.setRoad(this.ctx.heldRoad().road === 'direct' ? 'direct' : 'local');
     // The board is the truth: whatever it holds other than what is owed settles that debt.
-    this.ctx.debt.settleAgainstBoard(adopted);
+    this.ctx.settleDebtAgainstBoard(adopted);
+    this.ctx.tellChanges(this.ctx.state.statusTravas, adopted, 'board');
     this.ctx.adoptAndRedraw(adopted, tag);
   }
 
@@ -93,5 +96,6 @@ export class StatusQuery {
     }
     if (isPulseLatch(this.ctx.models()[slot])) return;
     trava.valor = isSwitchOn(slotState(this.ctx.state.statusTravas, slot));
+    this.ctx.refreshLines();
   }
 }

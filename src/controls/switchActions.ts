@@ -1,67 +1,89 @@
 /**
- * The owner's switch actions: each flip answers on the screen at once, then waits its turn in the
- * action queue, reads the road of the network the phone is on, and goes to the board and the lock
- * server over what the one before it left; its follow-ups (the repeated update, the relock of a
- * released latch, the switch going back off) stay bound to it whatever flips come after.
+ * The owner's switch actions. Each flip answers on the screen at once, then takes its turn on the board's
+ * lane: its road is read, and on the board's roads its "S=" goes out at once, composed from the board's
+ * own reply of the same connection, whatever the lock server is doing. Its post then takes its turn on
+ * the lock server's lane, composed over the lock server's own view; the flips queued behind one view
+ * share it. Every byte sent is composed by the pure functions of knowledge.ts.
  */
 import {
   DEFAULT_STATUS,
   isPulseLatch,
-  isStatusText,
   isSwitchOn,
   LOCKED,
   slotState,
   STATUS_LENGTH,
   stateCharFor,
-  toStoredForm,
   withSlotState,
 } from '../model/status';
+import { slotModel } from '../model/slotModels';
 import type { LockServerRequest } from '../server/bodies';
-import { textMember } from '../server/reply';
+import type { ServerReply } from '../server/reply';
 import { switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
-import { RELOCK_POST_MS, SWITCH_RESET_MS, TAG, TEXTS, type EngineContext } from './context';
 import {
-  composeAction,
-  isRelease,
-  isSlot,
-  standingStatus,
-  usesBoard,
-  usesLockServer,
-  type Road,
-} from './roads';
+  RELOCK_POST_MS,
+  SWITCH_RESET_MS,
+  TAG,
+  TEXTS,
+  type EngineContext,
+  type TrackedAction,
+} from './context';
+import type { ActionPhase } from './events';
+import {
+  composeBoardCommand,
+  composePost,
+  foreignReleases,
+  isReleaseOf,
+  liveWindows,
+  opens,
+  withoutReleases,
+  windowsAfterCommand,
+  type ReleaseWindow,
+} from './knowledge';
+import { composeAction, isSlot, usesBoard, type Road } from './roads';
 
-/** How long a flip's status update waits for the lock server's view before it goes over the app's picture. */
-const VIEW_WAIT_MS = 5_000;
+/** How long a post waits at most for a release the lock server shows from elsewhere to clear. */
+const FOREIGN_RELEASE_WAIT_MS = 12_000;
+/** How often the lock server's view is asked again while it does. */
+const VIEW_RETRY_MS = 2_000;
+/** A release's end is read from the board this long after the board's own time. */
+const WINDOW_READ_MARGIN_MS = 300;
+/** The home road's post waits this long past the last release window, so it is no order for the board. */
+const HOME_POST_MARGIN_MS = 500;
+/**
+ * After a flip over the access point overtook an order of this app's still at the lock server, the board
+ * is read again this much later (past its next report), and set back should it have taken the old order.
+ */
+const REASSERT_AFTER_MS = 7_000;
 
-/** Said once when a flip's order stands at the lock server because the board itself was out of reach. */
-export const ORDER_HELD_TEXT = (nome: string) =>
-  `Móvel fora de alcance: ${nome} será acionada quando ele voltar a se comunicar.`;
+/** Said once when a flip's order waits at the lock server because the board itself was out of reach. */
+export const ORDER_HELD_TEXT = TEXTS.foraDeAlcance;
 
-/** One switch action, as its follow-ups, timers and relock see it whatever actions come after it. */
-export interface SwitchAction {
-  slot: number;
-  /** The number of the action among the owner's actions. */
-  seq: number;
-  /** The state the flip writes (none: the slot's state stays). */
-  stateChar: string | undefined;
-  /** What the app knew of the slot before the flip. */
-  before: string;
-  /** The road it took; decided once the current network has been read. */
-  road: Road;
-  /** The status the action composed, and its status update, sent again byte for byte by the follow-up. */
-  status: string;
-  update?: LockServerRequest;
+/** What the switch actions ask of the rest of the engine. */
+export interface SwitchActionsHooks {
+  /** Reads the board's six slots quietly (no join, no toast) and adopts them. */
+  readBoard(direct: boolean): void;
 }
 
 /** The switch actions, a part of the engine handed its context. */
 export class SwitchActions {
-  constructor(private readonly ctx: EngineContext) {}
+  /** The flips whose board was out of reach on the home road: their posts wait for the board. */
+  private readonly outOfReach = new Set<number>();
+  private readonly finished = new Set<number>();
+  /** The home road's post, waiting for the release windows to end. */
+  private homePost:
+    { actions: TrackedAction[]; timer: ReturnType<EngineContext['run']['startTimer']> } | undefined;
+  private readonly scheduledWindows = new Set<string>();
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly hooks: SwitchActionsHooks,
+  ) {}
 
   /**
    * A switch action for the slot given as text ("0" to "5"); the switch already shows its new value.
-   * The screen answers at once (the stored status, the toast); the board exchange and the lock-server
-   * post wait their turn after the owner's earlier actions.
+   * The screen answers at once (the stored status, the toast); the board exchange and the post wait their
+   * turn after the owner's earlier flips.
    */
   enviaDados(slotText: string): void {
     if (this.ctx.disposed) return;
@@ -80,7 +102,19 @@ export class SwitchActions {
     const stateChar = stateCharFor(models[slot], trava.valor);
     const before = slotState(this.ctx.state.statusTravas, slot) ?? LOCKED;
     const status = composeAction(this.ctx.state.statusTravas, models, { slot, stateChar }, false);
-    const seq = this.ctx.beginAction(slot);
+    const id = this.ctx.beginAction(slot);
+    const action: TrackedAction = {
+      id,
+      slot,
+      stateChar,
+      before,
+      road: undefined,
+      name: trava.nome,
+      model: models[slot] ?? 'X',
+      done: false,
+      waiting: false,
+    };
+    this.ctx.tracked.set(id, action);
     this.ctx.state.statusTravas = status;
     settings.set('statusTravas', status);
     this.ctx.writeEstado('statusTravas', status, tag);
@@ -90,172 +124,385 @@ export class SwitchActions {
     // One word per flip, at once, whatever roads it takes.
     if (release) ui.toast(TEXTS.destravando(trava.nome), 5_000);
     else ui.toast(trava.valor ? TEXTS.destravando(trava.nome) : TEXTS.travando(trava.nome), 1_000);
-    const action: SwitchAction = { slot, seq, stateChar, before, road: 'internet', status };
-    void this.ctx.queue.enqueue(() => this.sendAction(action, tag).finally(() => this.ctx.endAction(slot)));
+    this.ctx.progress(action, 'queued');
+    this.ctx.boardLane.enqueue({ kind: 'flip', run: () => this.boardTurn(action, tag) });
   }
 
-  /** The action's turn: its road read now, then the board, then the lock server, each over the last. */
-  private async sendAction(action: SwitchAction, tag: string): Promise<void> {
+  /** The flip's turn on the board's lane: its road read now, then "S=" where the road has the board. */
+  private async boardTurn(action: TrackedAction, tag: string): Promise<void> {
     const { log } = this.ctx.deps;
     const now = await this.roadNow();
     if (this.ctx.disposed) return;
     action.road = now.road;
-    log.write('info', `${tag} linha ${action.slot} por ${action.road}`);
-    const models = this.ctx.models();
+    log.write('info', `${tag} linha ${action.slot} por ${now.road}`);
     if (usesBoard(now.road) && now.host !== undefined) {
-      const sent = await this.switchOnBoard(action, now.host, models, tag);
+      const sent = await this.switchOnBoard(action, now.host, tag);
       if (this.ctx.disposed) return;
       if (sent) {
-        this.tookOnBoard(action, sent, tag);
-        if (now.road === 'direct') {
-          // Over the access point the lock server has not heard of it: owed, unless it is a release.
-          this.ctx.debt.owe(
-            action.slot,
-            slotState(sent.status, action.slot)!,
-            slotState(sent.board, action.slot)!,
-          );
-          this.avisosBotoes(action);
-          return;
-        }
-        // On the home network the lock server hears what the board now holds, with no release in it
-        // but a timed one the owner asked for now: a pulse left standing there would be carried out
-        // again at the board's next report; the timed latch is held by the board as ordered.
-        const own = isPulseLatch(models[action.slot]) ? LOCKED : slotState(sent.status, action.slot);
-        this.retarget(
-          action,
-          composeAction(sent.status, models, { slot: action.slot, stateChar: own }, false),
-        );
-        const reply = await this.postAction(action, tag);
-        if (!reply.ok || reply.erro !== undefined) {
-          this.ctx.debt.owe(action.slot, own ?? LOCKED, slotState(sent.board, action.slot)!);
-        }
+        this.ctx.setRoad(now.road);
+        this.ctx.settleDebtAgainstBoard(sent.board);
+        this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
+        this.finish(action, 'written');
         this.avisosBotoes(action);
-        this.ctx.reRegisterOnError(reply);
+        if (now.road === 'direct') {
+          const own = slotState(sent.status, action.slot) ?? LOCKED;
+          // Over the access point the lock server has not heard of it: owed, unless it opens.
+          this.ctx.oweSlot(action.slot, own, slotState(sent.board, action.slot) ?? LOCKED);
+          this.watchOvertakenOrder(action, own);
+        } else this.scheduleHomePost(action);
         return;
       }
       if (now.road === 'direct') {
-        this.turnBack(action, tag);
+        this.ctx.setRoad('none');
+        this.turnBack(action, 'failed', tag, TEXTS.buscandoConexao, 1_000);
         return;
       }
+      // The board is out of reach on the home network: the lock server holds the order for it.
+      this.outOfReach.add(action.id);
     }
-    await this.postOverView(action, models, tag, now.road === 'local');
+    this.ctx.serverLane.enqueue({
+      kind: 'flipPost',
+      subject: action,
+      run: () => this.postFlips(action, tag),
+    });
   }
 
   /**
-   * Where the board could not be asked, the lock server is: the action's slot goes over the lock
-   * server's own view of the others, not over the app's picture, which may be older than a change made
-   * meanwhile from elsewhere; the picture only when no view comes within 5 s. A post that does not
-   * reach the lock server reached no furniture: the switch is turned back and nothing is owed.
+   * The flip's post, with every flip queued right behind it: one view of the lock server's for the burst,
+   * one post carrying each flip's slot over it, and nothing else of the view changed. No post goes out
+   * while a release of this app's own is in flight at the lock server: it would either carry it again
+   * or cancel it.
    */
-  private async postOverView(
-    action: SwitchAction,
+  private async postFlips(leader: TrackedAction, tag: string): Promise<void> {
+    const lane = this.ctx.serverLane;
+    const behind = () =>
+      lane.takeWhile((job) => job.kind === 'flipPost').map((job) => job.subject as TrackedAction);
+    const batch = [leader, ...behind()];
+    await this.ctx.releasesSettled();
+    if (this.ctx.disposed) return;
+    batch.push(...behind());
+    const models = this.ctx.models();
+    const changes = new Map<number, string>();
+    let view = await this.ctx.freshView(tag);
+    // A release the lock server shows that this post does not set (another phone's, or one the board
+    // was handed already) clears by itself within a report or two; posted again, or cancelled, it would
+    // be released twice or never. The post waits for it, a while at most.
+    for (let waited = 0; view !== undefined && waited < FOREIGN_RELEASE_WAIT_MS; waited += VIEW_RETRY_MS) {
+      for (const action of batch)
+        if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
+      const foreign = foreignReleases(view, changes, models).filter(
+        (slot) => !this.ctx.settledOwnReleases.has(slot),
+      );
+      if (foreign.length === 0) break;
+      if (!(await this.ctx.run.wait(VIEW_RETRY_MS))) return;
+      batch.push(...behind());
+      this.ctx.view = undefined;
+      view = await this.ctx.freshView(tag);
+    }
+    if (this.ctx.disposed) return;
+    batch.push(...behind());
+    const base = view ?? this.ctx.view?.status ?? this.ctx.standingStatus();
+    changes.clear();
+    for (const action of batch)
+      if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
+    const status = composePost(base, changes, models);
+    const releases = [...changes]
+      .filter(([slot, state]) => isReleaseOf(models[slot], state))
+      .map(([slot]) => slot);
+    const settles = new Map<number, () => void>();
+    for (const slot of releases) {
+      this.ctx.settledOwnReleases.delete(slot);
+      // From the moment it is sent, a poll answered meanwhile must not take it for a stale release.
+      this.ctx.inFlightReleases.set(slot, new Promise<void>((resolve) => settles.set(slot, resolve)));
+    }
+    const { lockServer } = this.ctx.deps;
+    const request = lockServer.statusUpdateRequest(status);
+    const reply = await lockServer.send(request, tag);
+    if (this.ctx.disposed) return;
+    if (!reply.ok || reply.erro !== undefined) {
+      for (const slot of releases) this.settleRelease(slot, settles);
+      // A post that did not reach the lock server reached no furniture.
+      this.ctx.setRoad(reply.ok ? 'internet' : 'none');
+      for (const action of batch) {
+        if (reply.ok) this.turnBack(action, 'turnedBack', tag, TEXTS.servidorRecusou(action.name), 3_000);
+        else this.turnBack(action, 'failed', tag, TEXTS.buscandoConexao, 1_000);
+      }
+      this.ctx.reRegisterOnError(reply);
+      return;
+    }
+    this.ctx.setRoad('internet');
+    this.ctx.notePosted(status);
+    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(status, this.ctx.askMark()), tag);
+    for (const action of batch) {
+      const waiting = this.outOfReach.delete(action.id);
+      this.finish(action, waiting ? 'waiting' : 'posted');
+      if (waiting) this.ctx.deps.ui.toast(TEXTS.foraDeAlcance(action.name), 5_000);
+      this.avisosBotoes(action);
+    }
+    this.followUp(request, releases, settles, models);
+  }
+
+  /**
+   * The follow-up on the lock server: the same update once more, and a released latch relocked there
+   * 7 s after the lock server took the release, so that no release ever stands at the lock server (sent
+   * again by anyone, or handed again, it would release again). A timed release is ended by the board
+   * itself; it stays in flight until the board surely took it and ended it.
+   */
+  private followUp(
+    request: LockServerRequest,
+    releases: readonly number[],
+    settles: Map<number, () => void>,
     models: readonly string[],
-    tag: string,
-    boardOutOfReach: boolean,
-  ): Promise<void> {
-    const askedAt = this.ctx.askMark();
-    const reply = await this.ctx.run.within(
-      this.ctx.deps.lockServer.statusPoll(`${tag}vista::`),
-      VIEW_WAIT_MS,
-    );
-    if (this.ctx.disposed) return;
-    const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
-    const base = isStatusText(view) ? this.ctx.debt.over(toStoredForm(view)) : this.ctx.state.statusTravas;
-    const composed = composeAction(base, models, { slot: action.slot, stateChar: action.stateChar }, false);
-    let status = composed;
-    // A release of the owner's own earlier flip that the lock server still holds is not cancelled: it
-    // is that flip's order, waiting for the board's next report, until its relock.
-    for (const [slot, release] of this.standingReleases) {
-      if (slot !== action.slot && slotState(base, slot) === release)
-        status = withSlotState(status, slot, release);
+  ): void {
+    void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
+    for (const slot of releases) {
+      const timed = slotModel(models[slot]).kind === 'timed';
+      const started = timed
+        ? this.ctx.startTimer(() => this.settleRelease(slot, settles), this.ctx.times.timedMs)
+        : this.ctx.startTimer(() => void this.postRelocked(slot, settles), RELOCK_POST_MS);
+      // A disposed engine posts nothing more; nothing waits for it either.
+      if (started === undefined) this.settleRelease(slot, settles);
     }
-    this.retarget(action, status);
-    const posted = await this.postAction(action, tag);
-    if (this.ctx.disposed) return;
-    if (!posted.ok || posted.erro !== undefined) {
-      // Written first, so that the re-registration reads the row as it stands now.
-      this.turnBack(action, tag);
-      this.ctx.reRegisterOnError(posted);
-      return;
-    }
-    this.ctx.debt.settlePosted(action.status);
-    this.holdRelease(action);
-    // The app's picture takes no earlier release kept standing for the board: that flip relocked it.
-    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(composed, askedAt), tag);
-    if (boardOutOfReach) {
-      const trava = this.ctx.state.travas[action.slot];
-      if (trava) this.ctx.deps.ui.toast(ORDER_HELD_TEXT(trava.nome), 5_000);
-    }
-    this.avisosBotoes(action);
   }
 
-  /** The action's status update; resolves with its reply once answered (or failed). */
-  private async postAction(action: SwitchAction, tag: string) {
-    const reply = await this.ctx.deps.lockServer.send(this.updateOf(action), tag);
-    if (!this.ctx.disposed && reply.ok && reply.erro === undefined) this.told = action.status;
-    return reply;
-  }
-
-  /** The last status the lock server acknowledged from this app. */
-  private told: string | undefined;
-
-  /** Releases of the owner's flips the lock server holds for the board, per slot, until their relock. */
-  private readonly standingReleases = new Map<number, string>();
-
-  /** The lock server took the action's release: it stands there until its relock, or 7 s at most. */
-  private holdRelease(action: SwitchAction): void {
-    const { slot } = action;
-    const state = slotState(action.status, slot);
-    if (state === undefined || !isRelease(this.ctx.models()[slot], state)) {
-      this.standingReleases.delete(slot);
-      return;
-    }
-    this.standingReleases.set(slot, state);
-    this.ctx.startTimer(() => {
-      if (this.standingReleases.get(slot) === state && !this.laterActionOn(action))
-        this.standingReleases.delete(slot);
-    }, RELOCK_POST_MS);
+  private settleRelease(slot: number, settles: Map<number, () => void>): void {
+    const settle = settles.get(slot);
+    if (!settle) return;
+    settles.delete(slot);
+    this.ctx.settledOwnReleases.add(slot);
+    this.ctx.inFlightReleases.delete(slot);
+    settle();
   }
 
   /**
-   * The action reached nothing: its switch and the app's picture go back to what the furniture holds,
-   * unless a later flip of the same slot has taken its place.
+   * 7 s after a release's follow-up: the lock server is told the latch is locked again, over its own
+   * view, with only that slot changed.
    */
-  private turnBack(action: SwitchAction, tag: string): void {
+  private async postRelocked(slot: number, settles: Map<number, () => void>): Promise<void> {
+    const tag = `${TAG}avisosBotoes::relock::`;
+    try {
+      if (this.ctx.disposed) return;
+      this.ctx.writeEstado('alerta', '0', tag);
+      const view = await this.ctx.freshView(tag);
+      if (this.ctx.disposed) return;
+      const base = view ?? this.ctx.view?.status ?? this.ctx.standingStatus();
+      const status = composePost(base, new Map([[slot, LOCKED]]), this.ctx.models());
+      const posted = await this.ctx.deps.lockServer.statusUpdate(status, tag);
+      if (this.ctx.disposed) return;
+      if (posted.ok && posted.erro === undefined) this.ctx.notePosted(status);
+      this.ctx.reRegisterOnError(posted);
+    } finally {
+      this.settleRelease(slot, settles);
+    }
+  }
+
+  /**
+   * On the home road the lock server hears what the board now holds, with no release in it, once every
+   * release window is over: sent while one is under way, the post would be an order at the board's next
+   * report that cuts it short or starts it again. The flips of the meantime share one post.
+   */
+  private scheduleHomePost(action: TrackedAction): void {
+    const actions = [...(this.homePost?.actions ?? []), action];
+    if (this.homePost) this.ctx.run.cancelTimer(this.homePost.timer);
+    const now = Date.now();
+    const end = Math.max(now, ...liveWindows(this.ctx.windows, now).map((window) => window.until));
+    const post = () => {
+      this.homePost = undefined;
+      this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome(actions) });
+    };
+    if (end <= now) {
+      post();
+      return;
+    }
+    this.homePost = { actions, timer: this.ctx.startTimer(post, end - now + HOME_POST_MARGIN_MS) };
+  }
+
+  private async postHome(actions: readonly TrackedAction[]): Promise<void> {
+    const tag = `${TAG}enviaDados::casa::`;
+    await this.ctx.releasesSettled();
+    if (this.ctx.disposed) return;
+    const models = this.ctx.models();
+    const status = withoutReleases(this.ctx.storedStatusNormalised(), models);
+    const { lockServer } = this.ctx.deps;
+    const request = lockServer.statusUpdateRequest(status);
+    const reply: ServerReply = await lockServer.send(request, tag);
+    if (this.ctx.disposed) return;
+    if (reply.ok && reply.erro === undefined) {
+      this.ctx.notePosted(status);
+      void lockServer.send(request, `${TAG}avisosBotoes::`);
+    } else {
+      // The board took them and the lock server did not hear: owed, but what opens.
+      for (const action of actions) {
+        const state = slotState(status, action.slot);
+        if (state !== undefined && !this.laterActionOn(action))
+          this.ctx.oweSlot(action.slot, state, action.before);
+      }
+    }
+    this.ctx.reRegisterOnError(reply);
+  }
+
+  /**
+   * A flip over the access point that overtook an order of this app's still at the lock server (an
+   * unlock posted a moment before, say): the lock server may hand the old order to the board at its next
+   * report. The lock is owed to the lock server already; the board is also read again past that report
+   * and set back to the owner's latest, should it have taken the old order. Only ever towards locked.
+   */
+  private watchOvertakenOrder(action: TrackedAction, own: string): void {
+    const posted = this.ctx.ownPosted[action.slot];
+    if (posted === undefined || posted === own || !opens(action.model, own, posted)) return;
+    this.ctx.startTimer(() => {
+      if (this.laterActionOn(action)) return;
+      this.ctx.boardLane.enqueue({
+        kind: 'windowEnd',
+        run: () => this.setBackOnBoard(action.slot, own, posted),
+      });
+    }, REASSERT_AFTER_MS);
+  }
+
+  private async setBackOnBoard(slot: number, own: string, overtaken: string): Promise<void> {
+    const { road, host } = this.ctx.heldRoad();
+    if (this.ctx.disposed || !usesBoard(road) || host === undefined) return;
+    await this.exchange(host, `${TAG}enviaDados::devolve::`, (reply) =>
+      slotState(reply, slot) === overtaken ? new Map([[slot, own]]) : undefined,
+    );
+  }
+
+  /** Where a release ends on the board, the board is asked (a timed latch then shows off at once). */
+  private scheduleWindowEnds(): void {
+    const now = Date.now();
+    for (const window of liveWindows(this.ctx.windows, now)) {
+      const key = `${window.slot}:${window.from}`;
+      if (this.scheduledWindows.has(key)) continue;
+      this.scheduledWindows.add(key);
+      this.ctx.startTimer(
+        () => {
+          this.scheduledWindows.delete(key);
+          this.ctx.boardLane.enqueue({ kind: 'windowEnd', run: () => this.windowEnded(window) });
+        },
+        window.until - now + WINDOW_READ_MARGIN_MS,
+      );
+    }
+  }
+
+  /**
+   * A release's time is over. One that an "S=" of this app carried again (the board started it over)
+   * is relocked now, so that it lasts the board's own time and no longer; any other is only read, so
+   * that the screen shows the board's own relock.
+   */
+  private async windowEnded(window: ReleaseWindow): Promise<void> {
+    if (this.ctx.disposed) return;
+    const { road, host } = this.ctx.heldRoad();
+    if (!usesBoard(road) || host === undefined) return;
+    const current = this.ctx.windows.find((w) => w.slot === window.slot && w.from === window.from);
+    if (current?.restarted) {
+      await this.exchange(host, `${TAG}enviaDados::fimLiberacao::`, () => new Map([[window.slot, LOCKED]]));
+      return;
+    }
+    if (this.ctx.windows.some((w) => w.slot === window.slot && w.from > window.from)) return;
+    this.hooks.readBoard(road === 'direct');
+  }
+
+  /**
+   * An "S=" of the engine's own (a relock, a setting back), composed from the board's reply of the same
+   * connection with `changes` (none: nothing is written). Resolves once it has ended.
+   */
+  private exchange(
+    host: string,
+    tag: string,
+    changesFor: (reply: string) => Map<number, string> | undefined,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const models = this.ctx.models();
+      let board = '';
+      let changes = new Map<number, string>();
+      let exchange: BoardExchange | undefined = undefined;
+      exchange = this.ctx.run.track(
+        switchCommand(this.ctx.deps.board, {
+          tag,
+          host,
+          compose: (reported) => {
+            board = reported;
+            const wanted = changesFor(reported);
+            if (!wanted) return undefined;
+            changes = wanted;
+            const others = this.ctx.windows.filter((w) => !wanted.has(w.slot));
+            return composeBoardCommand(reported, wanted, models, others, Date.now());
+          },
+          onSent: (sent) => {
+            this.ctx.run.untrack(exchange);
+            if (!this.ctx.disposed) {
+              this.tookCommand(sent, board, changes, models);
+              this.ctx.settleDebtAgainstBoard(sent);
+              this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent, this.ctx.askMark()), tag);
+            }
+            resolve();
+          },
+          onNotSent: () => {
+            this.ctx.run.untrack(exchange);
+            resolve();
+          },
+        }),
+      );
+    });
+  }
+
+  /** An "S=" of `sent` went out over `board`: the release windows it leaves. */
+  private tookCommand(
+    sent: string,
+    board: string,
+    changes: Map<number, string>,
+    models: readonly string[],
+  ): void {
+    const now = Date.now();
+    // Windows the command ended (a slot sent locked) go; the rest go on or start.
+    this.ctx.windows = windowsAfterCommand(
+      this.ctx.windows,
+      sent,
+      board,
+      changes,
+      models,
+      this.ctx.times,
+      now,
+    );
+    this.scheduleWindowEnds();
+  }
+
+  /**
+   * The action reached nothing, or was refused: its switch and the app's picture go back to what the
+   * furniture holds, unless a later flip of the same slot has taken its place.
+   */
+  private turnBack(
+    action: TrackedAction,
+    phase: ActionPhase,
+    tag: string,
+    text: string,
+    durationMs: number,
+  ): void {
     const { slot } = action;
+    this.outOfReach.delete(action.id);
     this.ctx.deps.log.write('warn', `${tag} linha ${slot} não enviada; desfeita`);
-    this.ctx.deps.ui.toast(TEXTS.buscandoConexao, 1_000);
-    if (this.laterActionOn(action)) return;
-    this.ctx.releaseShown.delete(slot);
-    this.ctx.adopt(withSlotState(this.ctx.state.statusTravas, slot, action.before), tag);
-    const trava = this.ctx.state.travas[slot];
-    if (trava) trava.valor = isSwitchOn(action.before);
+    this.ctx.deps.ui.toast(text, durationMs);
+    if (!this.laterActionOn(action)) {
+      this.ctx.releaseShown.delete(slot);
+      this.ctx.adopt(withSlotState(this.ctx.state.statusTravas, slot, action.before), tag);
+      const trava = this.ctx.state.travas[slot];
+      if (trava) trava.valor = isSwitchOn(action.before);
+    }
+    this.finish(action, phase);
+  }
+
+  /** The flip is done with (taken, or given up): its slot takes answers again. */
+  private finish(action: TrackedAction, phase: ActionPhase): void {
+    if (!this.finished.has(action.id)) {
+      this.finished.add(action.id);
+      this.ctx.endAction(action.slot);
+    }
+    this.ctx.progress(action, phase);
   }
 
   /** Whether the owner flipped the action's slot again after it. */
-  private laterActionOn(action: SwitchAction): boolean {
-    return this.ctx.slotSeqOf(action.slot) > action.seq;
-  }
-
-  /**
-   * The board took "S=": its status is the furniture's, and the switches are redrawn from it at once;
-   * slots of later flips not yet sent keep what the owner set.
-   */
-  private tookOnBoard(action: SwitchAction, sent: { status: string; board: string }, tag: string): void {
-    this.ctx.debt.settleAgainstBoard(sent.board);
-    this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
-  }
-
-  /** The action's status update, the same request every time it is sent. */
-  private updateOf(action: SwitchAction): LockServerRequest {
-    action.update ??= this.ctx.deps.lockServer.statusUpdateRequest(action.status);
-    return action.update;
-  }
-
-  /** The action now tells the lock server `status` instead. */
-  private retarget(action: SwitchAction, status: string): void {
-    action.status = status;
-    action.update = this.ctx.deps.lockServer.statusUpdateRequest(status);
+  private laterActionOn(action: TrackedAction): boolean {
+    return this.ctx.slotSeqOf(action.slot) > action.id;
   }
 
   /** The road of the network the phone is on now (on a phone, read from the platform). */
@@ -276,12 +523,14 @@ export class SwitchActions {
    * sent and what the board reported, or undefined when nothing was written.
    */
   private switchOnBoard(
-    action: SwitchAction,
+    action: TrackedAction,
     host: string,
-    models: readonly string[],
     tag: string,
   ): Promise<{ status: string; board: string } | undefined> {
     const { log, ui } = this.ctx.deps;
+    const models = this.ctx.models();
+    const changes = new Map<number, string>();
+    if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
     return new Promise((resolve) => {
       let board: string | undefined;
       let exchange: BoardExchange | undefined = undefined;
@@ -291,11 +540,14 @@ export class SwitchActions {
           host,
           compose: (reported) => {
             board = reported;
-            return composeAction(reported, models, { slot: action.slot, stateChar: action.stateChar }, true);
+            return composeBoardCommand(reported, changes, models, this.ctx.windows, Date.now());
           },
           onSent: (sent) => {
             this.ctx.run.untrack(exchange);
-            if (!this.ctx.disposed) ui.toast(TEXTS.comunicando, 1_000);
+            if (!this.ctx.disposed) {
+              ui.toast(TEXTS.comunicando, 1_000);
+              this.tookCommand(sent, board!, changes, models);
+            }
             resolve({ status: sent, board: board! });
           },
           onNotSent: (message) => {
@@ -310,27 +562,15 @@ export class SwitchActions {
   }
 
   /**
-   * The follow-up of a switch action, once it has sent: the lock server hears the update once more,
-   * a released pulse latch counts as closed at once (its switch shows the release a moment longer) and
-   * its relock is posted 7 s after the lock server took the release, and the alert is cleared.
+   * The follow-up of a flip the furniture took: a released pulse latch counts as closed at once (its
+   * switch shows the release a moment longer), and the alert is cleared.
    */
-  avisosBotoes(action: SwitchAction): void {
+  avisosBotoes(action: TrackedAction): void {
     if (this.ctx.disposed) return;
-    const { settings, lockServer } = this.ctx.deps;
+    const { settings } = this.ctx.deps;
     const tag = `${TAG}avisosBotoes::`;
     const { slot } = action;
     const models = this.ctx.models();
-
-    if (usesLockServer(action.road) && action.update !== undefined) {
-      void lockServer.send(this.updateOf(action), tag).then((reply) => {
-        if (this.ctx.disposed || !reply.ok) return;
-        // Only a release the lock server holds needs its relock.
-        if (isPulseLatch(models[slot]) && slotState(action.status, slot) !== LOCKED) {
-          this.ctx.startTimer(() => this.postRelocked(action), RELOCK_POST_MS);
-        }
-      });
-    }
-
     const trava = this.ctx.state.travas[slot];
     if (trava?.valor && isPulseLatch(models[slot]) && !this.laterActionOn(action)) {
       this.ctx.adopt(withSlotState(this.ctx.storedStatusNormalised(), slot, LOCKED), tag);
@@ -339,38 +579,10 @@ export class SwitchActions {
         this.ctx.releaseShown.delete(slot);
         const current = this.ctx.state.travas[slot];
         if (current) current.valor = false;
+        this.ctx.refreshLines();
       }, SWITCH_RESET_MS);
     }
     this.ctx.state.alerta = 0;
     settings.set('alerta', '0');
-  }
-
-  /**
-   * 7 s after the lock server took a release: it is told the latch is locked again, in its turn
-   * among the owner's actions, over its own view (or what it was last told), with no release in it.
-   */
-  private postRelocked(action: SwitchAction): void {
-    if (this.ctx.disposed) return;
-    const { lockServer } = this.ctx.deps;
-    const tag = `${TAG}avisosBotoes::relock::`;
-    const { slot } = action;
-    this.ctx.writeEstado('alerta', '0', tag);
-    void this.ctx.queue.enqueue(async () => {
-      const reply = await this.ctx.run.within(lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS);
-      if (this.ctx.disposed) return;
-      const view = reply?.ok && reply.erro === undefined ? textMember(reply.resp, 'status') : undefined;
-      const base = isStatusText(view) ? toStoredForm(view) : (this.told ?? action.status);
-      // Someone else changed the slot since, or it is locked there already: nothing to relock.
-      if (slotState(base, slot) !== slotState(action.status, slot)) return;
-      this.standingReleases.delete(slot);
-      const status = withSlotState(standingStatus(this.ctx.debt.over(base), this.ctx.models()), slot, LOCKED);
-      const posted = await lockServer.statusUpdate(status, tag);
-      if (this.ctx.disposed) return;
-      if (posted.ok && posted.erro === undefined) {
-        this.told = status;
-        this.ctx.debt.settlePosted(status);
-      }
-      this.ctx.reRegisterOnError(posted);
-    });
   }
 }

@@ -17,7 +17,9 @@ export function stateWords(modelCode: string | undefined, stateChar: string | un
   const model = slotModel(modelCode);
   switch (model.kind) {
     case 'light':
-      return stateChar === undefined || stateChar === model.offChar ? SLOT_WORDS.lightOff : SLOT_WORDS.lightOn;
+      return stateChar === undefined || stateChar === model.offChar
+        ? SLOT_WORDS.lightOff
+        : SLOT_WORDS.lightOn;
     case 'onOff':
       return stateChar === model.onChar ? SLOT_WORDS.lockOpen : SLOT_WORDS.lockClosed;
     case 'pulse':

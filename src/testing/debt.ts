@@ -3,11 +3,9 @@
  * screens that must leave no debt behind. The payment is the engine's `Debt` over the phone's settings
  * and a lock server client over real HTTP: whatever it would post, the lock server counts.
  */
-import { Debt, storedDebtText } from '../controls/debt';
-import { RunLifetime } from '../controls/run';
+import { payDebtOnce, storedDebtText } from '../controls/debt';
 import { FREE_SLOT_MODEL, LOCKED, SLOT_COUNT, slotState } from '../model/status';
 import { FetchHttp } from '../platform/node/http';
-import { globalTimers } from '../platform/node/timer';
 import { textMember } from '../server/reply';
 import { createLockServerClient, type LockServerClient } from '../server/client';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -44,20 +42,13 @@ export async function oweOverServerView(
 
 /** The engine pays whatever debt the settings hold for their unit and owner, once, and stops. */
 export async function payStoredDebt(settings: SettingsStore, baseUrl: string): Promise<void> {
-  const run = new RunLifetime(globalTimers);
-  const debt = new Debt({
-    settings,
-    lockServer: clientOver(settings, baseUrl),
-    log: silent,
-    run,
-    models: () => settings.getList('modeloTravas') ?? Array<string>(SLOT_COUNT).fill(FREE_SLOT_MODEL),
-    adoptView: () => undefined,
-    reRegisterOnError: () => undefined,
-    canPay: () => Promise.resolve(true),
-  });
-  try {
-    await debt.pay('debtRig::');
-  } finally {
-    run.dispose();
-  }
+  await payDebtOnce(
+    {
+      settings,
+      lockServer: clientOver(settings, baseUrl),
+      log: silent,
+      models: settings.getList('modeloTravas') ?? Array<string>(SLOT_COUNT).fill(FREE_SLOT_MODEL),
+    },
+    'debtRig::',
+  );
 }

@@ -1,0 +1,299 @@
+/**
+ * What the engine knows of the furniture beyond its picture, and the pure decisions made from it.
+ *
+ * Every status the app sends is an order: the board carries out "S=" at once, and the lock server hands
+ * a post to the board at its next report. So every byte the engine sends is composed here, from what is
+ * known at that moment, by functions that return new values and touch nothing:
+ *
+ * - the releases under way on the board (their windows: since when, until when, whose);
+ * - the releases this app posted to the lock server that are still in flight (not yet relocked there);
+ * - the orders this app posted, per slot, so that a state the lock server or the board shows later can be
+ *   told apart as this app's own (not a change from elsewhere);
+ * - the debt: what the furniture took and the lock server has not heard.
+ *
+ * Safety outranks the rest: nothing composed after a flip's own exchange opens a lock or releases a
+ * latch; the furniture may lock by itself, never open by itself.
+ */
+import { slotModel } from '../model/slotModels';
+import { LOCKED, SLOT_COUNT, slotState, withSlotState } from '../model/status';
+
+/** How long the board holds each kind of release before it relocks by itself. */
+export interface ReleaseTimes {
+  pulseMs: number;
+  timedMs: number;
+}
+
+/** A release carried again this soon after it began is not worth a relock of its own at its end. */
+export const RESTART_TOLERANCE_MS = 1_000;
+
+/** A release under way on the board, as the app knows it. */
+export interface ReleaseWindow {
+  slot: number;
+  state: string;
+  /** When it started on the board (the "S=" written, or when it was first seen). */
+  from: number;
+  /** When the board ends it by itself. */
+  until: number;
+  /** Whether this app's own flip started it. */
+  own: boolean;
+  /** Whether an "S=" of this app has carried it again since it began (the board then started it over). */
+  restarted: boolean;
+}
+
+/** Whether `state` in a slot of `model` is the release its switch writes ("C", "E" or "D"). */
+export function isReleaseOf(model: string | undefined, state: string | undefined): boolean {
+  const slot = slotModel(model);
+  return (slot.kind === 'pulse' || slot.kind === 'timed') && state !== undefined && state === slot.onChar;
+}
+
+/** The board's own time for a release of `model`. */
+export function releaseTimeOf(model: string | undefined, times: ReleaseTimes): number {
+  return slotModel(model).kind === 'timed' ? times.timedMs : times.pulseMs;
+}
+
+/**
+ * Whether moving slot `model` from `from` to `to` opens anything: a lock unlocked, a latch released. A
+ * light going on or off opens nothing; neither does anything that ends locked.
+ */
+export function opens(model: string | undefined, from: string | undefined, to: string | undefined): boolean {
+  const slot = slotModel(model);
+  if (to === undefined || to === from) return false;
+  if (slot.kind === 'onOff') return to === slot.onChar;
+  if (slot.kind === 'pulse' || slot.kind === 'timed') return to === slot.onChar;
+  return false;
+}
+
+/** The windows still open at `now`. */
+export function liveWindows(windows: readonly ReleaseWindow[], now: number): ReleaseWindow[] {
+  return windows.filter((window) => window.until > now);
+}
+
+/** The window of `slot` open at `now`, if any. */
+export function windowOf(
+  windows: readonly ReleaseWindow[],
+  slot: number,
+  now: number,
+): ReleaseWindow | undefined {
+  return windows.find((window) => window.slot === slot && window.until > now);
+}
+
+/**
+ * The "S=" of a flip (or of a relock), composed from the board's own reply of the same connection: the
+ * slots in `changes` take their new states; every other slot is sent as the board holds it, except
+ * that a release under way keeps going (the board reads "C" as "B" in its reply, so a pulse under way
+ * is known only from its window) and a release the board reports with no window known is its own
+ * affair, sent back as it is. No release is composed that is neither under way nor the owner's own now.
+ */
+export function composeBoardCommand(
+  boardReply: string,
+  changes: ReadonlyMap<number, string>,
+  models: readonly string[],
+  windows: readonly ReleaseWindow[],
+  now: number,
+): string {
+  let result = boardReply;
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    const change = changes.get(slot);
+    if (change !== undefined) {
+      result = withSlotState(result, slot, change);
+      continue;
+    }
+    const model = models[slot];
+    const window = windowOf(windows, slot, now);
+    const reported = slotState(boardReply, slot);
+    if (window && slotModel(model).onChar === window.state)
+      result = withSlotState(result, slot, window.state);
+    else if (isReleaseOf(model, reported) && slotModel(model).kind === 'pulse')
+      // A pulse the board reports but nobody here started: sent back, it would start again; it is over
+      // for the app's purposes.
+      result = withSlotState(result, slot, LOCKED);
+  }
+  return result;
+}
+
+/**
+ * The windows after an "S=" of `sent` written at `now` over `windows`: a release the flip set starts a
+ * window of its own; a release under way that the command carried again starts over on the board (its
+ * original end stays the one the owner is owed: a relock is then sent at it); a release the board
+ * reported with no window known gets one from now; a slot sent without its release ends its window.
+ */
+export function windowsAfterCommand(
+  windows: readonly ReleaseWindow[],
+  sent: string,
+  boardReply: string,
+  changes: ReadonlyMap<number, string>,
+  models: readonly string[],
+  times: ReleaseTimes,
+  now: number,
+): ReleaseWindow[] {
+  const next: ReleaseWindow[] = [];
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    const model = models[slot];
+    const state = slotState(sent, slot);
+    const window = windowOf(windows, slot, now);
+    if (!isReleaseOf(model, state)) continue;
+    if (changes.has(slot)) {
+      next.push({
+        slot,
+        state: state!,
+        from: now,
+        until: now + releaseTimeOf(model, times),
+        own: true,
+        restarted: false,
+      });
+    } else if (window) {
+      next.push({ ...window, restarted: window.restarted || now - window.from > RESTART_TOLERANCE_MS });
+    } else if (isReleaseOf(model, slotState(boardReply, slot))) {
+      next.push({
+        slot,
+        state: state!,
+        from: now,
+        until: now + releaseTimeOf(model, times),
+        own: false,
+        restarted: false,
+      });
+    }
+  }
+  return next;
+}
+
+/**
+ * A lock-server post composed over the lock server's own view: the slots in `changes` take their new
+ * states, and every other slot is left as the lock server holds it, with no release in it: a release it
+ * still shows was handed to the board already or is another actor's order, and posted again it would
+ * be handed again (the board would release twice). Callers wait for such a release to clear first.
+ */
+export function composePost(
+  view: string,
+  changes: ReadonlyMap<number, string>,
+  models: readonly string[],
+): string {
+  let result = view;
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    const change = changes.get(slot);
+    if (change !== undefined) result = withSlotState(result, slot, change);
+    else if (isReleaseOf(models[slot], slotState(view, slot))) result = withSlotState(result, slot, LOCKED);
+  }
+  return result;
+}
+
+/** The slots whose release the view shows that `changes` does not set: another actor's, or one handed already. */
+export function foreignReleases(
+  view: string,
+  changes: ReadonlyMap<number, string>,
+  models: readonly string[],
+): number[] {
+  const slots: number[] = [];
+  for (let slot = 0; slot < SLOT_COUNT; slot++)
+    if (!changes.has(slot) && isReleaseOf(models[slot], slotState(view, slot))) slots.push(slot);
+  return slots;
+}
+
+/**
+ * What the lock server is told on the home road once the board took "S=": what the board holds, with
+ * no release in it (the board ends each by itself, and the post is sent once every window is over, so
+ * that it is no order for the board at its next report).
+ */
+export function withoutReleases(status: string, models: readonly string[]): string {
+  let result = status;
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    if (isReleaseOf(models[slot], slotState(result, slot))) result = withSlotState(result, slot, LOCKED);
+  }
+  return result;
+}
+
+/**
+ * A polled status with the sliding latches' releases put back to "B" (the lock server holds a release
+ * until someone posts the relock), but for the releases this app has posted and not yet relocked: those
+ * are the owner's own orders, waiting for the board's next report.
+ */
+export function correctPolledReleases(
+  status: string,
+  models: readonly string[],
+  ownInFlight: ReadonlySet<number>,
+): { status: string; corrected: number[] } {
+  let result = status;
+  const corrected: number[] = [];
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    const model = slotModel(models[slot]);
+    if (!model.relockedByRedrawAndPoll || ownInFlight.has(slot)) continue;
+    if (slotState(result, slot) === model.onChar) {
+      result = withSlotState(result, slot, LOCKED);
+      corrected.push(slot);
+    }
+  }
+  return { status: result, corrected };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The debt
+
+/** One owed slot: the state the board took, and what the app knew of the slot before it. */
+export interface OwedSlot {
+  state: string;
+  before: string;
+}
+
+export type DebtValue = readonly (OwedSlot | undefined)[];
+
+export const NO_DEBT: DebtValue = Array.from({ length: SLOT_COUNT }, () => undefined);
+
+/**
+ * The debt after the board took `state` for `slot` that the lock server has not heard. Only what opens
+ * nothing is owed: paid later, an unlock or a release would be a late order that opens (the lock server
+ * may since have been told otherwise by someone else), so the slot is left to the board's own report.
+ * A slot owed already keeps what was known before its first owed change.
+ */
+export function owe(
+  debt: DebtValue,
+  slot: number,
+  model: string | undefined,
+  state: string,
+  before: string,
+): DebtValue {
+  const next = [...debt];
+  const earlier = debt[slot];
+  const from = earlier?.before ?? before;
+  if (opens(model, LOCKED, state)) next[slot] = undefined;
+  else next[slot] = { state, before: from };
+  return next;
+}
+
+/** The debt with every slot the board holds other than as owed settled: the board is the truth. */
+export function settleAgainstBoard(debt: DebtValue, board: string): DebtValue {
+  return debt.map((entry, slot) => (entry && slotState(board, slot) !== entry.state ? undefined : entry));
+}
+
+/** The debt once a post of `posted` was acknowledged: every owed slot it carried is paid. */
+export function settlePosted(debt: DebtValue, posted: string): DebtValue {
+  return debt.map((entry, slot) => (entry && slotState(posted, slot) === entry.state ? undefined : entry));
+}
+
+/**
+ * The debt paid over the lock server's `view`: an owed slot the view already shows is paid; one it shows
+ * other than as known before (and other than as this app itself last posted it) was changed elsewhere
+ * since, and its debt is dropped; the rest are carried over the view. Returns the changes to post and
+ * the debt left to pay.
+ */
+export function debtOverView(
+  debt: DebtValue,
+  view: string,
+  ownPosted: readonly (string | undefined)[],
+): { changes: Map<number, string>; debt: DebtValue; dropped: number[] } {
+  const changes = new Map<number, string>();
+  const dropped: number[] = [];
+  const next = debt.map((entry, slot) => {
+    if (!entry) return undefined;
+    const seen = slotState(view, slot);
+    if (seen === entry.state) return undefined;
+    if (seen !== entry.before && seen !== ownPosted[slot]) {
+      dropped.push(slot);
+      return undefined;
+    }
+    changes.set(slot, entry.state);
+    return entry;
+  });
+  return { changes, debt: next, dropped };
+}
+
+export const isOwed = (debt: DebtValue): boolean => debt.some((entry) => entry !== undefined);
