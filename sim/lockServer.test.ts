@@ -204,8 +204,8 @@ describe('simulated lock server', () => {
 
   it.each<[LockServerFault, (reply: ServerReply) => void]>([
     ['status500', (reply) => expect(reply).toEqual({ ok: false, reason: 'HTTP 500' })],
-    ['notJson', (reply) => expect(reply).toEqual({ ok: true })],
-    ['noResp', (reply) => expect(reply).toEqual({ ok: true })],
+    ['notJson', (reply) => expect(reply).toMatchObject({ ok: false, notAReply: true })],
+    ['noResp', (reply) => expect(reply).toMatchObject({ ok: false, notAReply: true })],
     [
       'hang',
       (reply) => expect(reply).toMatchObject({ ok: false, reason: expect.stringContaining('300 ms') }),

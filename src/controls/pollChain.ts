@@ -147,7 +147,10 @@ export class PollChain {
     const alertChanged = hasAlert && !sameAlert(this.ctx.state.alerta, alerta);
     if (alertChanged) {
       this.ctx.state.alerta = alerta;
-      if (alertText(alerta) === '1') this.ctx.events.emit({ kind: 'alert', at: Date.now() });
+      // The alert is told once, when it turns on: not at every poll while it stays on, nor at every
+      // opening of the screen over one already stored.
+      if (alertText(alerta) === '1' && settings.get('alerta') !== '1')
+        this.ctx.events.emit({ kind: 'alert', at: Date.now() });
     }
 
     if (ipplaca !== undefined) this.ctx.state.ipPlacaWifi = ipplaca;

@@ -223,14 +223,22 @@ describe('the model against bad input', () => {
         road: 'internet, local, setup',
         fault: 'lock server replies: any HTTP status, any body (text, any JSON, `resp` of any shape)',
         expected:
-          'no throw; success exactly for 2xx; `resp` only an object, `erro` only one of the three codes; a member read is text or absent; a recovered record holds only its known members, as text',
+          'no throw; success only for a 2xx whose body is an object holding an object `resp`; `erro` only one of the three codes; a member read is text or absent; a recovered record holds only its known members, as text',
       },
       2_000,
       (numRuns) =>
         fc.assert(
           fc.property(fc.integer({ min: 100, max: 599 }), replyBody, fc.string(), (status, body, member) => {
             const reply = readReply({ status, body });
-            expect(reply.ok).toBe(status >= 200 && status <= 299);
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(body);
+            } catch {
+              parsed = undefined;
+            }
+            const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+            const aReply = isObject(parsed) && isObject((parsed as { resp?: unknown }).resp);
+            expect(reply.ok).toBe(status >= 200 && status <= 299 && aReply);
             if (!reply.ok) return;
             if (reply.resp !== undefined) {
               expect(typeof reply.resp).toBe('object');

@@ -285,12 +285,14 @@ describe('lock server faults', () => {
       { status: 500, body: '{"resp":{"status":"SAAAAAAF","ipplaca":"10.0.0.9","alerta":"1"}}' },
       'failure',
     ],
+    // A 200 that is no lock-server reply (a captive portal's page, a body without resp) acknowledges
+    // nothing: it is a failure like any other.
     [
       'a body that is not JSON',
       { status: 200, body: '<html>erro</html>', contentType: 'text/html' },
-      'nothing',
+      'failure',
     ],
-    ['no resp', { status: 200, body: '{"outra":1}' }, 'nothing'],
+    ['no resp', { status: 200, body: '{"outra":1}' }, 'failure'],
     ['silence', 'hang', 'failure'],
     ['a redirect', { status: 302, body: '', headers: { Location: 'http://127.0.0.1:9/roubo' } }, 'failure'],
   ];

@@ -197,11 +197,20 @@ describe('lock server client', () => {
       { ok: true, erro: code, resp: { erro: code } },
     ]);
     it.each<ReplyCase>([
-      ['200 without resp carries nothing', 200, '{"ok":true}', { ok: true }],
-      ['200 with a body that is not JSON carries nothing', 200, '<html>erro</html>', { ok: true }],
-      ['200 with a JSON body that is no object carries nothing', 200, '["resp"]', { ok: true }],
-      ['200 whose resp is not an object carries nothing', 200, '{"resp":"ok"}', { ok: true }],
-      ['a 204 with no body at all carries nothing', 204, '', { ok: true }],
+      ...(
+        [
+          ['200 without resp', 200, '{"ok":true}'],
+          ['200 with a body that is not JSON (a captive portal)', 200, '<html>erro</html>'],
+          ['200 with a JSON body that is no object', 200, '["resp"]'],
+          ['200 whose resp is not an object', 200, '{"resp":"ok"}'],
+          ['a 204 with no body at all', 204, ''],
+        ] as const
+      ).map(([name, status, body]): ReplyCase => [
+        `${name} is no lock-server reply: a failure, never an acknowledgement`,
+        status,
+        body,
+        { ok: false, reason: 'not a lock-server reply', notAReply: true },
+      ]),
       [
         '500 with resp is a transport failure',
         500,

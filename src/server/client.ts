@@ -64,7 +64,6 @@ export function createLockServerClient({
     }
     if (!reply.ok) log.write('warn', `${lineTag} falha de transporte: ${reply.reason}`);
     else if (reply.erro) log.write('info', `${lineTag} erro ${reply.erro}`);
-    else if (!reply.resp) log.write('debug', `${lineTag} resposta sem resp`);
     return reply;
   }
 

@@ -4,11 +4,16 @@ import { serverErrorCode, type ServerErrorCode } from './errors';
 export type Resp = Readonly<Record<string, unknown>>;
 
 /**
- * What a request came to. `ok: true` is any HTTP 2xx: `resp` is there only when the body was a JSON
- * object holding an object `resp`, and `erro` only when `resp.erro` is one of the three codes.
- * `ok: false` is a transport failure: no answer, or a status outside 200 to 299.
+ * What a request came to. `ok: true` is a lock-server reply: an HTTP 2xx whose body is a JSON object
+ * holding an object `resp`; `erro` is there only when `resp.erro` is one of the three codes.
+ * `ok: false` is a failure: no answer, a status outside 200 to 299, or a body that is no reply (an HTML
+ * page of a proxy or a captive portal, a JSON body without `resp`): nothing acknowledged it.
  */
-export type ServerReply = { ok: true; erro?: ServerErrorCode; resp?: Resp } | { ok: false; reason: string };
+export type ServerReply =
+  | { ok: true; erro?: ServerErrorCode; resp: Resp }
+  | { ok: false; reason: string; /** An answer came, but it was no lock-server reply. */ notAReply?: true };
+
+const NOT_A_REPLY = { ok: false, reason: 'not a lock-server reply', notAReply: true } as const;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,10 +26,10 @@ export function readReply(response: HttpResponse): ServerReply {
   try {
     parsed = JSON.parse(response.body);
   } catch {
-    // Not JSON (an HTML error page of a proxy, say): a reply that carries nothing.
-    return { ok: true };
+    // Not JSON (an HTML error page of a proxy, a captive portal's login page): no lock server said it.
+    return NOT_A_REPLY;
   }
-  if (!isObject(parsed) || !isObject(parsed.resp)) return { ok: true };
+  if (!isObject(parsed) || !isObject(parsed.resp)) return NOT_A_REPLY;
   const resp: Resp = parsed.resp;
   const erro = serverErrorCode(resp.erro);
   return erro ? { ok: true, erro, resp } : { ok: true, resp };

@@ -161,13 +161,13 @@ export class configuraORecuperaOCtrl {
     const tag = `${TAG}confereDados::`;
     const { aviso, ui, log } = this.deps;
     const reply = await this.deps.lockServer.recovery(tag);
+    // A reply that carries nothing is no answer to act on; the client has logged it.
+    if (!reply.ok && reply.notAReply) return 'semResposta';
     if (!reply.ok) {
       aviso(TEXTS.falhaConexao, FALHA_CONEXAO_MS);
       terminaConfApp(ui, FAILURE);
       return 'falhaConexao';
     }
-    // A reply that carries nothing is no answer to act on; the client has logged it.
-    if (!reply.resp) return 'semResposta';
     // A refusal carries no record to store, whatever else its `resp` holds.
     if (reply.erro === 'usuario_inexiste') {
       aviso(TEXTS.usuarioInexiste, USUARIO_INEXISTE_MS);
