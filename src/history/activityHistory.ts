@@ -146,7 +146,9 @@ export class ActivityHistory {
 
   private apply(follower: Follower, event: EngineEvent): Promise<unknown> | void {
     if (follower.clearing !== this.clearings) {
+      // What the notes knew of the flips went with the entries.
       follower.clearing = this.clearings;
+      follower.notes = new Map();
       follower.seqOfFlip.clear();
     }
     const { notes, change } = historyStep(follower.notes, event);
