@@ -5,17 +5,17 @@
  * to the frame drawn: every Ionic element ready, the layout done, the next frame painted.
  */
 import { componentOnReady } from '@ionic/core/components';
-import { IonApp, IonContent, IonItem, IonLabel, IonList, IonPage, IonicVue } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import { createApp, defineComponent, h, nextTick, shallowRef, type Component } from 'vue';
+import { createApp, nextTick, shallowRef } from 'vue';
 import type { HistoryEntry } from '../src/history/entries';
 import { historyDays } from '../src/history/historyView';
 import { servicesKey, type AppServices } from '../src/shell/services';
-import HistoricoPage from '../src/templates/HistoricoPage.vue';
+import HistoryBenchApp from './HistoryBenchApp.vue';
 
 const ENTRIES = 500;
 const DAY_MS = 86_400_000;
@@ -50,24 +50,14 @@ const rowTexts = historyDays(history.entries.value, now).flatMap((day) =>
   day.rows.map((row) => row.sentence),
 );
 
-const BareList = defineComponent({
-  setup: () => () =>
-    h(IonPage, () =>
-      h(IonContent, { class: 'ion-padding' }, () =>
-        h(IonList, () => rowTexts.map((text, i) => h(IonItem, { key: i }, () => h(IonLabel, () => text)))),
-      ),
-    ),
-});
-
 const afterNextPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 async function drawOnce(which: 'screen' | 'bare'): Promise<number> {
   const host = document.createElement('div');
   document.body.append(host);
-  const page: Component = which === 'screen' ? HistoricoPage : BareList;
   const start = performance.now();
-  const app = createApp({ render: () => h(IonApp, () => h(page)) }).use(IonicVue);
+  const app = createApp(HistoryBenchApp, { which, rows: rowTexts }).use(IonicVue);
   app.provide(servicesKey, { history } as unknown as AppServices);
   app.mount(host);
   await nextTick();
