@@ -7,6 +7,7 @@ import { EngineEvents, type EngineEvent } from '../controls/events';
 import { RecordingLog } from '../platform/node/log';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { NodeSqlite } from '../platform/node/sqlite';
+import type { SqlitePort } from '../platform/sqlite';
 import { openBD, type BD } from '../storage/bd';
 import { HISTORY_LIMIT } from '../storage/historyTable';
 import { createStatements } from '../storage/schema';
@@ -164,6 +165,48 @@ describe('the history in the database', () => {
     expect(stored).toHaveLength(HISTORY_LIMIT);
     expect([stored[0]!.seq, stored.at(-1)!.seq]).toEqual([5, HISTORY_LIMIT + 4]);
     expect(history.entries.value.map((e) => e.seq)).toEqual(stored.map((row) => row.seq).reverse());
+  });
+
+  it('an entry past the 500 is one statement, its values all bound, however the names read', async () => {
+    for (let n = 1; n <= HISTORY_LIMIT; n++) history.record({ kind: 'alert', at: at(0, 0) + n });
+    await history.settled();
+    await bd.close();
+    const statements: { sql: string; params: readonly unknown[] }[] = [];
+    const node = new NodeSqlite({ directory });
+    const recording: SqlitePort = {
+      async open(options) {
+        const connection = await node.open(options);
+        return {
+          run: (sql, params = []) => {
+            statements.push({ sql, params });
+            return connection.run(sql, params);
+          },
+          exec: (sql) => connection.exec(sql),
+          close: () => connection.close(),
+        };
+      },
+    };
+    bd = await openBD({ sqlite: recording, secureStore, name: NAME });
+    history = new ActivityHistory({ bd, log });
+    await history.settled();
+    statements.length = 0;
+    const name = `Porta'); DELETE FROM historico; --`;
+    history.record({
+      kind: 'seen',
+      slot: 0,
+      name,
+      model: 'A',
+      state: 'A',
+      by: 'elsewhere',
+      from: 'poll',
+      at: at(9, 0),
+    });
+    await history.settled();
+    expect(statements).toHaveLength(1);
+    expect(statements[0]!.params).toContain(name);
+    expect(statements[0]!.sql).not.toContain('Porta');
+    expect(storedRows()).toHaveLength(HISTORY_LIMIT);
+    expect(said()[0]).toBe(`09:00, ${name}, trava aberta, por outro celular ou no móvel (visto às 09:00)`);
   });
 
   it('a database from before the history gains its table, its rows kept', async () => {
