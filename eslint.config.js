@@ -9,7 +9,7 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 // The layers, top to bottom: each may import those below it, never one above. The composition root
 // (src/main.ts) is the one place that sees them all.
 const TEMPLATES = ['./src/templates', './src/App.vue'];
-const CONTROLLERS = ['./src/shell', './src/setup', './src/controls'];
+const CONTROLLERS = ['./src/shell', './src/setup', './src/controls', './src/history'];
 const SERVICES = ['./src/board', './src/server', './src/storage'];
 const MODEL = ['./src/model'];
 const ADAPTERS = ['./src/platform/web', './src/platform/capacitor', './src/platform/node'];

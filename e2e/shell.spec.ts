@@ -108,7 +108,7 @@ test('entering the frame shows the controls screen inside it, never an empty fra
 
 // Starts on the help screen: the controls screen runs its engine, which on an app never set up leaves
 // for the registration, as it should.
-test('the side menu has its three items, each closing the menu and entering its route', async ({ page }) => {
+test('the side menu has its four items, each closing the menu and entering its route', async ({ page }) => {
   await openLogin(page);
   await enterRoute(page, '/side-menu21/ajuda');
   const help = page.locator('ion-content:visible');
@@ -121,7 +121,7 @@ test('the side menu has its three items, each closing the menu and entering its 
   const menu = page.getByRole('navigation');
   await menuButton.click();
   await expect(menu.getByText('Menu', { exact: true })).toBeVisible();
-  await expect(menu.locator('ion-item')).toHaveText(['Controles', 'Ajuda', 'Entrada']);
+  await expect(menu.locator('ion-item')).toHaveText(['Controles', 'Histórico', 'Ajuda', 'Entrada']);
   await keep(page, 'menu');
 
   // The back key closes an open menu before anything else.

@@ -14,6 +14,7 @@ import { listenWebBackKey } from './platform/web/backKey';
 import { consoleLog } from './platform/web/log';
 import { followScreenFocus } from './templates/screenFocus';
 import { webTimers } from './platform/web/timer';
+import type { EngineEvent } from './controls/events';
 import { createAppRouter } from './shell/router';
 import { SCREENS } from './shell/routeTable';
 import { RunEnding, runEndingKey } from './shell/runEnding';
@@ -120,6 +121,12 @@ async function main(): Promise<void> {
         aviso: (message: string, ms: number) => void ready.then(({ aviso }) => aviso(message, ms)),
         terminaConfApp: (op: number) => void ready.then(({ platform }) => terminaConfApp(platform.ui, op)),
         bdSettled: () => ready.then(({ bd }) => bd.settled()).then(() => true),
+        // The controls engine's events as the history hears them, for a history of a test's own.
+        historyEvent: (event: EngineEvent) =>
+          ready.then(({ history }) => {
+            history.record(event);
+            return history.settled();
+          }),
       },
     });
   }

@@ -1,3 +1,4 @@
+import { ActivityHistory } from '../history/activityHistory';
 import { config } from '../config';
 /**
  * A new owner's whole setup on one phone, the way the app builds its screens: the registration, the QR
@@ -111,6 +112,7 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
     name: ':memory:',
   });
   const faults = new BDFaults(bd);
+  const history = new ActivityHistory({ bd, log });
   const ui = new RecordingUi();
   const aviso = (message: string, ms: number) => ui.toast(message, ms);
   const scriptedWifi = new ScriptedWifi(world);
@@ -177,6 +179,7 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
         ui,
         log,
         placeholderApPassword: config.placeholderApPassword,
+        history,
       });
       await registration.gravaDados(owner.cpf, owner.usuario, owner.senha);
       await registration.settled();
@@ -198,6 +201,7 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
         log,
         apPasswordInfix: config.apPasswordInfix,
         apPasswordSuffix: config.apPasswordSuffix,
+        history,
       });
       services.push(pairing);
       barcode.next(qrCode(layout));
@@ -255,6 +259,7 @@ export async function startWholeSetup(options: WholeSetupOptions = {}): Promise<
     async close() {
       for (const service of services) service.dispose();
       await board.close();
+      await history.settled();
       await bd.close();
     },
   };

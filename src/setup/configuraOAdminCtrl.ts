@@ -14,6 +14,7 @@ import { numbersOnlyValue } from '../shell/numbersOnly';
 import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { cpfDigits, isValidCpf } from './cpf';
 import { forgetDebt } from '../controls/debt';
+import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, logWriteFailure, textUnlessNull } from './rows';
 import { SHARED_TEXTS } from './texts';
@@ -50,6 +51,8 @@ export interface ConfiguraOAdminDeps {
   log: LogPort;
   /** The access-point password until a board is paired (a setting of the build). */
   placeholderApPassword: string;
+  /** The activity history, which belongs to one owner and one unit. */
+  history: HistoryClearing;
 }
 
 /** The registration screen's entries, as typed. */
@@ -227,6 +230,8 @@ export class configuraOAdminCtrl {
       return;
     }
     forgetDebt(settings);
+    // Another owner's, or the same owner's set up anew: what the furniture did before is not theirs to see.
+    this.deps.history.clear();
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
@@ -243,6 +248,8 @@ export class configuraOAdminCtrl {
     defVarGlob(settings, wifi.getActualSSID(), tag, this.deps.placeholderApPassword, log);
     if (announce) ui.toast(TEXTS.creatingUser, 2_000);
     forgetDebt(settings);
+    // Another owner's, or the same owner's set up anew: what the furniture did before is not theirs to see.
+    this.deps.history.clear();
     settings.set('cpf', entries.cpf);
     settings.set('usuario', entries.usuario);
     settings.set('senha', entries.senha);
@@ -330,9 +337,9 @@ export function insertDefaultRows(
 
 /** A registration screen's controller over the run's services. */
 export function createConfiguraOAdminCtrl(
-  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build'>,
+  services: Pick<AppServices, 'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build' | 'history'>,
 ): configuraOAdminCtrl {
-  const { platform, settings, bd, wifiService, aviso, build } = services;
+  const { platform, settings, bd, wifiService, aviso, build, history } = services;
   // The first screen of a setup that reads the phone's network: the WiFi's permission is asked here.
   void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOAdminCtrl({
@@ -342,5 +349,6 @@ export function createConfiguraOAdminCtrl(
     ui: { toast: aviso, navigate: (target) => platform.ui.navigate(target) },
     log: platform.log,
     placeholderApPassword: build.placeholderApPassword,
+    history,
   });
 }

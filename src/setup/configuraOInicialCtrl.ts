@@ -19,6 +19,7 @@ import { pedePermissaoWifi } from '../shell/wifiPermission';
 import { atualizaDoMovel, type BD } from '../storage/bd';
 import type { SettingsStore } from '../storage/settingsStore';
 import { forgetDebt } from '../controls/debt';
+import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { logWriteFailure } from './rows';
 import { SHARED_TEXTS } from './texts';
@@ -61,6 +62,8 @@ export interface ConfiguraOInicialDeps {
   /** The access-point password's fixed parts (settings of the build). */
   apPasswordInfix: string;
   apPasswordSuffix: string;
+  /** The activity history, which belongs to one owner and one unit. */
+  history: HistoryClearing;
 }
 
 /** Which of the screen's two groups shows: the QR group until a layout is accepted, then the network group. */
@@ -199,6 +202,8 @@ export class configuraOInicialCtrl {
     const { settings, bd } = this.deps;
     // A new layout gives the slots new meanings: what was owed for the old ones is not owed any more.
     forgetDebt(settings);
+    // Nor is what the slots did before: the entries would name another unit's slots.
+    this.deps.history.clear();
     settings.set('statusTravas', model.statusTravas);
     settings.setList('nomesTravas', model.nomesTravas);
     settings.setList('modeloTravas', model.modeloTravas);
@@ -270,12 +275,12 @@ function reason(error: unknown): string {
 /** The run's services a QR pairing screen is made from. */
 export type ConfiguraOInicialServices = Pick<
   AppServices,
-  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build'
+  'platform' | 'settings' | 'bd' | 'wifiService' | 'aviso' | 'build' | 'history'
 >;
 
 /** The controller of one QR pairing screen, over the run's services. */
 export function createConfiguraOInicial(services: ConfiguraOInicialServices): configuraOInicialCtrl {
-  const { platform, settings, bd, wifiService, aviso, build } = services;
+  const { platform, settings, bd, wifiService, aviso, build, history } = services;
   // The board's access point is found in the scan and joined by name: both need the WiFi's permission.
   void pedePermissaoWifi(platform.permissions, aviso, platform.log, TAG);
   return new configuraOInicialCtrl({
@@ -289,5 +294,6 @@ export function createConfiguraOInicial(services: ConfiguraOInicialServices): co
     log: platform.log,
     apPasswordInfix: build.apPasswordInfix,
     apPasswordSuffix: build.apPasswordSuffix,
+    history,
   });
 }

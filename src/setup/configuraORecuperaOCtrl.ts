@@ -17,6 +17,7 @@ import { atualizaDoMovel, type BD, type BDResultSet } from '../storage/bd';
 import type { SettingKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { forgetDebt } from '../controls/debt';
+import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
 import { SHARED_TEXTS } from './texts';
@@ -111,6 +112,8 @@ export interface ConfiguraORecuperaODeps {
   ui: UiPort;
   aviso: Aviso;
   log: LogPort;
+  /** The activity history, which belongs to one owner and one unit. */
+  history: HistoryClearing;
 }
 
 export interface ConfiguraORecuperaOState {
@@ -216,6 +219,8 @@ export class configuraORecuperaOCtrl {
     const { settings, bd } = this.deps;
     // The recovered status is the lock server's own: nothing this phone held before is owed on top of it.
     forgetDebt(settings);
+    // The history starts again with the recovered configuration: this phone's entries may be another's.
+    this.deps.history.clear();
     // The three lists go in as the server's list text; the next login writes them as lists again.
     for (const member of RECOVERY_MEMBERS) {
       const value = record[member];
@@ -271,11 +276,19 @@ export function restorableRecord(resp: Resp | undefined): RecoveredRecord | unde
 /** The run's services a recovery screen is made from. */
 export type ConfiguraORecuperaOServices = Pick<
   AppServices,
-  'platform' | 'settings' | 'bd' | 'lockServer' | 'aviso'
+  'platform' | 'settings' | 'bd' | 'lockServer' | 'aviso' | 'history'
 >;
 
 /** The controller of one recovery screen, over the run's services. */
 export function createConfiguraORecuperaO(services: ConfiguraORecuperaOServices): configuraORecuperaOCtrl {
-  const { platform, settings, bd, lockServer, aviso } = services;
-  return new configuraORecuperaOCtrl({ settings, bd, lockServer, ui: platform.ui, aviso, log: platform.log });
+  const { platform, settings, bd, lockServer, aviso, history } = services;
+  return new configuraORecuperaOCtrl({
+    settings,
+    bd,
+    lockServer,
+    ui: platform.ui,
+    aviso,
+    log: platform.log,
+    history,
+  });
 }

@@ -1,5 +1,6 @@
 import { WifiService } from '../board/wifiService';
 import type { BuildConfig } from '../config';
+import { ActivityHistory } from '../history/activityHistory';
 import type { Platform } from '../platform';
 import { createLockServerClient } from '../server/client';
 import { ProvisioningRun } from '../setup/provisioningRun';
@@ -51,6 +52,8 @@ export async function composeServices({
     openBD({ sqlite, secureStore: platform.secureStore, name: databaseName }),
   ]);
   const aviso = createAviso(platform.ui);
+  // Its stored entries are read now, behind the tables' creation; the screen shows them as they come.
+  const history = new ActivityHistory({ bd, log: platform.log });
   const lockServer = createLockServerClient({
     http: platform.http,
     settings,
@@ -80,5 +83,16 @@ export async function composeServices({
     lockServerHost: build.lockServerHost,
   });
   startUp({ http: platform.http, idle: platform.idle, ui: platform.ui });
-  return { platform, settings, bd, lockServer, wifiService, aviso, heldScreens, provisioning, build };
+  return {
+    platform,
+    settings,
+    bd,
+    lockServer,
+    wifiService,
+    aviso,
+    heldScreens,
+    provisioning,
+    history,
+    build,
+  };
 }

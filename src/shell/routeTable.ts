@@ -7,6 +7,7 @@ export const SCREENS = {
   entrada: { name: 'entrada', path: '/entrada' },
   menu: { name: 'menu', path: '/side-menu21' },
   controles: { name: 'menu.controles', path: '/side-menu21/controles' },
+  historico: { name: 'menu.historico', path: '/side-menu21/historico' },
   ajuda: { name: 'menu.ajuda', path: '/side-menu21/ajuda' },
   configuraOInicial: { name: 'configuraOInicial', path: '/configuraInicial' },
   configuraOAdmin: { name: 'configuraOAdmin', path: '/configuraAdmin' },

@@ -33,6 +33,11 @@ export const routes: RouteRecordRaw[] = [
         components: { [MENU_CONTENT_VIEW]: () => import('../templates/ControlesPage.vue') },
       },
       {
+        path: childPath(SCREENS.historico),
+        name: SCREENS.historico.name,
+        components: { [MENU_CONTENT_VIEW]: () => import('../templates/HistoricoPage.vue') },
+      },
+      {
         path: childPath(SCREENS.ajuda),
         name: SCREENS.ajuda.name,
         components: { [MENU_CONTENT_VIEW]: () => import('../templates/AjudaPage.vue') },

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import type { BuildConfig } from '../config';
+import type { ActivityHistory } from '../history/activityHistory';
 import type { Platform } from '../platform';
 import type { LockServerClient } from '../server/client';
 import type { ProvisioningRun } from '../setup/provisioningRun';
@@ -20,6 +21,8 @@ export interface AppServices {
   heldScreens: HeldScreens;
   /** The home WiFi provisioning of the board: one chain at a time, for the run, not for a screen. */
   provisioning: ProvisioningRun;
+  /** What happened to the furniture, who did it and whether it arrived: for the run, fed by the engines. */
+  history: ActivityHistory;
   /** The settings of the build, as the composition root read them. */
   build: BuildConfig;
 }

@@ -13,6 +13,16 @@ import {
   type ColumnName,
   type TableName,
 } from './schema';
+import {
+  CREATE_HISTORY,
+  DELETE_HISTORY,
+  historyRowOf,
+  INSERT_HISTORY,
+  insertParams,
+  SELECT_HISTORY,
+  UPDATE_HISTORY,
+  type HistoryRow,
+} from './historyTable';
 
 /** The database's name when the start-up gives none. */
 export const DEFAULT_DATABASE_NAME = 'tavrelin.db';
@@ -45,7 +55,8 @@ export interface OpenBDOptions {
 }
 
 /**
- * Opens the app's one database handle, brings the five tables into being (every start; idempotent), and
+ * Opens the app's one database handle, brings the five tables and the activity history's into being
+ * (every start; idempotent, and a database from before the history gains its table), and
  * takes the column key from the secure store, creating it on first use. The start-up awaits this before
  * any screen can query.
  */
@@ -57,7 +68,7 @@ export async function openBD({
   const cipher = await ColumnCipher.open(secureStore);
   const connection = await sqlite.open({ name });
   try {
-    await connection.exec(createStatements().join(';\n'));
+    await connection.exec([...createStatements(), CREATE_HISTORY].join(';\n'));
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
@@ -197,6 +208,32 @@ export class BD {
    */
   apagaTabelas(): Promise<PromiseSettledResult<BDResultSet>[]> {
     return Promise.allSettled(CONFIGURATION_TABLES.map((table) => this.deleta(table, 1, 1)));
+  }
+
+  /** Writes the newest history entry; the oldest goes in the same statement once the table is full. */
+  insereHistorico(row: HistoryRow): Promise<BDResultSet> {
+    return this.issue(() => ({ sql: INSERT_HISTORY, params: insertParams(row) }));
+  }
+
+  /** A later word on an entry of this phone's own flip: its road and how it ended. */
+  atualizaHistorico(seq: number, via: string | null, desfecho: string | null): Promise<BDResultSet> {
+    return this.issue(() => ({ sql: UPDATE_HISTORY, params: [via, desfecho, seq] }));
+  }
+
+  /** The history's entries, newest first. */
+  async consultaHistorico(): Promise<HistoryRow[]> {
+    const result = await this.issue(() => ({ sql: SELECT_HISTORY, params: [] }));
+    const rows: HistoryRow[] = [];
+    for (let i = 0; i < result.rows.length; i++) {
+      const row = historyRowOf(result.rows.item(i));
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+
+  /** Empties the history. */
+  apagaHistorico(): Promise<BDResultSet> {
+    return this.issue(() => ({ sql: DELETE_HISTORY, params: [] }));
   }
 
   /** Settles once every operation issued so far has completed, whatever its outcome. */

@@ -20,6 +20,7 @@ import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
 import { configuraOAdminCtrl } from '../setup/configuraOAdminCtrl';
 import { entradaCtrl } from '../setup/entradaCtrl';
+import { ActivityHistory } from '../history/activityHistory';
 import { atualizaDoMovel, type BD, type BDRow, openBD } from '../storage/bd';
 import { COLUMN_KEY_ENTRY } from '../storage/columnCipher';
 import { TABLE_NAMES, type TableName } from '../storage/schema';
@@ -35,6 +36,8 @@ export interface SetupLoginRig {
   world: RadioWorld;
   settings: SettingsStore;
   bd: BD;
+  /** The run's activity history, over `bd` (a new one with a new `bd`). */
+  history: ActivityHistory;
   scriptedWifi: ScriptedWifi;
   wifi: WifiService;
   ui: RecordingUi;
@@ -73,6 +76,7 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
   const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
   const openDatabase = () => openBD({ sqlite: new NodeSqlite({ directory }), secureStore: secure, name });
   let bd = await openDatabase();
+  let history = new ActivityHistory({ bd, log });
   const ui = new RecordingUi();
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
@@ -97,6 +101,7 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
         ui,
         log,
         placeholderApPassword: config.placeholderApPassword,
+        history,
       }),
     );
   /** A second handle on the same file, as another process would have. */
@@ -115,6 +120,9 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
     settings,
     get bd() {
       return bd;
+    },
+    get history() {
+      return history;
     },
     scriptedWifi,
     wifi,
@@ -161,7 +169,9 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
     async loseColumnKey() {
       await bd.close();
       await secure.remove(COLUMN_KEY_ENTRY);
+      await history.settled();
       bd = await openDatabase();
+      history = new ActivityHistory({ bd, log });
     },
     async rows(table) {
       const result = await bd.consulta(table, '*', 1, 1);
@@ -171,6 +181,7 @@ export async function startSetupLoginRig(options: { phoneNetwork?: string } = {}
     async close() {
       for (const controller of controllers) controller.dispose();
       wifi.dispose();
+      await history.settled();
       await bd.close();
       rmSync(directory, { recursive: true, force: true });
     },

@@ -31,6 +31,7 @@ import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { fixedDevice, RecordingUi } from './controls';
 import { realTurns } from './board';
 import { iosWifi } from './iosWifi';
+import { ActivityHistory } from '../history/activityHistory';
 
 /** Obviously fake credentials: a log line that holds one of them is a leak. */
 export const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' } as const;
@@ -69,6 +70,8 @@ export interface SetupPairingRig {
   barcode: ScriptedBarcode;
   settings: SettingsStore;
   bd: BD;
+  /** The run's activity history, over `bd`. */
+  history: ActivityHistory;
   ui: RecordingUi;
   log: RecordingLog;
   /** A fresh QR pairing screen's controller. */
@@ -102,6 +105,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
   const secure = new MemorySecureStore();
   const settings = await SettingsStore.load(new MemoryKeyValue(), secure, log);
   const bd = await openBD({ sqlite: new NodeSqlite(), secureStore: secure, name: ':memory:' });
+  const history = new ActivityHistory({ bd, log });
   const ui = new RecordingUi();
   const scriptedWifi = new ScriptedWifi(world);
   const wifi = new WifiService({
@@ -160,6 +164,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
           log,
           apPasswordInfix: config.apPasswordInfix,
           apPasswordSuffix: config.apPasswordSuffix,
+          history,
           ...passwordParts,
         }),
       ),
@@ -172,9 +177,11 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
           ui,
           aviso,
           log,
+          history,
         }),
       ),
     lockServer,
+    history,
     async registerOnServer(layout = LAYOUT, owner = OWNER) {
       await registerFirstPhone({
         baseUrl: (await lockServer()).url,
@@ -198,6 +205,7 @@ export async function startSetupPairingRig(options: SetupPairingRigOptions = {})
       wifi.dispose();
       // A test may have stopped the server itself, to stand for one out of reach.
       await server?.close().catch(() => undefined);
+      await history.settled();
       await bd.close();
     },
   };
