@@ -183,7 +183,7 @@ test('entries under Hoje, Ontem and their dates, newest first, each one sentence
 });
 
 // The controls engine tells nothing yet: this holds once its flips come to the history as events.
-test.fixme('a switch flipped on the controls screen shows in the history, by this phone', async ({
+test('a switch flipped on the controls screen shows in the history, by this phone', async ({
   page,
   browser,
 }) => {

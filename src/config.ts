@@ -34,6 +34,10 @@ export interface BuildConfig {
   boardExchangeTimeoutMs: number;
   /** Time limit of one lock server request, in milliseconds. */
   httpTimeoutMs: number;
+  /** How long the board holds a pulse latch's release ("C", "E") before it relocks by itself. */
+  boardPulseReleaseMs: number;
+  /** How long the board holds the timed latch's release ("D") before it relocks by itself. */
+  boardTimedReleaseMs: number;
 }
 
 export function readConfig(source: Env = env): BuildConfig {
@@ -54,6 +58,8 @@ export function readConfig(source: Env = env): BuildConfig {
     placeholderApPassword: get('VITE_PLACEHOLDER_AP_PASSWORD', '87654321'),
     boardExchangeTimeoutMs: positive('VITE_BOARD_TIMEOUT_MS', 8_000),
     httpTimeoutMs: positive('VITE_HTTP_TIMEOUT_MS', 20_000),
+    boardPulseReleaseMs: positive('VITE_BOARD_PULSE_RELEASE_MS', 3_000),
+    boardTimedReleaseMs: positive('VITE_BOARD_TIMED_RELEASE_MS', 10_000),
   };
 }
 

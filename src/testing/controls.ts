@@ -7,7 +7,9 @@
 import { WifiService } from '../board/wifiService';
 import { config } from '../config';
 import { storedDebtText } from '../controls/debt';
-import { postControlesCtrl } from '../controls/postControlesCtrl';
+import { createControlsEngine } from '../controls/createEngine';
+import type { postControlesCtrl } from '../controls/postControlesCtrl';
+import { ActivityHistory } from '../history/activityHistory';
 import type { DevicePlatform, DevicePort } from '../platform/device';
 import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
 import type { IdlePort, IdleSettings, IdleSignal } from '../platform/idle';
@@ -387,6 +389,8 @@ export interface ControlsRig {
   log: RecordingLog;
   http: CountingHttp;
   tcp: CountingTcp;
+  /** The run's activity history, fed by every engine of the rig. */
+  history: ActivityHistory;
   /** A fresh engine over the same services, as when the controls screen opens again. */
   newEngine(): postControlesCtrl;
   /** Waits (in real time, at most `limitMs`) until no request, query or board connection is under way. */
@@ -526,21 +530,27 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
     atualiza: counted(bd.atualiza.bind(bd)) as BD['atualiza'],
   };
 
+  const history = new ActivityHistory({ bd, log });
+  // Built as the controls screen builds it, over the services the rig stands in for.
   const newEngine = () =>
-    new postControlesCtrl({
+    createControlsEngine({
+      platform: {
+        tcpSocket: tcp,
+        log,
+        timer: timers,
+        ui,
+        notifications,
+        network,
+        idle,
+        device: fixedDevice(options.platform ?? 'android'),
+      },
       settings,
       bd: engineBd,
-      wifi,
       lockServer,
-      lockServerHost: config.lockServerHost,
-      board: { tcpSocket: tcp, log, timer: options.timer ?? globalTimers, settings },
-      ui,
-      notifications,
-      network,
-      idle,
-      device: fixedDevice(options.platform ?? 'android'),
-      timer: options.timer ?? globalTimers,
-      log,
+      wifiService: wifi,
+      aviso: (message, durationMs) => ui.toast(message, durationMs),
+      history,
+      build: config,
     });
 
   // Real time, not the faked Date: I/O answers in real time whatever the fake clock says.
@@ -582,6 +592,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
     log,
     http,
     tcp,
+    history,
     newEngine: track,
     settle,
     async advance(ms: number) {
@@ -616,6 +627,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
       for (const engine of engines) engine.dispose();
       wifi.dispose();
       await settle();
+      await history.settled();
       await board.close();
       await simServer?.close();
       await bd.close();
