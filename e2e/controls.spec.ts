@@ -149,7 +149,7 @@ test('with the board powered off at home, the order the lock server holds is sai
   await control('board/power', { on: false });
   await gaveta.click();
   await expect(gaveta).toBeChecked();
-  const held = 'Móvel fora de alcance: Gaveta será acionada quando ele voltar a se comunicar.';
+  const held = 'Móvel fora de alcance: o comando para Gaveta será enviado quando ele voltar a se comunicar.';
   await expect.poll(() => shownToasts(page), { timeout: 10_000 }).toContain(held);
   // The next poll does not show it as what it is not: the lock server holds the order for the board.
   await page.clock.fastForward(POLL_MS);

@@ -182,7 +182,6 @@ test('entries under Hoje, Ontem and their dates, newest first, each one sentence
   expect(await seriousFaults(page)).toEqual([]);
 });
 
-// The controls engine tells nothing yet: this holds once its flips come to the history as events.
 test('a switch flipped on the controls screen shows in the history, by this phone', async ({
   page,
   browser,
@@ -200,9 +199,11 @@ test('a switch flipped on the controls screen shows in the history, by this phon
     await toggle(page, 'Porta').click();
     await expect.poll(async () => (await unitState(emulator)).slots[0]!.state).toBe('A');
     await enterRoute(page, '/side-menu21/historico');
-    await expect(screen(page).getByRole('list', { name: 'Hoje' }).getByRole('listitem').first()).toHaveText(
-      /^\d\d:\d\d, Porta, trava aberta, por este celular, rede de casa$/,
-    );
+    await expect
+      .poll(() => screen(page).getByRole('list', { name: 'Hoje' }).ariaSnapshot())
+      .toMatch(
+        /^- list "Hoje":\n {2}- listitem: \d\d:\d\d, Porta, trava aberta, por este celular, rede de casa$/,
+      );
   } finally {
     await emulator.close();
   }
