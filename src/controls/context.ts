@@ -431,6 +431,22 @@ export class EngineContext {
       if (action.done && latest.get(action.slot) !== id) this.tracked.delete(id);
   }
 
+  /**
+   * The furniture's own read (or report) `status`: each flip that waited at the lock server for the board
+   * and that it now shows is confirmed.
+   */
+  confirmWaiting(status: string): void {
+    for (const action of [...this.tracked.values()]) {
+      if (!action.waiting || action.stateChar === undefined) continue;
+      if (slotState(status, action.slot) === action.stateChar) this.progress(action, 'confirmed');
+    }
+  }
+
+  /** Whether a flip waits at the lock server for the board. */
+  get anyWaiting(): boolean {
+    return [...this.tracked.values()].some((action) => action.waiting);
+  }
+
   /** The last flip of `slot`, if it is still followed. */
   lastActionOn(slot: number): TrackedAction | undefined {
     let last: TrackedAction | undefined;

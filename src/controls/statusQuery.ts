@@ -76,6 +76,7 @@ export class StatusQuery {
     this.ctx.settleDebtAgainstBoard(adopted);
     this.ctx.tellChanges(this.ctx.state.statusTravas, adopted, 'board');
     this.ctx.adoptAndRedraw(adopted, tag);
+    this.ctx.confirmWaiting(status);
   }
 
   /**

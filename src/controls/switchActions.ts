@@ -46,6 +46,8 @@ import { composeAction, isSlot, usesBoard, type Road } from './roads';
 const FOREIGN_RELEASE_WAIT_MS = 12_000;
 /** How often the lock server's view is asked again while it does. */
 const VIEW_RETRY_MS = 2_000;
+/** How often a board out of reach is asked while a flip waits at the lock server for it. */
+const WAITING_LOOK_MS = 5_000;
 /** A release's end is read from the board this long after the board's own time. */
 const WINDOW_READ_MARGIN_MS = 300;
 /** The home road's post waits this long past the last release window, so it is no order for the board. */
@@ -236,10 +238,34 @@ export class SwitchActions {
     for (const action of batch) {
       const waiting = this.outOfReach.delete(action.id);
       this.finish(action, waiting ? 'waiting' : 'posted');
-      if (waiting) this.ctx.deps.ui.toast(TEXTS.foraDeAlcance(action.name), 5_000);
+      if (waiting) {
+        this.ctx.deps.ui.toast(TEXTS.foraDeAlcance(action.name), 5_000);
+        this.watchWaiting();
+      }
       this.avisosBotoes(action);
     }
     this.followUp(request, releases, settles, models);
+  }
+
+  private watchingWaiting = false;
+
+  /**
+   * While a flip waits at the lock server for a board out of reach on the home network, the board is
+   * asked now and then: the moment it answers, it shows whether it took the order, and the row says so.
+   */
+  private watchWaiting(): void {
+    if (this.watchingWaiting) return;
+    this.watchingWaiting = true;
+    const look = () => {
+      if (this.ctx.disposed || !this.ctx.anyWaiting) {
+        this.watchingWaiting = false;
+        return;
+      }
+      const { road, host } = this.ctx.heldRoad();
+      if (road === 'local' && host !== undefined) this.hooks.readBoard(false);
+      this.ctx.startTimer(look, WAITING_LOOK_MS);
+    };
+    this.ctx.startTimer(look, WAITING_LOOK_MS);
   }
 
   /**
@@ -271,6 +297,9 @@ export class SwitchActions {
     settles.delete(slot);
     this.ctx.settledOwnReleases.add(slot);
     this.ctx.inFlightReleases.delete(slot);
+    // A pulse the board took reads back locked: once it is relocked here, nothing more is to be seen of it.
+    for (const action of this.ctx.tracked.values())
+      if (action.waiting && action.slot === slot) this.ctx.progress(action, 'posted');
     settle();
   }
 
