@@ -1,5 +1,6 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { watch } from 'vue';
 import { FetchHttp } from '../src/platform/node/http';
 import { RecordingLog } from '../src/platform/node/log';
 import { ManualTimers, startControlsRig, type ControlsRig } from '../src/testing/controls';
@@ -30,13 +31,16 @@ const watched = new WeakMap<postControlesCtrl, () => Promise<void>>();
 function watchRedraws(engine: postControlesCtrl): () => Promise<void> {
   const known = watched.get(engine);
   if (known) return known;
-  const redraw = engine.inicializa.bind(engine);
   let waiting: (() => void) | undefined;
-  engine.inicializa = () => {
-    redraw();
-    waiting?.();
-    waiting = undefined;
-  };
+  // Every redraw builds the switch list anew, whoever inside the engine asks for it.
+  watch(
+    () => engine.state.travas,
+    () => {
+      waiting?.();
+      waiting = undefined;
+    },
+    { flush: 'sync' },
+  );
   const next = () => new Promise<void>((resolve) => (waiting = resolve));
   watched.set(engine, next);
   return next;
