@@ -13,9 +13,11 @@ import {
 class RecordingUnit implements ControlledUnit {
   neighbours: NeighbourNetwork[] | undefined;
   powered = true;
+  handover = 'orders';
   state = () =>
     ({
       board: { faults: ['none', 'silent'], told: {} },
+      lockServer: { handover: this.handover, handovers: ['orders', 'desired'] },
       slots: [],
       notifications: [],
     }) as unknown as UnitState;
@@ -28,6 +30,7 @@ class RecordingUnit implements ControlledUnit {
   setFault = () => {
     throw cannotAct('fault modes belong to the simulated board');
   };
+  setHandover = (mode: string) => void (this.handover = mode);
   setLayout = () => undefined;
   setNeighbours = (networks: NeighbourNetwork[]) => void (this.neighbours = networks);
   records = async () => [];
@@ -191,6 +194,14 @@ describe('control API', () => {
     });
     expect((await call('POST', 'board/fault', '{"mode":"melt"}')).status).toBe(400);
     expect((await call('POST', 'lock-server/alert', '{"on":true}')).status).toBe(500);
+  });
+
+  it("sets the lock server's handover model to one it names, and refuses any other", async () => {
+    expect((await call('POST', 'lock-server/handover', '{"mode":"desired"}')).status).toBe(200);
+    expect(unit.handover).toBe('desired');
+    expect((await call('POST', 'lock-server/handover', '{"mode":"both"}')).status).toBe(400);
+    expect((await call('POST', 'lock-server/handover', '{}')).status).toBe(400);
+    expect(unit.handover).toBe('desired');
   });
 
   it('takes networks in range by name, accents and emoji and all, each at a level', async () => {

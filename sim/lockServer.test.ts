@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,13 @@ const owner = {
   visBotao: ['', '', 'totalhidden', 'totalhidden', 'totalhidden', 'totalhidden'],
 };
 const estado = { ssidPlacaWifi: 'CasaMaria', ipPlacaWifi: null, statusTravas: 'SBBBBBBF' };
+
+/** Owner passwords hashed cheaply, where a test is about something else than their cost. */
+const quickPasswords = {
+  hash: async (password: string) => createHash('sha256').update(password).digest('base64'),
+  verify: async (password: string, stored: string) =>
+    createHash('sha256').update(password).digest('base64') === stored,
+};
 
 type Values = Record<string, string | string[]>;
 
@@ -460,5 +468,114 @@ describe('simulated lock server against probing', () => {
     expect(await report(madeUp(3))).toBe(200);
     expect(await report(MAC)).toBe(200);
     expect(server.board(MAC)?.homeAddress).toBe('192.168.0.23');
+  });
+});
+
+describe('simulated lock server, each handover model', () => {
+  type Step =
+    ['post', string] | ['report', string, { orders: string | undefined; desired: string | undefined }];
+  const same = (answer: string | undefined) => ({ orders: answer, desired: answer });
+  /** Each case: steps (a post of the app, a report of the board and its answer per model), then the poll's status. */
+  const cases: Array<[string, Step[], { orders: string; desired: string }]> = [
+    [
+      'a post, then a report of another status',
+      [
+        ['post', 'SABBBBBF'],
+        ['report', 'SBBBBBBT', same('SABBBBBT')],
+        ['report', 'SABBBBBT', same(undefined)],
+      ],
+      { orders: 'SABBBBBF', desired: 'SABBBBBF' },
+    ],
+    [
+      'a post the board already stands in when it reports',
+      [
+        ['post', 'SABBBBBF'],
+        ['report', 'SABBBBBT', same(undefined)],
+        ['report', 'SABBBBBT', same(undefined)],
+      ],
+      { orders: 'SABBBBBF', desired: 'SABBBBBF' },
+    ],
+    [
+      'a latch released, relocked by the board, then a report',
+      [
+        ['post', 'SBCBBBBF'],
+        ['report', 'SBBBBBBT', same('SBCBBBBT')],
+        // The board has relocked the latch by itself: an order is spent, a desired release stands.
+        ['report', 'SBBBBBBT', { orders: undefined, desired: 'SBCBBBBT' }],
+        ['report', 'SBBBBBBT', { orders: undefined, desired: 'SBCBBBBT' }],
+      ],
+      { orders: 'SBBBBBBF', desired: 'SBCBBBBF' },
+    ],
+    [
+      'a latch released, then its relock posted by the app',
+      [
+        ['post', 'SBCBBBBF'],
+        ['report', 'SBBBBBBT', same('SBCBBBBT')],
+        ['post', 'SBBBBBBF'],
+        ['report', 'SBBBBBBT', same(undefined)],
+      ],
+      { orders: 'SBBBBBBF', desired: 'SBBBBBBF' },
+    ],
+    [
+      'two posts before one report',
+      [
+        ['post', 'SABBBBBF'],
+        ['post', 'SAABBBBF'],
+        ['report', 'SBBBBBBT', same('SAABBBBT')],
+        ['report', 'SAABBBBT', same(undefined)],
+      ],
+      { orders: 'SAABBBBF', desired: 'SAABBBBF' },
+    ],
+    [
+      'a report with no post at all',
+      [['report', 'SABBBBBT', same(undefined)]],
+      { orders: 'SABBBBBF', desired: 'SABBBBBF' },
+    ],
+  ];
+
+  describe.each(['orders', 'desired'] as const)('%s', (handover) => {
+    it.each(cases)('%s', async (_name, steps, polled) => {
+      const server = await startLockServer({ handover, passwords: quickPasswords });
+      try {
+        const app = await phone(server, owner);
+        await app.fullRecord(estado);
+        const report = createBoardReporter(server.url);
+        const handed: string[] = [];
+        let posts = 0;
+        let lastReported = '';
+        for (const step of steps) {
+          if (step[0] === 'post') {
+            expect(await app.statusUpdate(step[1])).toEqual({ ok: true, resp: {} });
+            posts++;
+          } else {
+            const answer = step[2][handover];
+            expect(await report({ mac: MAC, homeAddress: '192.168.0.23', status: step[1] })).toBe(answer);
+            if (answer !== undefined) handed.push(`${answer.slice(0, 7)}F`);
+            lastReported = `${step[1].slice(0, 7)}F`;
+          }
+        }
+        expect(textMember(respOf(await app.statusPoll()), 'status')).toBe(polled[handover]);
+        expect(server.board(MAC)?.reported).toBe(lastReported);
+        expect(server.counts()).toMatchObject({ posts, orders: handed.length, ordersHandedOver: handed });
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  it('a change of model drops what the former one held', async () => {
+    const server = await startLockServer({ handover: 'desired', passwords: quickPasswords });
+    try {
+      const app = await phone(server, owner);
+      await app.fullRecord(estado);
+      const report = createBoardReporter(server.url);
+      await app.statusUpdate('SBCBBBBF');
+      expect(server.handover).toBe('desired');
+      server.setHandover('orders');
+      expect(await report({ mac: MAC, homeAddress: '192.168.0.23', status: 'SBBBBBBT' })).toBeUndefined();
+      expect(server.board(MAC)).toMatchObject({ desired: null, pending: false });
+    } finally {
+      await server.close();
+    }
   });
 });

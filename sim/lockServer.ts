@@ -28,11 +28,19 @@ import {
  * An update stores `t` as the board's status and as an order for the board's next report; `a` is
  * accepted and not used (the app always sends "0"; the alert is the board's, not the app's).
  *
- * The model of what a posted status does (the real server's working lies outside the app): each
- * accepted post is an order the board takes at its next report, once; a post equal to the order last
- * handed over is no new order, and neither is one the board already stands in when it next reports;
- * otherwise the board's report tells the server what it holds. `counts()` tells posts, orders handed
- * over and full records apart.
+ * What a posted status does is the server's handover model (the real server's working lies outside
+ * the app), one of two:
+ *   `orders` (the default): each accepted post is an order the board takes at its next report, once;
+ *     a post equal to the order last handed over is no new order, and neither is one the board
+ *     already stands in when it next reports; otherwise the board's report tells the server what it
+ *     holds. A poll answers the last order, or else what the board last reported.
+ *   `desired`: the server holds a desired status, which each post replaces. At every report where
+ *     the board stands in another status, the answer is the desired status; where it stands in the
+ *     desired one, nothing is handed. A poll answers the desired status (what the board reported
+ *     until the first post); the board's reported state is kept apart (`board().reported`). The board
+ *     relocks a released latch ("C", "D", "E") by itself, so a desired release left standing is
+ *     handed over again at every report after the relock: the app must post the relock itself.
+ * `counts()` tells posts, orders handed over and full records apart, under either model.
  *
  * "travacessos.php", full record (fourteen keys) and recovery request {cpf,login,senhadm}:
  *   full record, new CPF         → the record is created; answer resp {}
@@ -57,6 +65,10 @@ import {
 
 export type LockServerFault = 'status500' | 'hang' | 'notJson' | 'noResp';
 
+/** How a posted status reaches the board (see above): once as an order, or as a desired status held. */
+export type LockServerHandover = 'orders' | 'desired';
+export const LOCK_SERVER_HANDOVERS: readonly LockServerHandover[] = ['orders', 'desired'];
+
 export interface LockServerOptions {
   /** The SQLite database; ':memory:' by default. A file gets its key file beside it (see lockSecrets). */
   dbPath?: string;
@@ -75,6 +87,8 @@ export interface LockServerOptions {
   maxUnclaimedBoards?: number;
   /** Owners kept at most; a record of one more CPF is refused (403). */
   maxOwners?: number;
+  /** How a posted status reaches the board; `orders` by default. */
+  handover?: LockServerHandover;
 }
 
 /** What the server holds about one owner and the board the record names: no password of any kind. */
@@ -91,6 +105,9 @@ export interface LockServer {
   setAlert(mac: string, on: boolean): void;
   /** Makes the app's two endpoints misbehave until cleared; the board's path is left alone. */
   setFault(fault: LockServerFault | undefined): void;
+  readonly handover: LockServerHandover;
+  /** Changes the handover model; every order not yet taken and every desired status is dropped. */
+  setHandover(handover: LockServerHandover): void;
   records(): LockServerRecord[];
   board(mac: string): BoardState | undefined;
   /**
@@ -102,9 +119,9 @@ export interface LockServer {
 }
 
 export interface LockServerCounts {
-  /** Status updates accepted (each one an order for the board's next report). */
+  /** Status updates accepted (each one an order for the board's next report, or a desired status). */
   posts: number;
-  /** Orders handed over to a board at its report: each one the board carries out. */
+  /** Statuses handed over to a board at its report: each one the board carries out. */
   orders: number;
   /** Every status handed over, stored form, in order. */
   ordersHandedOver: string[];
@@ -215,6 +232,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   // password takes: how long the server thinks must not tell a registered CPF from another.
   const nobodysHash = await passwords.hash(randomBytes(16).toString('base64'));
   let fault: LockServerFault | undefined;
+  let handover: LockServerHandover = options.handover ?? 'orders';
   const counts: LockServerCounts = { posts: 0, orders: 0, ordersHandedOver: [], fullRecords: 0 };
 
   /** Whether the password is the owner's; the same scrypt work whether or not the owner exists. */
@@ -234,7 +252,8 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
 
     if (keys === UPDATE_KEYS) {
       if (!isStatusText(body.t)) throw new HttpError(400, 't is not a status string');
-      store.order(board.mac, withEndMarker(body.t, 'F'));
+      if (handover === 'desired') store.desire(board.mac, withEndMarker(body.t, 'F'));
+      else store.order(board.mac, withEndMarker(body.t, 'F'));
       counts.posts++;
       return { resp: {} };
     }
@@ -242,7 +261,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     return {
       resp: {
         ...(ipplaca === null ? {} : { ipplaca }),
-        status: board.status,
+        status: board.desired ?? board.status,
         alerta: board.alert ? '1' : '0',
       },
     };
@@ -333,7 +352,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       ipPlaca: owner.ipPlaca,
       ssidPlacaWifi: owner.ssidPlacaWifi,
       ipPlacaWifi: board?.homeAddress ?? owner.ipPlacaWifi,
-      statusTravas: board?.status ?? owner.statusTravas,
+      statusTravas: board?.desired ?? board?.status ?? owner.statusTravas,
       nomesBotoes: owner.nomesBotoes,
       modBotoes: owner.modBotoes,
       visBotoes: owner.visBotoes,
@@ -354,7 +373,11 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     if (!store.knowsBoard(report.mac) && store.unclaimedBoards() >= maxUnclaimed) {
       throw new HttpError(403, 'unknown board, and too many unclaimed ones held');
     }
-    const order = store.report(report.mac, report.ip, withEndMarker(report.status, 'F'));
+    const reported = withEndMarker(report.status, 'F');
+    const order =
+      handover === 'desired'
+        ? store.reportAgainstDesired(report.mac, report.ip, reported)
+        : store.report(report.mac, report.ip, reported);
     if (order !== undefined) {
       counts.orders++;
       counts.ordersHandedOver.push(order);
@@ -439,6 +462,14 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     setAlert: (mac, on) => store.setAlert(mac, on),
     setFault(next) {
       fault = next;
+    },
+    get handover() {
+      return handover;
+    },
+    setHandover(next) {
+      if (next === handover) return;
+      store.forgetHandover();
+      handover = next;
     },
     records: () =>
       store.owners().map(({ passwordHash: _hash, boardMac, ...record }) => ({

@@ -34,9 +34,14 @@ CREATE TABLE IF NOT EXISTS boards (
   pending      INTEGER NOT NULL DEFAULT 0,
   home_address TEXT,
   alert        INTEGER NOT NULL DEFAULT 0,
-  reported_at  INTEGER
+  reported_at  INTEGER,
+  desired      TEXT,
+  reported     TEXT
 );
 `;
+
+/** Columns added since the first schema, for a database file written before them. */
+const ADDED_BOARD_COLUMNS = ['desired', 'reported'] as const;
 
 export const DEFAULT_BOARD_STATUS = 'SBBBBBBF';
 
@@ -65,8 +70,15 @@ export interface BoardState {
   mac: string;
   /** Stored form, end marker "F". */
   status: string;
-  /** Whether `status` is an order the board has not yet taken. */
+  /** Whether `status` is an order the board has not yet taken (handover `orders`). */
   pending: boolean;
+  /**
+   * The status the app last posted, where the server holds a desired status (handover `desired`);
+   * null until a post, and always under `orders`.
+   */
+  desired: string | null;
+  /** The status the board itself last reported, stored form; null until it has reported. */
+  reported: string | null;
   homeAddress: string | null;
   alert: boolean;
 }
@@ -94,6 +106,8 @@ interface BoardColumns {
   pending: number;
   home_address: string | null;
   alert: number;
+  desired: string | null;
+  reported: string | null;
 }
 
 export const macKey = (mac: string): string => mac.toUpperCase();
@@ -104,6 +118,8 @@ const toBoard = (row: BoardColumns): BoardState => ({
   pending: row.pending === 1,
   homeAddress: row.home_address,
   alert: row.alert === 1,
+  desired: row.desired,
+  reported: row.reported,
 });
 
 export class LockStore {
@@ -117,6 +133,15 @@ export class LockStore {
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    const boardColumns = new Set(
+      this.db
+        .prepare<[], { name: string }>('PRAGMA table_info(boards)')
+        .all()
+        .map((column) => column.name),
+    );
+    for (const column of ADDED_BOARD_COLUMNS) {
+      if (!boardColumns.has(column)) this.db.exec(`ALTER TABLE boards ADD COLUMN ${column} TEXT`);
+    }
     const db = this.db;
     this.statements = {
       owner: db.prepare<[string], OwnerColumns>('SELECT * FROM owners WHERE cpf = ?'),
@@ -152,16 +177,19 @@ export class LockStore {
          WHERE mac = @mac`,
       ),
       insertReported: db.prepare(
-        `INSERT INTO boards (mac, status, ordered, home_address, reported_at)
-         VALUES (@mac, @status, @status, @homeAddress, @now)`,
+        `INSERT INTO boards (mac, status, ordered, reported, home_address, reported_at)
+         VALUES (@mac, @status, @status, @status, @homeAddress, @now)`,
       ),
       handOver: db.prepare(
-        `UPDATE boards SET ordered = status, pending = 0, home_address = @homeAddress, reported_at = @now
-         WHERE mac = @mac`,
+        `UPDATE boards SET ordered = status, pending = 0, reported = @status, home_address = @homeAddress,
+           reported_at = @now WHERE mac = @mac`,
       ),
       takeReport: db.prepare(
-        `UPDATE boards SET status = @status, home_address = @homeAddress, reported_at = @now WHERE mac = @mac`,
+        `UPDATE boards SET status = @status, reported = @status, home_address = @homeAddress, reported_at = @now
+         WHERE mac = @mac`,
       ),
+      desire: db.prepare('UPDATE boards SET desired = @status WHERE mac = @mac'),
+      forgetHandover: db.prepare('UPDATE boards SET desired = NULL, pending = 0, ordered = NULL'),
       setAlert: db.prepare(
         `INSERT INTO boards (mac, status, alert) VALUES (@mac, @status, @alert)
          ON CONFLICT (mac) DO UPDATE SET alert = excluded.alert`,
@@ -249,14 +277,42 @@ export class LockStore {
         return undefined;
       }
       if (board.pending === 1 && board.status !== status) {
-        this.statements.handOver.run({ mac: key, homeAddress, now });
+        this.statements.handOver.run({ mac: key, status, homeAddress, now });
         return board.status;
       }
       // An order the board already stands in is no order: it is consumed, and the report taken.
-      if (board.pending === 1) this.statements.handOver.run({ mac: key, homeAddress, now });
+      if (board.pending === 1) this.statements.handOver.run({ mac: key, status, homeAddress, now });
       this.statements.takeReport.run({ mac: key, status, homeAddress, now });
       return undefined;
     })();
+  }
+
+  /** The app sets the status the board must stand in (handover `desired`). */
+  desire(mac: string, status: string): void {
+    this.statements.desire.run({ status, mac: macKey(mac) });
+  }
+
+  /**
+   * A board's report where the server holds a desired status: the report is taken as the board's
+   * status, and the desired status is returned whenever the board stands in another.
+   */
+  reportAgainstDesired(mac: string, homeAddress: string, status: string): string | undefined {
+    const key = macKey(mac);
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const board = this.statements.board.get(key);
+      if (!board) {
+        this.statements.insertReported.run({ mac: key, status, homeAddress, now });
+        return undefined;
+      }
+      this.statements.takeReport.run({ mac: key, status, homeAddress, now });
+      return board.desired !== null && board.desired !== status ? board.desired : undefined;
+    })();
+  }
+
+  /** Every board's order and desired status dropped: the handover model changes under them. */
+  forgetHandover(): void {
+    this.statements.forgetHandover.run();
   }
 
   setAlert(mac: string, on: boolean): void {

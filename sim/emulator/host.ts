@@ -175,6 +175,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       lockServerUrl: options.lockServerUrl,
       reportHost: options.reportHost,
       boardAp: options.boardAp,
+      ...(options.handover ? { handover: options.handover } : {}),
     });
     const running = unit;
     bridge = await startBridge({
