@@ -22,6 +22,8 @@ class RecordingUnit implements ControlledUnit {
       notifications: [],
     }) as unknown as UnitState;
   setBoardPower = (on: boolean) => void (this.powered = on);
+  resets = 0;
+  resetBoard = () => void this.resets++;
   setHomeInternet = () => undefined;
   setPhoneNetwork = () => undefined;
   setAlert = async () => {
@@ -194,6 +196,14 @@ describe('control API', () => {
     });
     expect((await call('POST', 'board/fault', '{"mode":"melt"}')).status).toBe(400);
     expect((await call('POST', 'lock-server/alert', '{"on":true}')).status).toBe(500);
+  });
+
+  it('resets the board on a POST with an empty object, and only with the token', async () => {
+    expect((await call('POST', 'board/reset', '{}', 'application/json', null)).status).toBe(401);
+    expect((await call('GET', 'board/reset')).status).toBe(404);
+    expect(unit.resets).toBe(0);
+    expect((await call('POST', 'board/reset', '{}')).status).toBe(200);
+    expect(unit.resets).toBe(1);
   });
 
   it("sets the lock server's handover model to one it names, and refuses any other", async () => {

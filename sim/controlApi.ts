@@ -68,6 +68,11 @@ export interface UnitState {
 export interface ControlledUnit {
   state(): UnitState;
   setBoardPower(on: boolean): void;
+  /**
+   * The reset at the furniture: the simulated board forgets its home network and its lock server, and
+   * the simulated lock server frees the board for the next record that names it.
+   */
+  resetBoard(): void;
   setHomeInternet(on: boolean): void;
   setPhoneNetwork(network: PhoneNetwork): void;
   setAlert(on: boolean): Promise<void>;
@@ -219,6 +224,7 @@ export function isJsonType(header: string | undefined): boolean {
 export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, token: string) {
   const actionTable: Record<string, (body: Record<string, unknown>) => Promise<void> | void> = {
     'board/power': (body) => unit.setBoardPower(flag(body)),
+    'board/reset': () => unit.resetBoard(),
     'radio/internet': (body) => unit.setHomeInternet(flag(body)),
     'phone/network': (body) => {
       const network = body.network as PhoneNetwork;

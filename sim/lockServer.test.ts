@@ -3,11 +3,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../src/config';
+import { apPassword } from '../src/model/boardAccessPoint';
 import { FetchHttp } from '../src/platform/node/http';
 import { MemoryKeyValue } from '../src/platform/node/keyValue';
 import { RecordingLog } from '../src/platform/node/log';
 import { MemorySecureStore } from '../src/platform/node/secureStore';
-import { createLockServerClient, type LockServerClient } from '../src/server/client';
+import { createLockServerClient, REQUEST_CONTENT_TYPE, type LockServerClient } from '../src/server/client';
 import { fromListText } from '../src/server/listText';
 import { textMember, type ServerReply } from '../src/server/reply';
 import { SettingsStore } from '../src/storage/settingsStore';
@@ -20,6 +22,8 @@ import { NOTHING_CONFIGURED } from '../src/testing/server';
 const OWNER_PASSWORD = 'fake-owner-pw';
 const AP_PASSWORD = '12tvr34k';
 const MAC = 'A0:B1:C2:D3:E4:F5';
+/** What anyone computes from the MAC in the access point's name, by the app's own rule. */
+const COMPUTED = apPassword(MAC, config.apPasswordInfix, config.apPasswordSuffix)!;
 
 const owner = {
   cpf: '12345678909',
@@ -63,7 +67,8 @@ const respOf = (reply: ServerReply) => (reply.ok ? reply.resp : undefined);
 async function post(server: LockServer, path: string, body: string, method = 'POST') {
   const response = await fetch(new URL(path, server.url), {
     method,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    // Each path's own type: the app's form type, and the board's JSON on its report path.
+    headers: { 'Content-Type': path === '/travas.php' ? 'application/json' : REQUEST_CONTENT_TYPE },
     ...(method === 'POST' ? { body } : {}),
   });
   return { status: response.status, body: await response.text() };
@@ -376,6 +381,12 @@ describe('simulated lock server against probing', () => {
       ['a wrong access-point password', { ssidPlacaSen: '99tvr99k', senhaPlaca: '99tvr99k' }],
       ['the placeholder password', { ssidPlacaSen: '87654321', senhaPlaca: '87654321' }],
       ['its MAC in lower case', { macPlaca: MAC.toLowerCase(), ssidPlacaSen: null }],
+      // The owner's record holds it, so a household's second phone once took the board with it.
+      [
+        'the access-point password the owner registered',
+        { ssidPlacaSen: AP_PASSWORD, senhaPlaca: AP_PASSWORD },
+      ],
+      ['the access-point password its MAC computes', { ssidPlacaSen: COMPUTED, senhaPlaca: COMPUTED }],
     ])(
       'a record of a new CPF naming it with %s is refused: no address, no status, no order',
       async (_case, change) => {
@@ -397,15 +408,19 @@ describe('simulated lock server against probing', () => {
       },
     );
 
-    it('is handed over to a record that carries its access-point password', async () => {
+    it("is named again by the owner's own record, and by another's once it was reset", async () => {
+      // The owner's phone reinstalled: the same CPF and password, a record naming the same board.
+      expect(await fullRecord({ login: 'maria-de-novo' })).toEqual({ status: 200, body: '{"resp":{}}' });
+      expect(await fullRecord(stranger)).toEqual({ status: 200, body: '{"resp":{"erro":"placa_inexiste"}}' });
+      server.freeBoard(MAC);
       expect(await fullRecord(stranger)).toEqual({ status: 200, body: '{"resp":{}}' });
-      const household = await phone(server, {
-        ...owner,
-        cpf: stranger.cpf,
-        usuario: 'intruso',
-        senha: 'fake-stranger-pw',
+      const newOwner = await phone(server, { ...owner, cpf: stranger.cpf, senha: stranger.senhadm });
+      expect(await newOwner.statusPoll()).toMatchObject({ ok: true, resp: { status: 'SBBBBBBF' } });
+      // The former owner keeps the record and loses the board.
+      expect(await (await phone(server, owner)).statusPoll()).toMatchObject({
+        ok: true,
+        erro: 'placa_inexiste',
       });
-      expect(await household.statusPoll()).toMatchObject({ ok: true, resp: { status: 'SBBBBBBF' } });
     });
 
     it('a flood of records of made-up CPFs and MACs is bounded like unclaimed boards', async () => {
@@ -421,6 +436,7 @@ describe('simulated lock server against probing', () => {
           const mac = `02:00:00:00:01:${i.toString(16).padStart(2, '0')}`;
           const response = await fetch(new URL('/travacessos.php', fast.url), {
             method: 'POST',
+            headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
             body: JSON.stringify({
               cpf: String(10_000_000_000 + i),
               senhadm: 'fake-flood-pw',

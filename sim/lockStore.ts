@@ -5,7 +5,9 @@ import { open, seal } from './lockSecrets';
  * The lock server's records. Owners are keyed by CPF and hold the record the app registered; boards
  * are keyed by MAC (upper case) and hold what the furniture is doing: the status, the order not yet
  * handed to the board, the home-network address it last reported and the alert switch. A board may
- * report before any owner has registered it, so boards stand on their own rows.
+ * report before any owner has registered it, so boards stand on their own rows. A board a record
+ * named keeps the CPF of the last owner whose record named it (`named_by`), even once the record
+ * names another: that is what bounds the boards one owner can make the server keep.
  * Every statement binds its values; no text from a request is ever part of SQL.
  */
 
@@ -36,12 +38,13 @@ CREATE TABLE IF NOT EXISTS boards (
   alert        INTEGER NOT NULL DEFAULT 0,
   reported_at  INTEGER,
   desired      TEXT,
-  reported     TEXT
+  reported     TEXT,
+  named_by     TEXT
 );
 `;
 
 /** Columns added since the first schema, for a database file written before them. */
-const ADDED_BOARD_COLUMNS = ['desired', 'reported'] as const;
+const ADDED_BOARD_COLUMNS = ['desired', 'reported', 'named_by'] as const;
 
 export const DEFAULT_BOARD_STATUS = 'SBBBBBBF';
 
@@ -162,15 +165,30 @@ export class LockStore {
       claimants: db.prepare<[string, string], { cpf: string }>(
         'SELECT cpf FROM owners WHERE board_mac = ? AND cpf <> ? ORDER BY cpf',
       ),
-      ownerCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM owners'),
+      ownersWithBoard: db.prepare<[], { count: number }>(
+        'SELECT COUNT(*) AS count FROM owners WHERE board_mac IS NOT NULL',
+      ),
+      ownersWithoutBoard: db.prepare<[], { count: number }>(
+        'SELECT COUNT(*) AS count FROM owners WHERE board_mac IS NULL',
+      ),
+      boardCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM boards'),
+      namedBy: db.prepare<[string, string], { count: number }>(
+        'SELECT COUNT(*) AS count FROM boards WHERE named_by = ? AND mac <> ?',
+      ),
       unclaimed: db.prepare<[], { count: number }>(
-        `SELECT COUNT(*) AS count FROM boards
-         WHERE mac NOT IN (SELECT board_mac FROM owners WHERE board_mac IS NOT NULL)`,
+        `SELECT COUNT(*) AS count FROM boards WHERE named_by IS NULL
+           AND mac NOT IN (SELECT board_mac FROM owners WHERE board_mac IS NOT NULL)`,
+      ),
+      freeOwners: db.prepare('UPDATE owners SET board_mac = NULL WHERE board_mac = ?'),
+      freeBoard: db.prepare(
+        `UPDATE boards SET named_by = NULL, home_address = NULL, ordered = NULL, pending = 0, desired = NULL
+           WHERE mac = ?`,
       ),
       // A board known already keeps what it reported: the record only fills what is still unknown.
       adoptBoard: db.prepare(
-        `INSERT INTO boards (mac, status, home_address) VALUES (@mac, @status, @homeAddress)
-         ON CONFLICT (mac) DO UPDATE SET home_address = COALESCE(boards.home_address, excluded.home_address)`,
+        `INSERT INTO boards (mac, status, home_address, named_by) VALUES (@mac, @status, @homeAddress, @cpf)
+         ON CONFLICT (mac) DO UPDATE SET home_address = COALESCE(boards.home_address, excluded.home_address),
+           named_by = excluded.named_by`,
       ),
       order: db.prepare(
         `UPDATE boards SET status = @status, pending = CASE WHEN ordered IS @status THEN pending ELSE 1 END
@@ -232,7 +250,7 @@ export class LockStore {
         apPassword: apPassword === null ? null : seal(this.key, apPassword, cpf),
         now: Date.now(),
       });
-      if (board) this.statements.adoptBoard.run(board);
+      if (board) this.statements.adoptBoard.run({ ...board, cpf });
     })();
   }
 
@@ -251,12 +269,38 @@ export class LockStore {
     return this.statements.claimants.all(macKey(mac), cpf).map((row) => row.cpf);
   }
 
-  /** How many owners are kept. */
-  ownerCount(): number {
-    return this.statements.ownerCount.get()?.count ?? 0;
+  /** How many owners are kept whose record names a board. */
+  ownersWithBoard(): number {
+    return this.statements.ownersWithBoard.get()?.count ?? 0;
   }
 
-  /** How many boards are kept that no owner's record names. */
+  /** How many owners are kept whose record names no board. */
+  ownersWithoutBoard(): number {
+    return this.statements.ownersWithoutBoard.get()?.count ?? 0;
+  }
+
+  /** How many boards are kept, whoever named them or reported them. */
+  boardCount(): number {
+    return this.statements.boardCount.get()?.count ?? 0;
+  }
+
+  /** How many boards other than `mac` this owner's records have named. */
+  boardsNamedBy(cpf: string, mac: string): number {
+    return this.statements.namedBy.get(cpf, macKey(mac))?.count ?? 0;
+  }
+
+  /**
+   * The board was reset at the furniture: no record names it any more, and what it had been told or
+   * ordered is gone. The next record that names it makes its owner.
+   */
+  freeBoard(mac: string): void {
+    this.db.transaction(() => {
+      this.statements.freeOwners.run(macKey(mac));
+      this.statements.freeBoard.run(macKey(mac));
+    })();
+  }
+
+  /** How many boards are kept that only a report made known: no owner's record names or named them. */
   unclaimedBoards(): number {
     return this.statements.unclaimed.get()?.count ?? 0;
   }

@@ -223,6 +223,12 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
       if (!board) throw cannotAct('a board on the bench has its own power; the emulator cannot switch it');
       world.setBoardPower(on);
     },
+    resetBoard: () => {
+      if (!board) throw cannotAct('a board on the bench is reset at the board itself');
+      board.reset();
+      lockServer?.freeBoard(world.boardMacText);
+      changed();
+    },
     setHomeInternet: (on) => world.setHomeInternet(on),
     setPhoneNetwork: (network) => {
       if (network === 'ap' && !world.boardPower)

@@ -209,6 +209,7 @@ function render(state: UnitState): void {
           ${handoverOptions}
         </select></label>`
         }
+        <button type="button" class="reset-board" data-action="reset" ${external ? 'disabled' : ''}>Restaurar a placa</button>
         ${external ? '<p class="muted note">A placa na bancada tem a própria energia e não simula falhas.</p>' : ''}
         ${state.lockServer.external ? '<p class="muted note">O alerta é do outro servidor de travas: ligue-o lá.</p>' : ''}</article>
       <article class="card"><h2>O que a placa sabe</h2><dl>
@@ -243,6 +244,7 @@ panel.addEventListener('change', (event) => {
 
 panel.addEventListener('click', (event) => {
   const target = event.target as HTMLElement;
+  if (target.closest<HTMLElement>('[data-action="reset"]')) void control('board/reset', {});
   const network = target.closest<HTMLElement>('[data-network]')?.dataset.network;
   if (network) void control('phone/network', { network });
   const removed = target.closest<HTMLElement>('[data-remove]')?.dataset.remove;
