@@ -228,7 +228,10 @@ class HashQueue {
             this.next();
           });
       };
-      if (this.running < this.concurrency) start();
+      if (gone()) {
+        this.tally.dropped++;
+        reject(new ClientGone('client gone'));
+      } else if (this.running < this.concurrency) start();
       else if (this.waiting.length >= this.length) {
         this.tally.refused++;
         reject(new HttpError(503, 'password checks are busy'));
@@ -564,7 +567,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
         JSON.stringify(
           await route(
             parseJson(text),
-            passwordsFor(() => gone),
+            passwordsFor(() => gone || req.socket.destroyed),
           ),
         ),
       );
