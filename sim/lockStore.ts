@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { open, seal } from './lockSecrets';
 
@@ -115,6 +116,18 @@ interface BoardColumns {
 
 export const macKey = (mac: string): string => mac.toUpperCase();
 
+/**
+ * The database file, made readable by its user alone before SQLite opens it: SQLite gives its WAL and
+ * shared-memory files the database file's own mode, and a file an older run left readable by others
+ * (hashes, CPFs, sealed passwords) is closed to them now.
+ */
+function keepToOwner(dbPath: string): void {
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 const toBoard = (row: BoardColumns): BoardState => ({
   mac: row.mac,
   status: row.status,
@@ -133,6 +146,7 @@ export class LockStore {
     dbPath: string,
     private readonly key: Buffer,
   ) {
+    if (dbPath !== ':memory:') keepToOwner(dbPath);
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);

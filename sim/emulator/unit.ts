@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -265,7 +265,9 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     },
     setLayout: (text) => {
       layout = text;
-      void writeFile(savedFile, JSON.stringify({ layout })).catch(() => undefined);
+      void writeFile(savedFile, JSON.stringify({ layout }), { mode: 0o600 })
+        .then(() => chmod(savedFile, 0o600))
+        .catch(() => undefined);
       changed();
     },
     records: async () => (lockServer ? lockServer.records() : []),
