@@ -16,6 +16,7 @@ export default async function lockServerProbeBench(): Promise<void> {
     }).then((response) => response.text());
   await fetch(new URL('travacessos.php', lock.url), {
     method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: JSON.stringify({
       cpf: '12345678909',
       senhadm: 'fake-bench-pw',

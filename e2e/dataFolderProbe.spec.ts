@@ -18,6 +18,7 @@ import type { UnitState } from '../sim/controlApi';
 import { MatrixSection } from '../src/reliability/matrix';
 import { controlApi, postControl, readControl } from './support/controlApi';
 import { startDevHostProcess, type DevHostProcess } from './support/devHostProcess';
+import { REQUEST_CONTENT_TYPE } from '../src/server/client';
 import { NOTHING_CONFIGURED } from '../src/testing/server';
 
 /**
@@ -99,6 +100,7 @@ for (const mode of ['dev server', 'production build'] as const) {
       const { lockServer } = await readControl<UnitState>(host, 'state');
       const registered = await fetch(new URL('travacessos.php', lockServer.url), {
         method: 'POST',
+        headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
         body: JSON.stringify({
           cpf: '52998224725',
           senhadm: 'fake-probe-pw',

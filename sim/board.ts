@@ -162,6 +162,14 @@ export class BoardSettings {
     }
   }
 
+  /** Forgets everything it was told, as a reset at the furniture makes it. */
+  forget(): void {
+    this.lockServerHost = undefined;
+    this.lockServerPath = undefined;
+    this.homeSsid = undefined;
+    this.homePassword = undefined;
+  }
+
   /** Joins the home network it was told, once it has both its name and its password. */
   joinHome(world: RadioWorld | undefined): void {
     if (this.homeSsid !== undefined && this.homePassword !== undefined)
@@ -278,6 +286,16 @@ export class SimBoard extends EventEmitter {
   /** Sets the slots as if the furniture had been operated by hand. */
   setSlots(layout: string): void {
     this.applySlots(slotsOf(layout));
+  }
+
+  /**
+   * The reset at the furniture: the board forgets its home network and its lock server, leaves the
+   * home network and reports to nobody until it is set up again. Its slots stay as they are.
+   */
+  reset(): void {
+    this.told.forget();
+    this.options.world?.boardLeave();
+    this.changed();
   }
 
   async setFault(fault: BoardFault): Promise<void> {

@@ -19,8 +19,13 @@
  *                           the board applies it as it would an "S=" command
  *   {}                      nothing new: the board's reported states become the server's status
  *
- * An order is handed over once. Were the last status repeated on every report, a released pulse latch
- * ("C", "E") that the board has already relocked would be released again at each report.
+ * What the server answers depends on its handover model (sim/lockServer.ts):
+ *   orders   an order is handed over once. Were the last status repeated on every report, a released
+ *            pulse latch ("C", "E") that the board has already relocked would be released again at
+ *            each report.
+ *   desired  the server holds the status the app last set, and answers it at every report where the
+ *            board stands in another. That is exactly the repeat above: a release left standing is
+ *            handed over again after each relock of the board, until the app sets the relock.
  * Any other answer (another status, a body that is not such an object, no answer) gives the board
  * nothing to apply; it reports again later. The report carries no secret: the board knows none that
  * the server could check, so the server trusts a report only with what a report can change.

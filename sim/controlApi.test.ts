@@ -13,13 +13,17 @@ import {
 class RecordingUnit implements ControlledUnit {
   neighbours: NeighbourNetwork[] | undefined;
   powered = true;
+  handover = 'orders';
   state = () =>
     ({
       board: { faults: ['none', 'silent'], told: {} },
+      lockServer: { handover: this.handover, handovers: ['orders', 'desired'] },
       slots: [],
       notifications: [],
     }) as unknown as UnitState;
   setBoardPower = (on: boolean) => void (this.powered = on);
+  resets = 0;
+  resetBoard = () => void this.resets++;
   setHomeInternet = () => undefined;
   setPhoneNetwork = () => undefined;
   setAlert = async () => {
@@ -28,6 +32,7 @@ class RecordingUnit implements ControlledUnit {
   setFault = () => {
     throw cannotAct('fault modes belong to the simulated board');
   };
+  setHandover = (mode: string) => void (this.handover = mode);
   setLayout = () => undefined;
   setNeighbours = (networks: NeighbourNetwork[]) => void (this.neighbours = networks);
   records = async () => [];
@@ -191,6 +196,22 @@ describe('control API', () => {
     });
     expect((await call('POST', 'board/fault', '{"mode":"melt"}')).status).toBe(400);
     expect((await call('POST', 'lock-server/alert', '{"on":true}')).status).toBe(500);
+  });
+
+  it('resets the board on a POST with an empty object, and only with the token', async () => {
+    expect((await call('POST', 'board/reset', '{}', 'application/json', null)).status).toBe(401);
+    expect((await call('GET', 'board/reset')).status).toBe(404);
+    expect(unit.resets).toBe(0);
+    expect((await call('POST', 'board/reset', '{}')).status).toBe(200);
+    expect(unit.resets).toBe(1);
+  });
+
+  it("sets the lock server's handover model to one it names, and refuses any other", async () => {
+    expect((await call('POST', 'lock-server/handover', '{"mode":"desired"}')).status).toBe(200);
+    expect(unit.handover).toBe('desired');
+    expect((await call('POST', 'lock-server/handover', '{"mode":"both"}')).status).toBe(400);
+    expect((await call('POST', 'lock-server/handover', '{}')).status).toBe(400);
+    expect(unit.handover).toBe('desired');
   });
 
   it('takes networks in range by name, accents and emoji and all, each at a level', async () => {

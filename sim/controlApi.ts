@@ -53,7 +53,14 @@ export interface UnitState {
     homeInternet: boolean;
     homeSsid: string;
   };
-  lockServer: { url: string; external: boolean; alert: boolean };
+  lockServer: {
+    url: string;
+    external: boolean;
+    alert: boolean;
+    /** How the simulated lock server hands a posted status to the board; none for another server. */
+    handover?: string;
+    handovers: readonly string[];
+  };
   notifications: NotificationRecord[];
 }
 
@@ -61,10 +68,17 @@ export interface UnitState {
 export interface ControlledUnit {
   state(): UnitState;
   setBoardPower(on: boolean): void;
+  /**
+   * The reset at the furniture: the simulated board forgets its home network and its lock server, and
+   * the simulated lock server frees the board for the next record that names it.
+   */
+  resetBoard(): void;
   setHomeInternet(on: boolean): void;
   setPhoneNetwork(network: PhoneNetwork): void;
   setAlert(on: boolean): Promise<void>;
   setFault(mode: string): void;
+  /** The simulated lock server's handover model, one of `state().lockServer.handovers`. */
+  setHandover(mode: string): void;
   setLayout(text: string): void;
   /** Puts these networks in range beside the board's access point and the home network. */
   setNeighbours(networks: NeighbourNetwork[]): void;
@@ -210,6 +224,7 @@ export function isJsonType(header: string | undefined): boolean {
 export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, token: string) {
   const actionTable: Record<string, (body: Record<string, unknown>) => Promise<void> | void> = {
     'board/power': (body) => unit.setBoardPower(flag(body)),
+    'board/reset': () => unit.resetBoard(),
     'radio/internet': (body) => unit.setHomeInternet(flag(body)),
     'phone/network': (body) => {
       const network = body.network as PhoneNetwork;
@@ -218,6 +233,13 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, 
       unit.setPhoneNetwork(network);
     },
     'lock-server/alert': (body) => unit.setAlert(flag(body)),
+    'lock-server/handover': (body) => {
+      const mode = body.mode;
+      const modes = unit.state().lockServer.handovers;
+      if (typeof mode !== 'string' || !modes.includes(mode))
+        throw new RequestError(400, `"mode" must be one of ${modes.join(', ')}`);
+      unit.setHandover(mode);
+    },
     'board/fault': (body) => {
       const mode = body.mode;
       if (typeof mode !== 'string' || !unit.state().board.faults.includes(mode)) {

@@ -9,6 +9,7 @@ import { apPassword } from '../src/model/boardAccessPoint';
 import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
 import { startBridge, type Bridge } from './bridge';
 import { startUnit, type RunningUnit } from './emulator/unit';
+import { REQUEST_CONTENT_TYPE } from '../src/server/client';
 import { NOTHING_CONFIGURED } from '../src/testing/server';
 
 /**
@@ -95,9 +96,12 @@ const records = async () => JSON.stringify(await unit!.control.records());
 const OWNER = { cpf: '12345678901', senhadm: 'fake-owner-pw', login: 'dona', macPlaca: '3C:71:BF:4A:92:E1' };
 
 const postToLockServer = (endpoint: string, body: object) =>
-  fetch(new URL(endpoint, unit!.lockServerUrl), { method: 'POST', body: JSON.stringify(body) }).then((r) =>
-    r.json(),
-  );
+  fetch(new URL(endpoint, unit!.lockServerUrl), {
+    method: 'POST',
+    // The app's own content type: the lock server reads no other.
+    headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
 
 /** The owner's full record, naming the board on the bench: the lock server's records then show the board. */
 const registerOwner = () =>

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 /**
  * The lock server's two kinds of secret. Owner passwords are only ever checked, so they are kept as
@@ -85,8 +85,13 @@ export function serverKey(dbPath: string, env: NodeJS.ProcessEnv = process.env):
   if (fromEnv) return parseKey(fromEnv);
   if (dbPath === ':memory:') return randomBytes(32);
   const keyPath = `${dbPath}.key`;
-  if (existsSync(keyPath)) return parseKey(readFileSync(keyPath, 'utf8'));
+  if (existsSync(keyPath)) {
+    // A key file an older run left readable by others is closed to them before it is used again.
+    chmodSync(keyPath, 0o600);
+    return parseKey(readFileSync(keyPath, 'utf8'));
+  }
   const key = randomBytes(32);
   writeFileSync(keyPath, key.toString('hex'), { mode: 0o600, flag: 'wx' });
+  chmodSync(keyPath, 0o600);
   return key;
 }

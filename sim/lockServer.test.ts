@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../src/config';
+import { apPassword } from '../src/model/boardAccessPoint';
 import { FetchHttp } from '../src/platform/node/http';
 import { MemoryKeyValue } from '../src/platform/node/keyValue';
 import { RecordingLog } from '../src/platform/node/log';
 import { MemorySecureStore } from '../src/platform/node/secureStore';
-import { createLockServerClient, type LockServerClient } from '../src/server/client';
+import { createLockServerClient, REQUEST_CONTENT_TYPE, type LockServerClient } from '../src/server/client';
 import { fromListText } from '../src/server/listText';
 import { textMember, type ServerReply } from '../src/server/reply';
 import { SettingsStore } from '../src/storage/settingsStore';
@@ -19,6 +22,8 @@ import { NOTHING_CONFIGURED } from '../src/testing/server';
 const OWNER_PASSWORD = 'fake-owner-pw';
 const AP_PASSWORD = '12tvr34k';
 const MAC = 'A0:B1:C2:D3:E4:F5';
+/** What anyone computes from the MAC in the access point's name, by the app's own rule. */
+const COMPUTED = apPassword(MAC, config.apPasswordInfix, config.apPasswordSuffix)!;
 
 const owner = {
   cpf: '12345678909',
@@ -33,6 +38,13 @@ const owner = {
   visBotao: ['', '', 'totalhidden', 'totalhidden', 'totalhidden', 'totalhidden'],
 };
 const estado = { ssidPlacaWifi: 'CasaMaria', ipPlacaWifi: null, statusTravas: 'SBBBBBBF' };
+
+/** Owner passwords hashed cheaply, where a test is about something else than their cost. */
+const quickPasswords = {
+  hash: async (password: string) => createHash('sha256').update(password).digest('base64'),
+  verify: async (password: string, stored: string) =>
+    createHash('sha256').update(password).digest('base64') === stored,
+};
 
 type Values = Record<string, string | string[]>;
 
@@ -55,7 +67,8 @@ const respOf = (reply: ServerReply) => (reply.ok ? reply.resp : undefined);
 async function post(server: LockServer, path: string, body: string, method = 'POST') {
   const response = await fetch(new URL(path, server.url), {
     method,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    // Each path's own type: the app's form type, and the board's JSON on its report path.
+    headers: { 'Content-Type': path === '/travas.php' ? 'application/json' : REQUEST_CONTENT_TYPE },
     ...(method === 'POST' ? { body } : {}),
   });
   return { status: response.status, body: await response.text() };
@@ -368,6 +381,12 @@ describe('simulated lock server against probing', () => {
       ['a wrong access-point password', { ssidPlacaSen: '99tvr99k', senhaPlaca: '99tvr99k' }],
       ['the placeholder password', { ssidPlacaSen: '87654321', senhaPlaca: '87654321' }],
       ['its MAC in lower case', { macPlaca: MAC.toLowerCase(), ssidPlacaSen: null }],
+      // The owner's record holds it, so a household's second phone once took the board with it.
+      [
+        'the access-point password the owner registered',
+        { ssidPlacaSen: AP_PASSWORD, senhaPlaca: AP_PASSWORD },
+      ],
+      ['the access-point password its MAC computes', { ssidPlacaSen: COMPUTED, senhaPlaca: COMPUTED }],
     ])(
       'a record of a new CPF naming it with %s is refused: no address, no status, no order',
       async (_case, change) => {
@@ -389,15 +408,19 @@ describe('simulated lock server against probing', () => {
       },
     );
 
-    it('is handed over to a record that carries its access-point password', async () => {
+    it("is named again by the owner's own record, and by another's once it was reset", async () => {
+      // The owner's phone reinstalled: the same CPF and password, a record naming the same board.
+      expect(await fullRecord({ login: 'maria-de-novo' })).toEqual({ status: 200, body: '{"resp":{}}' });
+      expect(await fullRecord(stranger)).toEqual({ status: 200, body: '{"resp":{"erro":"placa_inexiste"}}' });
+      server.freeBoard(MAC);
       expect(await fullRecord(stranger)).toEqual({ status: 200, body: '{"resp":{}}' });
-      const household = await phone(server, {
-        ...owner,
-        cpf: stranger.cpf,
-        usuario: 'intruso',
-        senha: 'fake-stranger-pw',
+      const newOwner = await phone(server, { ...owner, cpf: stranger.cpf, senha: stranger.senhadm });
+      expect(await newOwner.statusPoll()).toMatchObject({ ok: true, resp: { status: 'SBBBBBBF' } });
+      // The former owner keeps the record and loses the board.
+      expect(await (await phone(server, owner)).statusPoll()).toMatchObject({
+        ok: true,
+        erro: 'placa_inexiste',
       });
-      expect(await household.statusPoll()).toMatchObject({ ok: true, resp: { status: 'SBBBBBBF' } });
     });
 
     it('a flood of records of made-up CPFs and MACs is bounded like unclaimed boards', async () => {
@@ -413,6 +436,7 @@ describe('simulated lock server against probing', () => {
           const mac = `02:00:00:00:01:${i.toString(16).padStart(2, '0')}`;
           const response = await fetch(new URL('/travacessos.php', fast.url), {
             method: 'POST',
+            headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
             body: JSON.stringify({
               cpf: String(10_000_000_000 + i),
               senhadm: 'fake-flood-pw',
@@ -460,5 +484,114 @@ describe('simulated lock server against probing', () => {
     expect(await report(madeUp(3))).toBe(200);
     expect(await report(MAC)).toBe(200);
     expect(server.board(MAC)?.homeAddress).toBe('192.168.0.23');
+  });
+});
+
+describe('simulated lock server, each handover model', () => {
+  type Step =
+    ['post', string] | ['report', string, { orders: string | undefined; desired: string | undefined }];
+  const same = (answer: string | undefined) => ({ orders: answer, desired: answer });
+  /** Each case: steps (a post of the app, a report of the board and its answer per model), then the poll's status. */
+  const cases: Array<[string, Step[], { orders: string; desired: string }]> = [
+    [
+      'a post, then a report of another status',
+      [
+        ['post', 'SABBBBBF'],
+        ['report', 'SBBBBBBT', same('SABBBBBT')],
+        ['report', 'SABBBBBT', same(undefined)],
+      ],
+      { orders: 'SABBBBBF', desired: 'SABBBBBF' },
+    ],
+    [
+      'a post the board already stands in when it reports',
+      [
+        ['post', 'SABBBBBF'],
+        ['report', 'SABBBBBT', same(undefined)],
+        ['report', 'SABBBBBT', same(undefined)],
+      ],
+      { orders: 'SABBBBBF', desired: 'SABBBBBF' },
+    ],
+    [
+      'a latch released, relocked by the board, then a report',
+      [
+        ['post', 'SBCBBBBF'],
+        ['report', 'SBBBBBBT', same('SBCBBBBT')],
+        // The board has relocked the latch by itself: an order is spent, a desired release stands.
+        ['report', 'SBBBBBBT', { orders: undefined, desired: 'SBCBBBBT' }],
+        ['report', 'SBBBBBBT', { orders: undefined, desired: 'SBCBBBBT' }],
+      ],
+      { orders: 'SBBBBBBF', desired: 'SBCBBBBF' },
+    ],
+    [
+      'a latch released, then its relock posted by the app',
+      [
+        ['post', 'SBCBBBBF'],
+        ['report', 'SBBBBBBT', same('SBCBBBBT')],
+        ['post', 'SBBBBBBF'],
+        ['report', 'SBBBBBBT', same(undefined)],
+      ],
+      { orders: 'SBBBBBBF', desired: 'SBBBBBBF' },
+    ],
+    [
+      'two posts before one report',
+      [
+        ['post', 'SABBBBBF'],
+        ['post', 'SAABBBBF'],
+        ['report', 'SBBBBBBT', same('SAABBBBT')],
+        ['report', 'SAABBBBT', same(undefined)],
+      ],
+      { orders: 'SAABBBBF', desired: 'SAABBBBF' },
+    ],
+    [
+      'a report with no post at all',
+      [['report', 'SABBBBBT', same(undefined)]],
+      { orders: 'SABBBBBF', desired: 'SABBBBBF' },
+    ],
+  ];
+
+  describe.each(['orders', 'desired'] as const)('%s', (handover) => {
+    it.each(cases)('%s', async (_name, steps, polled) => {
+      const server = await startLockServer({ handover, passwords: quickPasswords });
+      try {
+        const app = await phone(server, owner);
+        await app.fullRecord(estado);
+        const report = createBoardReporter(server.url);
+        const handed: string[] = [];
+        let posts = 0;
+        let lastReported = '';
+        for (const step of steps) {
+          if (step[0] === 'post') {
+            expect(await app.statusUpdate(step[1])).toEqual({ ok: true, resp: {} });
+            posts++;
+          } else {
+            const answer = step[2][handover];
+            expect(await report({ mac: MAC, homeAddress: '192.168.0.23', status: step[1] })).toBe(answer);
+            if (answer !== undefined) handed.push(`${answer.slice(0, 7)}F`);
+            lastReported = `${step[1].slice(0, 7)}F`;
+          }
+        }
+        expect(textMember(respOf(await app.statusPoll()), 'status')).toBe(polled[handover]);
+        expect(server.board(MAC)?.reported).toBe(lastReported);
+        expect(server.counts()).toMatchObject({ posts, orders: handed.length, ordersHandedOver: handed });
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  it('a change of model drops what the former one held', async () => {
+    const server = await startLockServer({ handover: 'desired', passwords: quickPasswords });
+    try {
+      const app = await phone(server, owner);
+      await app.fullRecord(estado);
+      const report = createBoardReporter(server.url);
+      await app.statusUpdate('SBCBBBBF');
+      expect(server.handover).toBe('desired');
+      server.setHandover('orders');
+      expect(await report({ mac: MAC, homeAddress: '192.168.0.23', status: 'SBBBBBBT' })).toBeUndefined();
+      expect(server.board(MAC)).toMatchObject({ desired: null, pending: false });
+    } finally {
+      await server.close();
+    }
   });
 });

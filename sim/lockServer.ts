@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BOARD_REPORT_PATH, isIpv4, isMac, isStatusText, withEndMarker } from './boardReport';
@@ -15,8 +15,13 @@ import {
 /**
  * The simulated lock server: the app's two endpoints and the board's report path, on 127.0.0.1.
  *
- * The app posts JSON text under a form Content-Type, so every body is read raw, as UTF-8, and parsed
- * as JSON whatever its label says. Each endpoint takes exactly the key set the app sends.
+ * Only the app and the board reach it. A request is answered only when its Host is the server's own
+ * address (127.0.0.1 and its port: a page that rebinds a name of its own to 127.0.0.1 sends its own
+ * name) and it carries no Origin (the app's requests go through the bridge or the native HTTP, neither
+ * of which sends one; a browser sends one on every cross-origin POST): 403 otherwise. The app posts
+ * JSON text under the form Content-Type, the board under application/json; a body is read, as UTF-8,
+ * and parsed as JSON only under the type of its path (415 otherwise: a page's "simple" `text/plain`
+ * post among them). Each endpoint takes exactly the key set the app sends.
  *
  * "travapps.php", status poll {u,s,p} and status update {p,u,s,t,a}. The owner is checked first, then
  * the password, then the board, so nothing about a board is told to someone without the password:
@@ -28,11 +33,19 @@ import {
  * An update stores `t` as the board's status and as an order for the board's next report; `a` is
  * accepted and not used (the app always sends "0"; the alert is the board's, not the app's).
  *
- * The model of what a posted status does (the real server's working lies outside the app): each
- * accepted post is an order the board takes at its next report, once; a post equal to the order last
- * handed over is no new order, and neither is one the board already stands in when it next reports;
- * otherwise the board's report tells the server what it holds. `counts()` tells posts, orders handed
- * over and full records apart.
+ * What a posted status does is the server's handover model (the real server's working lies outside
+ * the app), one of two:
+ *   `orders` (the default): each accepted post is an order the board takes at its next report, once;
+ *     a post equal to the order last handed over is no new order, and neither is one the board
+ *     already stands in when it next reports; otherwise the board's report tells the server what it
+ *     holds. A poll answers the last order, or else what the board last reported.
+ *   `desired`: the server holds a desired status, which each post replaces. At every report where
+ *     the board stands in another status, the answer is the desired status; where it stands in the
+ *     desired one, nothing is handed. A poll answers the desired status (what the board reported
+ *     until the first post); the board's reported state is kept apart (`board().reported`). The board
+ *     relocks a released latch ("C", "D", "E") by itself, so a desired release left standing is
+ *     handed over again at every report after the relock: the app must post the relock itself.
+ * `counts()` tells posts, orders handed over and full records apart, under either model.
  *
  * "travacessos.php", full record (fourteen keys) and recovery request {cpf,login,senhadm}:
  *   full record, new CPF         → the record is created; answer resp {}
@@ -44,9 +57,17 @@ import {
  *   recovery                     → resp with the record under the full record's names, lists in the
  *                                  list text they came in, members the record lacks left out. The board's
  *                                  own status and reported address stand in for the record's older ones.
- * Several owners may name the same board (two phones of one household register separately), but a
- * record naming a board another owner's record names is refused ("placa_inexiste") unless it carries
- * that board's access-point password as the other record holds it. At most 16 owners are kept.
+ * A board belongs to the first owner whose record names it. Another record may name it only when it is
+ * that owner's own (the same CPF and `senhadm`, as after a reinstall; two phones of one household log
+ * in as one owner), or once the board was reset at the furniture (`freeBoard`: the emulator's
+ * "Restaurar a placa"); any other record naming it is refused ("placa_inexiste"), whatever it carries:
+ * the access-point password is computed from the MAC, which the access point's name shows, so it
+ * proves nothing. At most 16 owners whose record names a board are kept, and 64 whose record names
+ * none; one owner's records make the server keep at most 4 boards, and the server keeps 64 in all
+ * (403 beyond, on the record path and the report path alike).
+ *
+ * Password hashing (scrypt) runs on a queue of its own: 2 at a time, 64 waiting at most. A request
+ * beyond that is answered 503 at once, and waiting work whose client has gone is dropped unstarted.
  *
  * An unknown owner's password is checked against a hash of nobody's, so that every answer about an
  * owner costs one scrypt, and its time tells no registered CPF apart. The board's report path takes
@@ -56,6 +77,10 @@ import {
  */
 
 export type LockServerFault = 'status500' | 'hang' | 'notJson' | 'noResp';
+
+/** How a posted status reaches the board (see above): once as an order, or as a desired status held. */
+export type LockServerHandover = 'orders' | 'desired';
+export const LOCK_SERVER_HANDOVERS: readonly LockServerHandover[] = ['orders', 'desired'];
 
 export interface LockServerOptions {
   /** The SQLite database; ':memory:' by default. A file gets its key file beside it (see lockSecrets). */
@@ -73,8 +98,20 @@ export interface LockServerOptions {
   };
   /** Boards that report with a MAC no owner's record names, kept at most; more are refused. */
   maxUnclaimedBoards?: number;
-  /** Owners kept at most; a record of one more CPF is refused (403). */
+  /** Owners whose record names a board, kept at most; a record of one more such CPF is refused (403). */
   maxOwners?: number;
+  /** Owners whose record names no board, kept at most (403 beyond); they never count against `maxOwners`. */
+  maxOwnersWithoutBoard?: number;
+  /** Boards one owner's records may make the server keep (403 beyond). */
+  maxBoardsPerOwner?: number;
+  /** Boards kept in all, named or reported (403 beyond). */
+  maxBoards?: number;
+  /** Password hashes computed at once; 2 by default. */
+  hashConcurrency?: number;
+  /** Password hashes waiting at most; one more request is answered 503 at once. 64 by default. */
+  hashQueueLength?: number;
+  /** How a posted status reaches the board; `orders` by default. */
+  handover?: LockServerHandover;
 }
 
 /** What the server holds about one owner and the board the record names: no password of any kind. */
@@ -91,8 +128,18 @@ export interface LockServer {
   setAlert(mac: string, on: boolean): void;
   /** Makes the app's two endpoints misbehave until cleared; the board's path is left alone. */
   setFault(fault: LockServerFault | undefined): void;
+  readonly handover: LockServerHandover;
+  /** Changes the handover model; every order not yet taken and every desired status is dropped. */
+  setHandover(handover: LockServerHandover): void;
   records(): LockServerRecord[];
   board(mac: string): BoardState | undefined;
+  /**
+   * The board was reset at the furniture: its owner's record no longer names it, its orders and
+   * address are dropped, and the next record naming it makes its owner.
+   */
+  freeBoard(mac: string): void;
+  /** Password hashes computed so far, and requests refused or dropped by the hashing queue. */
+  hashing(): { started: number; refused: number; dropped: number };
   /**
    * What the server has counted since it started (or since `resetCounts`): status updates accepted,
    * orders handed over to a board at its report, and full records received.
@@ -102,9 +149,9 @@ export interface LockServer {
 }
 
 export interface LockServerCounts {
-  /** Status updates accepted (each one an order for the board's next report). */
+  /** Status updates accepted (each one an order for the board's next report, or a desired status). */
   posts: number;
-  /** Orders handed over to a board at its report: each one the board carries out. */
+  /** Statuses handed over to a board at its report: each one the board carries out. */
   orders: number;
   /** Every status handed over, stored form, in order. */
   ordersHandedOver: string[];
@@ -139,11 +186,70 @@ const DEFAULT_MAX_BODY = 16 * 1024;
 const DEFAULT_MAX_UNCLAIMED_BOARDS = 16;
 /** The owners of a simulated unit: a household or a test's worth, never a flood of made-up CPFs. */
 const DEFAULT_MAX_OWNERS = 16;
+const DEFAULT_MAX_OWNERS_WITHOUT_BOARD = 64;
+/** A household's furniture: a handful of boards, and a few replaced ones. */
+const DEFAULT_MAX_BOARDS_PER_OWNER = 4;
+const DEFAULT_MAX_BOARDS = 64;
+const DEFAULT_HASH_CONCURRENCY = 2;
+const DEFAULT_HASH_QUEUE_LENGTH = 64;
+/** The media type each path takes its body under: the app's form type, the board's JSON. */
+const APP_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+const BOARD_CONTENT_TYPE = 'application/json';
 
-const sameText = (a: string, b: string) => {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(a), digest(b));
-};
+/** The media type of a Content-Type header, lower case, without its parameters. */
+const mediaType = (header: string | undefined) => header?.split(';', 1)[0]!.trim().toLowerCase();
+
+/** Work for a client that hung up before it started: dropped, and nobody to answer. */
+class ClientGone extends Error {}
+
+/**
+ * Password hashing, apart from the server's other work: at most `concurrency` at once, `length`
+ * waiting; beyond that a request is refused at once rather than queued behind minutes of scrypt.
+ */
+class HashQueue {
+  private running = 0;
+  private readonly waiting: Array<{ start: () => void; gone: () => boolean; drop: () => void }> = [];
+  readonly tally = { started: 0, refused: 0, dropped: 0 };
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly length: number,
+  ) {}
+
+  run<T>(work: () => Promise<T>, gone: () => boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        this.tally.started++;
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      };
+      if (gone()) {
+        this.tally.dropped++;
+        reject(new ClientGone('client gone'));
+      } else if (this.running < this.concurrency) start();
+      else if (this.waiting.length >= this.length) {
+        this.tally.refused++;
+        reject(new HttpError(503, 'password checks are busy'));
+      } else this.waiting.push({ start, gone, drop: () => reject(new ClientGone('client gone')) });
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency) {
+      const job = this.waiting.shift();
+      if (!job) return;
+      if (job.gone()) {
+        this.tally.dropped++;
+        job.drop();
+      } else job.start();
+    }
+  }
+}
 
 class HttpError extends Error {
   constructor(
@@ -209,24 +315,43 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxUnclaimed = options.maxUnclaimedBoards ?? DEFAULT_MAX_UNCLAIMED_BOARDS;
   const maxOwners = options.maxOwners ?? DEFAULT_MAX_OWNERS;
+  const maxOwnersWithoutBoard = options.maxOwnersWithoutBoard ?? DEFAULT_MAX_OWNERS_WITHOUT_BOARD;
+  const maxBoardsPerOwner = options.maxBoardsPerOwner ?? DEFAULT_MAX_BOARDS_PER_OWNER;
+  const maxBoards = options.maxBoards ?? DEFAULT_MAX_BOARDS;
   const log = options.log ?? (() => {});
-  const passwords = options.passwords ?? { hash: hashPassword, verify: verifyPassword };
+  const given = options.passwords ?? { hash: hashPassword, verify: verifyPassword };
   // An unknown owner's password is checked against this, so that the answer takes the time a wrong
   // password takes: how long the server thinks must not tell a registered CPF from another.
-  const nobodysHash = await passwords.hash(randomBytes(16).toString('base64'));
+  const nobodysHash = await given.hash(randomBytes(16).toString('base64'));
+  const queue = new HashQueue(
+    options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY,
+    options.hashQueueLength ?? DEFAULT_HASH_QUEUE_LENGTH,
+  );
   let fault: LockServerFault | undefined;
+  let handover: LockServerHandover = options.handover ?? 'orders';
   const counts: LockServerCounts = { posts: 0, orders: 0, ordersHandedOver: [], fullRecords: 0 };
 
+  /** One request's password work, through the hashing queue: dropped unstarted once its client has gone. */
+  const passwordsFor = (gone: () => boolean) => ({
+    hash: (password: string) => queue.run(() => given.hash(password), gone),
+    verify: (password: string, stored: string) => queue.run(() => given.verify(password, stored), gone),
+  });
+  type Passwords = ReturnType<typeof passwordsFor>;
+
   /** Whether the password is the owner's; the same scrypt work whether or not the owner exists. */
-  async function checkPassword(owner: OwnerRow | undefined, password: string | null): Promise<boolean> {
+  async function checkPassword(
+    passwords: Passwords,
+    owner: OwnerRow | undefined,
+    password: string | null,
+  ): Promise<boolean> {
     const matches = await passwords.verify(password ?? '', owner?.passwordHash ?? nobodysHash);
     return owner !== undefined && password !== null && matches;
   }
 
-  async function statusEndpoint(parsed: unknown): Promise<object> {
+  async function statusEndpoint(parsed: unknown, passwords: Passwords): Promise<object> {
     const { keys, body } = bodyOf(parsed, POLL_KEYS, UPDATE_KEYS);
     const owner = body.u === null ? undefined : store.owner(body.u);
-    const passwordMatches = await checkPassword(owner, body.s);
+    const passwordMatches = await checkPassword(passwords, owner, body.s);
     if (!owner) return erro('usuario_inexiste');
     if (!passwordMatches) return erro('usuario_senha_incorretos');
     const board = body.p !== null && isMac(body.p) ? store.board(body.p) : undefined;
@@ -234,7 +359,8 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
 
     if (keys === UPDATE_KEYS) {
       if (!isStatusText(body.t)) throw new HttpError(400, 't is not a status string');
-      store.order(board.mac, withEndMarker(body.t, 'F'));
+      if (handover === 'desired') store.desire(board.mac, withEndMarker(body.t, 'F'));
+      else store.order(board.mac, withEndMarker(body.t, 'F'));
       counts.posts++;
       return { resp: {} };
     }
@@ -242,13 +368,13 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     return {
       resp: {
         ...(ipplaca === null ? {} : { ipplaca }),
-        status: board.status,
+        status: board.desired ?? board.status,
         alerta: board.alert ? '1' : '0',
       },
     };
   }
 
-  async function accessEndpoint(parsed: unknown): Promise<object> {
+  async function accessEndpoint(parsed: unknown, passwords: Passwords): Promise<object> {
     const { keys, body } = bodyOf(parsed, RECORD_KEYS, RECOVERY_KEYS);
     const owner = body.cpf === null ? undefined : store.owner(body.cpf);
     const incomplete =
@@ -259,7 +385,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     // CPF that is not registered.
     const passwordMatches =
       keys === RECOVERY_KEYS || owner !== undefined || incomplete
-        ? await checkPassword(owner, body.senhadm)
+        ? await checkPassword(passwords, owner, body.senhadm)
         : false;
 
     if (keys === RECOVERY_KEYS) {
@@ -274,34 +400,41 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     }
     if (owner && !passwordMatches) return erro('usuario_senha_incorretos');
     const mac = body.macPlaca;
-    const claimed = mac !== null && isMac(mac) && mac !== NO_BOARD_MAC ? store.claimants(mac, body.cpf) : [];
-    // A board has one owner until it is handed over: a second record naming it must carry its
-    // access-point password, which only pairing over the board's own access point learns (its MAC,
-    // in the access point's name, is no secret). Another owner's phone of the household has paired.
-    const handedOver = claimed.some((cpf) => {
-      const known = store.apPassword(cpf);
-      return known !== undefined && body.ssidPlacaSen !== null && sameText(known, body.ssidPlacaSen);
-    });
-    if (claimed.length > 0 && !handedOver) {
+    const namesBoard = mac !== null && isMac(mac) && mac !== NO_BOARD_MAC;
+    // A board has one owner until it is reset at the furniture. Nothing a record carries hands it
+    // over: the access-point password is computed from the MAC, and the MAC is in the access
+    // point's name. Another phone of the owner's logs in as the owner.
+    if (namesBoard && store.claimants(mac, body.cpf).length > 0) {
       // The same scrypt a new owner's record costs, so the answer does not tell a claimed board apart.
       if (!owner) await passwords.hash(body.senhadm);
       log(`lockServer::${ACCESS_ENDPOINT}:: record names a board another owner claimed`);
       return erro('placa_inexiste');
     }
-    if (!owner && store.ownerCount() >= maxOwners) {
-      await passwords.hash(body.senhadm);
-      throw new HttpError(403, 'too many owners held');
+    const limit = (reason: string) => new HttpError(403, reason);
+    const bound = namesBoard
+      ? owner?.boardMac == null && store.ownersWithBoard() >= maxOwners
+        ? limit('too many owners with a board held')
+        : !store.knowsBoard(mac) && store.boardCount() >= maxBoards
+          ? limit('too many boards held')
+          : store.boardsNamedBy(body.cpf, mac) >= maxBoardsPerOwner
+            ? limit('too many boards named by this owner')
+            : undefined
+      : !owner && store.ownersWithoutBoard() >= maxOwnersWithoutBoard
+        ? limit('too many owners without a board held')
+        : undefined;
+    if (bound) {
+      if (!owner) await passwords.hash(body.senhadm);
+      throw bound;
     }
-    const board =
-      mac !== null && isMac(mac) && mac !== NO_BOARD_MAC
-        ? {
-            mac: macKey(mac),
-            status: isStatusText(body.statusTravas)
-              ? withEndMarker(body.statusTravas, 'F')
-              : DEFAULT_BOARD_STATUS,
-            homeAddress: isIpv4(body.ipPlacaWifi) ? body.ipPlacaWifi : null,
-          }
-        : null;
+    const board = namesBoard
+      ? {
+          mac: macKey(mac),
+          status: isStatusText(body.statusTravas)
+            ? withEndMarker(body.statusTravas, 'F')
+            : DEFAULT_BOARD_STATUS,
+          homeAddress: isIpv4(body.ipPlacaWifi) ? body.ipPlacaWifi : null,
+        }
+      : null;
     store.putOwner(
       body.cpf,
       owner?.passwordHash ?? (await passwords.hash(body.senhadm)),
@@ -333,7 +466,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       ipPlaca: owner.ipPlaca,
       ssidPlacaWifi: owner.ssidPlacaWifi,
       ipPlacaWifi: board?.homeAddress ?? owner.ipPlacaWifi,
-      statusTravas: board?.status ?? owner.statusTravas,
+      statusTravas: board?.desired ?? board?.status ?? owner.statusTravas,
       nomesBotoes: owner.nomesBotoes,
       modBotoes: owner.modBotoes,
       visBotoes: owner.visBotoes,
@@ -351,10 +484,17 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     }
     // Anyone may report as any board (a report carries no secret); a flood of made-up MACs must not
     // fill the database, so a board no owner names is taken only while few such are kept.
-    if (!store.knowsBoard(report.mac) && store.unclaimedBoards() >= maxUnclaimed) {
+    if (
+      !store.knowsBoard(report.mac) &&
+      (store.unclaimedBoards() >= maxUnclaimed || store.boardCount() >= maxBoards)
+    ) {
       throw new HttpError(403, 'unknown board, and too many unclaimed ones held');
     }
-    const order = store.report(report.mac, report.ip, withEndMarker(report.status, 'F'));
+    const reported = withEndMarker(report.status, 'F');
+    const order =
+      handover === 'desired'
+        ? store.reportAgainstDesired(report.mac, report.ip, reported)
+        : store.report(report.mac, report.ip, reported);
     if (order !== undefined) {
       counts.orders++;
       counts.ordersHandedOver.push(order);
@@ -387,9 +527,23 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     }
   }
 
+  /** Why a request does not come from the app or the board, or undefined when it may. */
+  function foreign(req: IncomingMessage): string | undefined {
+    if (req.headers.host !== ownHost) return 'not addressed to this server';
+    if (req.headers.origin !== undefined) return 'a page of some origin sent it';
+    return undefined;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://lock.invalid').pathname;
+    // A client that hangs up before its password work starts gets none done.
+    let gone = false;
+    res.on('close', () => {
+      if (!res.writableFinished) gone = true;
+    });
     try {
+      const refused = foreign(req);
+      if (refused) throw new HttpError(403, refused);
       const route =
         path === STATUS_ENDPOINT
           ? statusEndpoint
@@ -403,10 +557,25 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
         res.setHeader('Allow', 'POST');
         throw new HttpError(405, 'POST only');
       }
+      const type = route === boardReport ? BOARD_CONTENT_TYPE : APP_CONTENT_TYPE;
+      if (mediaType(req.headers['content-type']) !== type) throw new HttpError(415, `a body of ${type} only`);
       const text = await readBody(req, maxBody);
       if (route !== boardReport && answerFault(res)) return;
-      send(res, 200, JSON.stringify(await route(parseJson(text))));
+      send(
+        res,
+        200,
+        JSON.stringify(
+          await route(
+            parseJson(text),
+            passwordsFor(() => gone || req.socket.destroyed),
+          ),
+        ),
+      );
     } catch (error) {
+      if (error instanceof ClientGone) {
+        log(`lockServer::${path}:: client gone before its password check`);
+        return;
+      }
       const status = error instanceof HttpError ? error.status : 500;
       const reason = error instanceof Error ? error.message : String(error);
       log(`lockServer::${path}:: ${status} ${reason}`);
@@ -426,6 +595,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const ownHost = `127.0.0.1:${port}`;
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -440,12 +610,22 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     setFault(next) {
       fault = next;
     },
+    get handover() {
+      return handover;
+    },
+    setHandover(next) {
+      if (next === handover) return;
+      store.forgetHandover();
+      handover = next;
+    },
     records: () =>
       store.owners().map(({ passwordHash: _hash, boardMac, ...record }) => ({
         ...record,
         board: boardMac === null ? undefined : store.board(boardMac),
       })),
     board: (mac) => store.board(mac),
+    freeBoard: (mac) => store.freeBoard(mac),
+    hashing: () => ({ ...queue.tally }),
     counts: () => ({ ...counts, ordersHandedOver: [...counts.ordersHandedOver] }),
     resetCounts() {
       counts.posts = 0;

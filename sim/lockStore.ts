@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { open, seal } from './lockSecrets';
 
@@ -5,7 +6,9 @@ import { open, seal } from './lockSecrets';
  * The lock server's records. Owners are keyed by CPF and hold the record the app registered; boards
  * are keyed by MAC (upper case) and hold what the furniture is doing: the status, the order not yet
  * handed to the board, the home-network address it last reported and the alert switch. A board may
- * report before any owner has registered it, so boards stand on their own rows.
+ * report before any owner has registered it, so boards stand on their own rows. A board a record
+ * named keeps the CPF of the last owner whose record named it (`named_by`), even once the record
+ * names another: that is what bounds the boards one owner can make the server keep.
  * Every statement binds its values; no text from a request is ever part of SQL.
  */
 
@@ -34,9 +37,15 @@ CREATE TABLE IF NOT EXISTS boards (
   pending      INTEGER NOT NULL DEFAULT 0,
   home_address TEXT,
   alert        INTEGER NOT NULL DEFAULT 0,
-  reported_at  INTEGER
+  reported_at  INTEGER,
+  desired      TEXT,
+  reported     TEXT,
+  named_by     TEXT
 );
 `;
+
+/** Columns added since the first schema, for a database file written before them. */
+const ADDED_BOARD_COLUMNS = ['desired', 'reported', 'named_by'] as const;
 
 export const DEFAULT_BOARD_STATUS = 'SBBBBBBF';
 
@@ -65,8 +74,15 @@ export interface BoardState {
   mac: string;
   /** Stored form, end marker "F". */
   status: string;
-  /** Whether `status` is an order the board has not yet taken. */
+  /** Whether `status` is an order the board has not yet taken (handover `orders`). */
   pending: boolean;
+  /**
+   * The status the app last posted, where the server holds a desired status (handover `desired`);
+   * null until a post, and always under `orders`.
+   */
+  desired: string | null;
+  /** The status the board itself last reported, stored form; null until it has reported. */
+  reported: string | null;
   homeAddress: string | null;
   alert: boolean;
 }
@@ -94,9 +110,23 @@ interface BoardColumns {
   pending: number;
   home_address: string | null;
   alert: number;
+  desired: string | null;
+  reported: string | null;
 }
 
 export const macKey = (mac: string): string => mac.toUpperCase();
+
+/**
+ * The database file, made readable by its user alone before SQLite opens it: SQLite gives its WAL and
+ * shared-memory files the database file's own mode, and a file an older run left readable by others
+ * (hashes, CPFs, sealed passwords) is closed to them now.
+ */
+function keepToOwner(dbPath: string): void {
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
 
 const toBoard = (row: BoardColumns): BoardState => ({
   mac: row.mac,
@@ -104,6 +134,8 @@ const toBoard = (row: BoardColumns): BoardState => ({
   pending: row.pending === 1,
   homeAddress: row.home_address,
   alert: row.alert === 1,
+  desired: row.desired,
+  reported: row.reported,
 });
 
 export class LockStore {
@@ -114,9 +146,19 @@ export class LockStore {
     dbPath: string,
     private readonly key: Buffer,
   ) {
+    if (dbPath !== ':memory:') keepToOwner(dbPath);
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    const boardColumns = new Set(
+      this.db
+        .prepare<[], { name: string }>('PRAGMA table_info(boards)')
+        .all()
+        .map((column) => column.name),
+    );
+    for (const column of ADDED_BOARD_COLUMNS) {
+      if (!boardColumns.has(column)) this.db.exec(`ALTER TABLE boards ADD COLUMN ${column} TEXT`);
+    }
     const db = this.db;
     this.statements = {
       owner: db.prepare<[string], OwnerColumns>('SELECT * FROM owners WHERE cpf = ?'),
@@ -137,31 +179,49 @@ export class LockStore {
       claimants: db.prepare<[string, string], { cpf: string }>(
         'SELECT cpf FROM owners WHERE board_mac = ? AND cpf <> ? ORDER BY cpf',
       ),
-      ownerCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM owners'),
+      ownersWithBoard: db.prepare<[], { count: number }>(
+        'SELECT COUNT(*) AS count FROM owners WHERE board_mac IS NOT NULL',
+      ),
+      ownersWithoutBoard: db.prepare<[], { count: number }>(
+        'SELECT COUNT(*) AS count FROM owners WHERE board_mac IS NULL',
+      ),
+      boardCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM boards'),
+      namedBy: db.prepare<[string, string], { count: number }>(
+        'SELECT COUNT(*) AS count FROM boards WHERE named_by = ? AND mac <> ?',
+      ),
       unclaimed: db.prepare<[], { count: number }>(
-        `SELECT COUNT(*) AS count FROM boards
-         WHERE mac NOT IN (SELECT board_mac FROM owners WHERE board_mac IS NOT NULL)`,
+        `SELECT COUNT(*) AS count FROM boards WHERE named_by IS NULL
+           AND mac NOT IN (SELECT board_mac FROM owners WHERE board_mac IS NOT NULL)`,
+      ),
+      freeOwners: db.prepare('UPDATE owners SET board_mac = NULL WHERE board_mac = ?'),
+      freeBoard: db.prepare(
+        `UPDATE boards SET named_by = NULL, home_address = NULL, ordered = NULL, pending = 0, desired = NULL
+           WHERE mac = ?`,
       ),
       // A board known already keeps what it reported: the record only fills what is still unknown.
       adoptBoard: db.prepare(
-        `INSERT INTO boards (mac, status, home_address) VALUES (@mac, @status, @homeAddress)
-         ON CONFLICT (mac) DO UPDATE SET home_address = COALESCE(boards.home_address, excluded.home_address)`,
+        `INSERT INTO boards (mac, status, home_address, named_by) VALUES (@mac, @status, @homeAddress, @cpf)
+         ON CONFLICT (mac) DO UPDATE SET home_address = COALESCE(boards.home_address, excluded.home_address),
+           named_by = excluded.named_by`,
       ),
       order: db.prepare(
         `UPDATE boards SET status = @status, pending = CASE WHEN ordered IS @status THEN pending ELSE 1 END
          WHERE mac = @mac`,
       ),
       insertReported: db.prepare(
-        `INSERT INTO boards (mac, status, ordered, home_address, reported_at)
-         VALUES (@mac, @status, @status, @homeAddress, @now)`,
+        `INSERT INTO boards (mac, status, ordered, reported, home_address, reported_at)
+         VALUES (@mac, @status, @status, @status, @homeAddress, @now)`,
       ),
       handOver: db.prepare(
-        `UPDATE boards SET ordered = status, pending = 0, home_address = @homeAddress, reported_at = @now
-         WHERE mac = @mac`,
+        `UPDATE boards SET ordered = status, pending = 0, reported = @status, home_address = @homeAddress,
+           reported_at = @now WHERE mac = @mac`,
       ),
       takeReport: db.prepare(
-        `UPDATE boards SET status = @status, home_address = @homeAddress, reported_at = @now WHERE mac = @mac`,
+        `UPDATE boards SET status = @status, reported = @status, home_address = @homeAddress, reported_at = @now
+         WHERE mac = @mac`,
       ),
+      desire: db.prepare('UPDATE boards SET desired = @status WHERE mac = @mac'),
+      forgetHandover: db.prepare('UPDATE boards SET desired = NULL, pending = 0, ordered = NULL'),
       setAlert: db.prepare(
         `INSERT INTO boards (mac, status, alert) VALUES (@mac, @status, @alert)
          ON CONFLICT (mac) DO UPDATE SET alert = excluded.alert`,
@@ -204,7 +264,7 @@ export class LockStore {
         apPassword: apPassword === null ? null : seal(this.key, apPassword, cpf),
         now: Date.now(),
       });
-      if (board) this.statements.adoptBoard.run(board);
+      if (board) this.statements.adoptBoard.run({ ...board, cpf });
     })();
   }
 
@@ -223,12 +283,38 @@ export class LockStore {
     return this.statements.claimants.all(macKey(mac), cpf).map((row) => row.cpf);
   }
 
-  /** How many owners are kept. */
-  ownerCount(): number {
-    return this.statements.ownerCount.get()?.count ?? 0;
+  /** How many owners are kept whose record names a board. */
+  ownersWithBoard(): number {
+    return this.statements.ownersWithBoard.get()?.count ?? 0;
   }
 
-  /** How many boards are kept that no owner's record names. */
+  /** How many owners are kept whose record names no board. */
+  ownersWithoutBoard(): number {
+    return this.statements.ownersWithoutBoard.get()?.count ?? 0;
+  }
+
+  /** How many boards are kept, whoever named them or reported them. */
+  boardCount(): number {
+    return this.statements.boardCount.get()?.count ?? 0;
+  }
+
+  /** How many boards other than `mac` this owner's records have named. */
+  boardsNamedBy(cpf: string, mac: string): number {
+    return this.statements.namedBy.get(cpf, macKey(mac))?.count ?? 0;
+  }
+
+  /**
+   * The board was reset at the furniture: no record names it any more, and what it had been told or
+   * ordered is gone. The next record that names it makes its owner.
+   */
+  freeBoard(mac: string): void {
+    this.db.transaction(() => {
+      this.statements.freeOwners.run(macKey(mac));
+      this.statements.freeBoard.run(macKey(mac));
+    })();
+  }
+
+  /** How many boards are kept that only a report made known: no owner's record names or named them. */
   unclaimedBoards(): number {
     return this.statements.unclaimed.get()?.count ?? 0;
   }
@@ -249,14 +335,42 @@ export class LockStore {
         return undefined;
       }
       if (board.pending === 1 && board.status !== status) {
-        this.statements.handOver.run({ mac: key, homeAddress, now });
+        this.statements.handOver.run({ mac: key, status, homeAddress, now });
         return board.status;
       }
       // An order the board already stands in is no order: it is consumed, and the report taken.
-      if (board.pending === 1) this.statements.handOver.run({ mac: key, homeAddress, now });
+      if (board.pending === 1) this.statements.handOver.run({ mac: key, status, homeAddress, now });
       this.statements.takeReport.run({ mac: key, status, homeAddress, now });
       return undefined;
     })();
+  }
+
+  /** The app sets the status the board must stand in (handover `desired`). */
+  desire(mac: string, status: string): void {
+    this.statements.desire.run({ status, mac: macKey(mac) });
+  }
+
+  /**
+   * A board's report where the server holds a desired status: the report is taken as the board's
+   * status, and the desired status is returned whenever the board stands in another.
+   */
+  reportAgainstDesired(mac: string, homeAddress: string, status: string): string | undefined {
+    const key = macKey(mac);
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const board = this.statements.board.get(key);
+      if (!board) {
+        this.statements.insertReported.run({ mac: key, status, homeAddress, now });
+        return undefined;
+      }
+      this.statements.takeReport.run({ mac: key, status, homeAddress, now });
+      return board.desired !== null && board.desired !== status ? board.desired : undefined;
+    })();
+  }
+
+  /** Every board's order and desired status dropped: the handover model changes under them. */
+  forgetHandover(): void {
+    this.statements.forgetHandover.run();
   }
 
   setAlert(mac: string, on: boolean): void {

@@ -212,6 +212,13 @@ export class RadioWorld extends EventEmitter {
     return ok;
   }
 
+  /** The board leaves the home network (it was reset, and forgot it). */
+  boardLeave(): void {
+    if (!this.joined) return;
+    this.joined = false;
+    this.emitChange();
+  }
+
   /** Whether the board, where it is, reaches the lock server. */
   boardHasInternet(): boolean {
     return this.power && this.joined && this.internet;

@@ -30,6 +30,8 @@ export async function startDevHostProcess(
   root: string,
   dataFolder: string,
   extraFlags: readonly string[] = [],
+  /** `fresh: false` keeps what the data folder holds; `env` adds to the host's environment. */
+  options: { fresh?: boolean; env?: Record<string, string> } = {},
 ): Promise<DevHostProcess> {
   // Node itself runs the host (tsx as a loader, not as a wrapper process), so the child's pid is the host's.
   const child = spawn(
@@ -39,14 +41,14 @@ export async function startDevHostProcess(
       'tsx',
       'sim/devHost.ts',
       '--headless',
-      '--fresh',
+      ...(options.fresh === false ? [] : ['--fresh']),
       '--port',
       '0',
       '--data',
       dataFolder,
       ...extraFlags,
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   const stderr: string[] = [];
   child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));

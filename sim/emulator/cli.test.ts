@@ -11,6 +11,7 @@ describe('dev host command line', () => {
       fresh: false,
       board: undefined,
       lockServerUrl: undefined,
+      handover: 'orders',
       port: 0,
       dataDir: join(homedir(), '.local', 'state', 'tavrelin'),
     });
@@ -24,6 +25,8 @@ describe('dev host command line', () => {
     [['--prod', '--headless', '--fresh'], { prod: true, headless: true, fresh: true }],
     [['--report-host', 'travas.bancada.lan'], { reportHost: 'travas.bancada.lan' }],
     [['--report-host', '192.168.1.20'], { reportHost: '192.168.1.20' }],
+    [['--handover', 'desired'], { handover: 'desired' }],
+    [['--handover', 'orders'], { handover: 'orders' }],
     [
       ['--board', '192.168.4.1:23', '--board-ap', 'Tavrelin_Lock_3C71BF4A92E1'],
       { boardAp: { ssid: 'Tavrelin_Lock_3C71BF4A92E1' } },
@@ -74,6 +77,8 @@ describe('dev host command line', () => {
     [['--report-host', 'travas host']],
     [['--report-host', 'I=outro']],
     [['--report-host', '']],
+    [['--handover', 'Desired']],
+    [['--handover', '']],
     [['--board-ap', 'Bancada']],
     [['--board', '127.0.0.1:2323', '--board-ap', 'x'.repeat(33)]],
   ])('refuses %j with a message', (argv) => {

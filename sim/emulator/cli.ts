@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { LOCK_SERVER_HANDOVERS, type LockServerHandover } from '../lockServer';
 
 export interface EmulatorCliOptions {
   /** Serve the production build instead of Vite's dev server. */
@@ -20,6 +21,8 @@ export interface EmulatorCliOptions {
    * environment (TAVRELIN_BOARD_AP_PASSWORD), never from a flag.
    */
   boardAp?: { ssid: string; password?: string };
+  /** How the simulated lock server hands a posted status to the board; `orders` by default. */
+  handover: LockServerHandover;
   /** Port of the dev host; 0 picks a free one. */
   port: number;
   /** Folder of everything that survives a restart. */
@@ -40,7 +43,7 @@ export function defaultDataDir(env: Record<string, string | undefined> = {}): st
 /** The environment variable that holds the password of `--board-ap`: a flag would keep it in shell history. */
 export const BOARD_AP_PASSWORD_ENV = 'TAVRELIN_BOARD_AP_PASSWORD';
 
-export const USAGE = `npm start -- [--prod] [--headless] [--fresh] [--board HOST:PORT] [--board-ap NAME] [--lock-server URL] [--report-host NAME] [--port N] [--data DIR]
+export const USAGE = `npm start -- [--prod] [--headless] [--fresh] [--board HOST:PORT] [--board-ap NAME] [--lock-server URL] [--report-host NAME] [--handover orders|desired] [--port N] [--data DIR]
   (the password of --board-ap in the environment variable ${BOARD_AP_PASSWORD_ENV})`;
 /** A host name or an IP address, as a board takes it after "I=": no spaces, no "=". */
 const HOST_NAME =
@@ -100,6 +103,7 @@ export function parseCli(
       'lock-server': { type: 'string' },
       'report-host': { type: 'string' },
       'board-ap': { type: 'string' },
+      handover: { type: 'string', default: 'orders' },
       // TAVRELIN_PORT: the fixed port the browser tests' web server is started on.
       port: { type: 'string', default: env.TAVRELIN_PORT ?? '0' },
       data: { type: 'string', default: defaultDataDir(env) },
@@ -108,6 +112,9 @@ export function parseCli(
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port needs a number, got "${values.port}"`);
+  const handover = values.handover as LockServerHandover;
+  if (!LOCK_SERVER_HANDOVERS.includes(handover))
+    throw new Error(`--handover needs one of ${LOCK_SERVER_HANDOVERS.join(', ')}, got "${values.handover}"`);
   if (values['board-ap'] !== undefined && values.board === undefined)
     throw new Error('--board-ap names the access point of a board given with --board HOST:PORT');
   return {
@@ -121,6 +128,7 @@ export function parseCli(
       values['board-ap'] === undefined
         ? undefined
         : parseBoardAp(values['board-ap'], env[BOARD_AP_PASSWORD_ENV]),
+    handover,
     port,
     dataDir: values.data,
   };

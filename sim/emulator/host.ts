@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, mkdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -10,6 +10,7 @@ import { createControlApi } from '../controlApi';
 import { EMULATOR_GLOBAL_NAME } from '../../src/platform/web/emulatorPage';
 import type { EmulatorSettings } from '../../src/platform/web/bridgeProtocol';
 import { defaultDataDir, type EmulatorCliOptions } from './cli';
+import { realPathPlugin, refusedRequest } from './servedFiles';
 import { startUnit, type RunningUnit } from './unit';
 
 export type EmulatorOptions = Partial<EmulatorCliOptions> & {
@@ -63,7 +64,19 @@ async function dataFolder(root: string, wanted: string): Promise<string> {
   await mkdir(wanted, { recursive: true, mode: 0o700 });
   const [realRoot, realData] = await Promise.all([realpath(root), realpath(wanted)]);
   if (within(realRoot, realData) || within(realData, realRoot)) throw refuse(realData);
+  await keepToUser(wanted);
   return wanted;
+}
+
+/**
+ * A data folder an older run (or an older version) left open to other users is closed to them: the
+ * folder 0700, each file in it 0600. Symlinks are left alone, and so is what they point to.
+ */
+async function keepToUser(dataDir: string): Promise<void> {
+  await chmod(dataDir, 0o700);
+  for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+    if (entry.isFile()) await chmod(join(dataDir, entry.name), 0o600);
+  }
 }
 
 /** Writes the run's control token where only this user can read it; a file left by an older run is replaced. */
@@ -175,6 +188,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       lockServerUrl: options.lockServerUrl,
       reportHost: options.reportHost,
       boardAp: options.boardAp,
+      ...(options.handover ? { handover: options.handover } : {}),
     });
     const running = unit;
     bridge = await startBridge({
@@ -216,7 +230,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         // tests would otherwise rewrite one shared cache under each other's pages.
         ...(options.headless ? { cacheDir: viteCache } : {}),
         appType: 'spa',
-        plugins: [injectPlugin(script)],
+        plugins: [injectPlugin(script), realPathPlugin()],
         server: {
           middlewareMode: true,
           // Headless runs are for tests: a file saved by someone else must not reload the page under them.
@@ -236,13 +250,18 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     }
 
     const api = createControlApi(unit.control, () => origin, controlToken);
+    const served = vite;
     handler = (request, response) => {
-      void api(request, response).then(
-        (handled) => {
-          if (!handled) app(request, response);
-        },
-        () => response.writeHead(500).end(),
-      );
+      void api(request, response)
+        .then(async (handled) => {
+          if (handled) return;
+          // Ahead of Vite's own middlewares: its editor launcher, and files by their real paths.
+          const refused = await refusedRequest(root, served?.config, request.url);
+          if (refused)
+            response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`${refused}\n`);
+          else app(request, response);
+        })
+        .catch(() => response.writeHead(500).end());
     };
   } catch (error) {
     await close();

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -19,7 +19,12 @@ import {
   type UnitState,
 } from '../controlApi';
 import { askMac, ExternalBoard } from '../externalBoard';
-import { startLockServer, type LockServer } from '../lockServer';
+import {
+  LOCK_SERVER_HANDOVERS,
+  startLockServer,
+  type LockServer,
+  type LockServerHandover,
+} from '../lockServer';
 import { MOBILE_DATA, NO_NETWORK, RadioWorld, type WorldNetwork } from '../world';
 
 /** The furniture this unit is: five actuators and a free slot, each kind drawn differently. */
@@ -53,6 +58,8 @@ export interface UnitOptions {
   reportHost?: string;
   /** The access point of a board on the bench, when it is not the one its MAC names. */
   boardAp?: { ssid: string; password?: string };
+  /** How the simulated lock server hands a posted status to the board; `orders` by default. */
+  handover?: LockServerHandover;
   /** How often a board on the bench is asked for its slots; 5 s unless a test is in a hurry. */
   boardPollMs?: number;
 }
@@ -122,7 +129,7 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     : new RadioWorld({ boardHomeAddress: SIMULATED_HOME_ADDRESS });
   const lockServer: LockServer | undefined = options.lockServerUrl
     ? undefined
-    : await startLockServer({ dbPath: databaseFile });
+    : await startLockServer({ dbPath: databaseFile, handover: options.handover ?? 'orders' });
   const lockServerUrl = options.lockServerUrl ?? lockServer!.url;
   const reportHost = options.reportHost ?? new URL(lockServerUrl).hostname;
   const report = createBoardReporter(lockServerUrl);
@@ -203,6 +210,8 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
         url: lockServerUrl,
         external: lockServer === undefined,
         alert: lockServer?.board(world.boardMacText)?.alert ?? false,
+        handover: lockServer?.handover,
+        handovers: LOCK_SERVER_HANDOVERS,
       },
       notifications: [...notifications],
     };
@@ -213,6 +222,12 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     setBoardPower: (on) => {
       if (!board) throw cannotAct('a board on the bench has its own power; the emulator cannot switch it');
       world.setBoardPower(on);
+    },
+    resetBoard: () => {
+      if (!board) throw cannotAct('a board on the bench is reset at the board itself');
+      board.reset();
+      lockServer?.freeBoard(world.boardMacText);
+      changed();
     },
     setHomeInternet: (on) => world.setHomeInternet(on),
     setPhoneNetwork: (network) => {
@@ -225,6 +240,11 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     setAlert: async (on) => {
       if (!lockServer) throw cannotAct('the alert belongs to the other lock server; set it there');
       lockServer.setAlert(world.boardMacText, on);
+      changed();
+    },
+    setHandover: (mode) => {
+      if (!lockServer) throw cannotAct('the other lock server hands statuses over its own way');
+      lockServer.setHandover(mode as LockServerHandover);
       changed();
     },
     setFault: (mode) => {
@@ -245,7 +265,9 @@ export async function startUnit(options: UnitOptions): Promise<RunningUnit> {
     },
     setLayout: (text) => {
       layout = text;
-      void writeFile(savedFile, JSON.stringify({ layout })).catch(() => undefined);
+      void writeFile(savedFile, JSON.stringify({ layout }), { mode: 0o600 })
+        .then(() => chmod(savedFile, 0o600))
+        .catch(() => undefined);
       changed();
     },
     records: async () => (lockServer ? lockServer.records() : []),

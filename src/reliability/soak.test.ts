@@ -24,14 +24,20 @@ import type { BoardSnapshot } from '../../sim/board';
 import { createBoardReporter, type BoardReport } from '../../sim/boardReport';
 import { startLockServer, type LockServer, type LockServerFault } from '../../sim/lockServer';
 import { MatrixSection } from './matrix';
-import { BOARD_FAULTS, PLACES, SERVER_FAULTS, soakDay, type Place } from './soakDay';
+import { BOARD_FAULTS, DEFAULT_SEED, PLACES, SERVER_FAULTS, soakDay, type Place } from './soakDay';
 
 const section = new MatrixSection(
   'Soak: a day of the controls screen',
   "One run of 24 simulated hours (fake clock) through the node adapters on the simulated unit: the poll chain, and at random from a seed the owner flipping switches (and leaving the screen when the network goes, and logging in again), the phone moving between the access point, the home network, a neighbour's network, mobile data and none, the board losing power, the home internet going, the board refusing, hanging, answering late or in pieces, and the lock server answering 500, garbage, no `resp` or nothing. The seed is printed by the run.",
 );
 
-afterAll(() => section.write());
+/** The day this run soaked; only the default day's table is the suite's. */
+let soakedSeed: number | undefined;
+afterAll(() => {
+  if (soakedSeed === DEFAULT_SEED) section.write();
+  // Another day's table is its own: shown here, and no file of the tree is touched.
+  else console.warn(`soak of seed ${soakedSeed}, its table (not written):\n${section.markdown(true)}`);
+});
 
 const SIMULATED_MS = 24 * 60 * 60 * 1_000;
 /** The fake clock moves on in steps no longer than the shortest time limit (the board's report, 5 s). */
@@ -155,6 +161,7 @@ interface Counts {
 
 it('24 simulated hours of polls and random actions under random faults', async () => {
   const { seed, random } = soakDay();
+  soakedSeed = seed;
   console.warn(`soak seed ${seed} (TAVRELIN_SOAK_SEED=${seed} runs this day again)`);
   const realStart = performance.now();
   const trace: string[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/node/log';
+import { REQUEST_CONTENT_TYPE } from '../server/client';
 import type { ServerReply } from '../server/reply';
 import { TERMINA_CONF_FAILURE, TERMINA_CONF_SUCCESS } from '../shell/terminaConfApp';
 import {
@@ -224,6 +225,7 @@ async function takeTheCpf(r: SetupRedeRig): Promise<void> {
   };
   const response = await fetch(`${r.lockServer.url}travacessos.php`, {
     method: 'POST',
+    headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
     body: JSON.stringify(record),
   });
   expect(response.status).toBe(200);

@@ -33,7 +33,7 @@ import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import { SettingsStore } from '../storage/settingsStore';
 import { SimBoard, type SimBoardOptions } from '../../sim/board';
 import { createBoardReporter } from '../../sim/boardReport';
-import { startLockServer, type LockServer } from '../../sim/lockServer';
+import { startLockServer, type LockServer, type LockServerHandover } from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { realTurn } from './board';
 import { startScriptedLockServer, type RecordingServer } from './server';
@@ -338,6 +338,8 @@ export interface ControlsRigOptions {
    * loopback). Without it the rig starts the simulated lock server and registers the owner there.
    */
   lockServerUrl?: string;
+  /** How the simulated lock server hands a posted status to the board; `orders` by default. */
+  handover?: LockServerHandover;
   layout?: UnitLayout;
   platform?: DevicePlatform;
   phone?: PhonePlace;
@@ -423,7 +425,10 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const layout = options.layout ?? FULL_UNIT;
   const log = options.log ?? new RecordingLog();
   const world = new RadioWorld({ boardHomeAddress: HOME_ADDRESS, ...options.world });
-  const simServer = options.lockServerUrl === undefined ? await startLockServer() : undefined;
+  const simServer =
+    options.lockServerUrl === undefined
+      ? await startLockServer({ handover: options.handover ?? 'orders' })
+      : undefined;
   const lockServerUrl = options.lockServerUrl ?? simServer!.url;
   const board = await SimBoard.start({
     world,

@@ -41,6 +41,12 @@ const FAULT_LABELS: Record<string, string> = {
   split: 'responde em duas partes',
 };
 
+/** What each handover model of the lock server looks like to a person. */
+const HANDOVER_LABELS: Record<string, string> = {
+  orders: 'ordens, uma vez cada',
+  desired: 'estado desejado, até a placa estar nele',
+};
+
 /** The level a network added on the panel is seen at. */
 const NEW_NETWORK_LEVEL = -70;
 
@@ -158,6 +164,12 @@ function render(state: UnitState): void {
         `<option value="${escape(f)}" ${f === state.board.fault ? 'selected' : ''}>${escape(FAULT_LABELS[f] ?? f)}</option>`,
     )
     .join('');
+  const handoverOptions = state.lockServer.handovers
+    .map(
+      (h) =>
+        `<option value="${escape(h)}" ${h === state.lockServer.handover ? 'selected' : ''}>${escape(HANDOVER_LABELS[h] ?? h)}</option>`,
+    )
+    .join('');
 
   panel.innerHTML = `
     <header><h1>Móvel simulado</h1>
@@ -190,6 +202,14 @@ function render(state: UnitState): void {
         <label class="select${external ? ' disabled' : ''}">Falha da placa <select data-control="fault" aria-label="Falha da placa" ${external ? 'disabled' : ''}>
           ${faultOptions}
         </select></label>
+        ${
+          state.lockServer.external
+            ? ''
+            : `<label class="select">Entrega do servidor <select data-control="handover" aria-label="Entrega do servidor">
+          ${handoverOptions}
+        </select></label>`
+        }
+        <button type="button" class="reset-board" data-action="reset" ${external ? 'disabled' : ''}>Restaurar a placa</button>
         ${external ? '<p class="muted note">A placa na bancada tem a própria energia e não simula falhas.</p>' : ''}
         ${state.lockServer.external ? '<p class="muted note">O alerta é do outro servidor de travas: ligue-o lá.</p>' : ''}</article>
       <article class="card"><h2>O que a placa sabe</h2><dl>
@@ -219,10 +239,12 @@ panel.addEventListener('change', (event) => {
   if (name === 'internet') void control('radio/internet', { on });
   if (name === 'alert') void control('lock-server/alert', { on });
   if (name === 'fault') void control('board/fault', { mode: input.value });
+  if (name === 'handover') void control('lock-server/handover', { mode: input.value });
 });
 
 panel.addEventListener('click', (event) => {
   const target = event.target as HTMLElement;
+  if (target.closest<HTMLElement>('[data-action="reset"]')) void control('board/reset', {});
   const network = target.closest<HTMLElement>('[data-network]')?.dataset.network;
   if (network) void control('phone/network', { network });
   const removed = target.closest<HTMLElement>('[data-remove]')?.dataset.remove;
