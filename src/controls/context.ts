@@ -29,10 +29,13 @@ import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
 import { isReleaseState, slotModel } from '../model/slotModels';
 import { Lane } from './actionQueue';
+import { statusQuery } from '../board/controlsExchanges';
+import type { BoardExchange } from '../board/exchange';
 import { OWED_RETRY_MS, payDebtOnce, readDebt, writeDebt } from './debt';
 import { EngineEvents, type ActionPhase, type RoadNow } from './events';
 import {
   isOwed,
+  opens,
   owe,
   settleAgainstBoard,
   settlePosted,
@@ -130,6 +133,8 @@ export interface TrackedAction {
 /** The board's own release times, as the app expects them: a pulse 3 s, the timed latch 10 s. */
 export const DEFAULT_RELEASE_TIMES: ReleaseTimes = { pulseMs: 3_000, timedMs: 10_000 };
 
+/** A board read this recent lets a payment tell the lock server of an opening the board holds. */
+export const BOARD_READ_FRESH_MS = 10_000;
 /** A lock-server view had this recently is taken again for a post (the flips of a burst share it). */
 export const VIEW_FRESH_MS = 2_000;
 /** How long a post waits for the lock server's view before it goes over what the app knows. */
@@ -169,6 +174,8 @@ export class EngineContext {
    * ended by the board): a view that still shows one is only behind, and a post does not wait for it.
    */
   readonly settledOwnReleases = new Set<number>();
+  /** The board's own six slots as last read (or as the last "S=" left them), and when. */
+  boardRead: { status: string; at: number } | undefined;
   /** Per slot, the state this app last posted and the lock server acknowledged. */
   readonly ownPosted: (string | undefined)[] = Array.from({ length: SLOT_COUNT }, () => undefined);
   /** The lock server's last view and when it was had, with this app's own acknowledged posts over it. */
@@ -315,11 +322,16 @@ export class EngineContext {
             if (this.disposed || view === undefined) return;
             const { settings, lockServer, log } = this.deps;
             const models = this.models();
+            const board = await this.freshBoardRead(tag);
+            if (this.disposed) return;
             const payment = await payDebtOnce(
-              { settings, lockServer, log, models, ownPosted: this.ownPosted, view },
+              { settings, lockServer, log, models, ownPosted: this.ownPosted, view, board },
               tag,
             );
-            if (this.disposed || payment.posted === undefined || !payment.postReply) return;
+            if (this.disposed) return;
+            // What was dropped as a late order that would open shows as the furniture now stands.
+            if (payment.view !== undefined) this.inicializa();
+            if (payment.posted === undefined || !payment.postReply) return;
             if (payment.postReply.ok && payment.postReply.erro === undefined) this.notePosted(payment.posted);
             else reached = payment.postReply.ok;
             this.reRegisterOnError(payment.postReply);
@@ -328,6 +340,40 @@ export class EngineContext {
           }
         },
       });
+    });
+  }
+
+  /**
+   * The board's own six slots of a moment ago, read now if the phone can reach it on the home network
+   * and something owed would open: paid over that read, it opens nothing.
+   */
+  private async freshBoardRead(tag: string): Promise<string | undefined> {
+    if (this.boardRead && Date.now() - this.boardRead.at <= BOARD_READ_FRESH_MS) return this.boardRead.status;
+    const models = this.models();
+    const debt = this.debtValue();
+    if (!debt.some((entry, slot) => entry && opens(models[slot], entry.before, entry.state)))
+      return undefined;
+    const { road, host } = this.heldRoad();
+    if (road !== 'local' || host === undefined) return undefined;
+    return new Promise((resolve) => {
+      let exchange: BoardExchange | undefined = undefined;
+      const done = (status: string | undefined) => {
+        this.run.untrack(exchange);
+        if (status !== undefined && !this.disposed) {
+          this.boardRead = { status, at: Date.now() };
+          this.settleDebtAgainstBoard(status);
+        }
+        resolve(status);
+      };
+      exchange = this.run.track(
+        statusQuery(this.deps.board, {
+          tag: `${tag}leitura::`,
+          host,
+          onStatus: (status) => done(status),
+          onError: () => done(undefined),
+          onOpenError: () => done(undefined),
+        }),
+      );
     });
   }
 

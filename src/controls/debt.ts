@@ -16,11 +16,10 @@ import {
   debtOverView,
   isOwed,
   NO_DEBT,
-  opens,
+  isReleaseOf,
   type DebtValue,
   type OwedSlot,
 } from './knowledge';
-import { LOCKED } from '../model/status';
 
 /** Owed retries back off: 5 s, 10 s, 20 s, then every poll period. */
 export const OWED_RETRY_MS = [5_000, 10_000, 20_000] as const;
@@ -79,7 +78,7 @@ export function readDebt(settings: DebtSettings, models: readonly string[]): Deb
   if (!ours) return NO_DEBT;
   return NO_DEBT.map((_, slot): OwedSlot | undefined => {
     const state = stored.owed![slot]!;
-    if (state === NOT_OWED || opens(models[slot], LOCKED, state)) return undefined;
+    if (state === NOT_OWED || isReleaseOf(models[slot], state)) return undefined;
     return { state, before: stored.before![slot]! };
   });
 }
@@ -110,6 +109,8 @@ export interface DebtPaymentDeps {
   ownPosted?: readonly (string | undefined)[];
   /** The lock server's view, when the caller has a fresh one. */
   view?: string;
+  /** The board's own read of a moment ago, when the phone can reach it: an owed opening is paid only over it. */
+  board?: string;
 }
 
 export interface DebtPayment {
@@ -139,7 +140,7 @@ export async function payDebtOnce(deps: DebtPaymentDeps, tag: string): Promise<D
     view = status;
   }
   const before = readDebt(settings, models);
-  const over = debtOverView(before, view, deps.ownPosted ?? []);
+  const over = debtOverView(before, view, deps.ownPosted ?? [], models, deps.board);
   for (const slot of over.dropped)
     log.write('info', `postControlesCtrl::statusDevido:: linha ${slot} mudada por outro; devido abandonado`);
   writeDebt(settings, over.debt);

@@ -239,10 +239,9 @@ export type DebtValue = readonly (OwedSlot | undefined)[];
 export const NO_DEBT: DebtValue = Array.from({ length: SLOT_COUNT }, () => undefined);
 
 /**
- * The debt after the board took `state` for `slot` that the lock server has not heard. Only what opens
- * nothing is owed: paid later, an unlock or a release would be a late order that opens (the lock server
- * may since have been told otherwise by someone else), so the slot is left to the board's own report.
- * A slot owed already keeps what was known before its first owed change.
+ * The debt after the board took `state` for `slot` that the lock server has not heard. A release is
+ * never owed (it has been carried out; sent again it would release again). A slot owed already keeps
+ * what was known before its first owed change.
  */
 export function owe(
   debt: DebtValue,
@@ -253,9 +252,8 @@ export function owe(
 ): DebtValue {
   const next = [...debt];
   const earlier = debt[slot];
-  const from = earlier?.before ?? before;
-  if (opens(model, LOCKED, state)) next[slot] = undefined;
-  else next[slot] = { state, before: from };
+  if (isReleaseOf(model, state)) next[slot] = undefined;
+  else next[slot] = { state, before: earlier?.before ?? before };
   return next;
 }
 
@@ -272,13 +270,17 @@ export function settlePosted(debt: DebtValue, posted: string): DebtValue {
 /**
  * The debt paid over the lock server's `view`: an owed slot the view already shows is paid; one it shows
  * other than as known before (and other than as this app itself last posted it) was changed elsewhere
- * since, and its debt is dropped; the rest are carried over the view. Returns the changes to post and
- * the debt left to pay.
+ * since, and its debt is dropped; the rest are carried over the view. An owed slot that opens (a door
+ * unlocked over the access point) is paid only over the board's own fresh read that shows it so: posted
+ * then, it opens nothing. Without such a read a status alone cannot tell "not heard yet" from "set
+ * back by someone else", and a late order never opens: it is dropped, and the view stands.
  */
 export function debtOverView(
   debt: DebtValue,
   view: string,
   ownPosted: readonly (string | undefined)[],
+  models: readonly string[] = [],
+  board?: string,
 ): { changes: Map<number, string>; debt: DebtValue; dropped: number[] } {
   const changes = new Map<number, string>();
   const dropped: number[] = [];
@@ -286,7 +288,9 @@ export function debtOverView(
     if (!entry) return undefined;
     const seen = slotState(view, slot);
     if (seen === entry.state) return undefined;
-    if (seen !== entry.before && seen !== ownPosted[slot]) {
+    const opensIt = opens(models[slot], seen, entry.state);
+    const boardShows = board !== undefined && slotState(board, slot) === entry.state;
+    if ((seen !== entry.before && seen !== ownPosted[slot]) || (opensIt && !boardShows)) {
       dropped.push(slot);
       return undefined;
     }

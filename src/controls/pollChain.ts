@@ -165,7 +165,13 @@ export class PollChain {
       this.ctx.noteView(polled, askedAtTime);
       // What the board took and the lock server had not yet heard stands over its older view of it;
       // a slot an owner's action touched since the question keeps the action's state.
-      const owed = debtOverView(this.ctx.debtValue(), polled, this.ctx.ownPosted).changes;
+      const owed = debtOverView(
+        this.ctx.debtValue(),
+        polled,
+        this.ctx.ownPosted,
+        this.ctx.models(),
+        this.ctx.boardRead?.status,
+      ).changes;
       let view = polled;
       for (const [owedSlot, state] of owed) view = withSlotState(view, owedSlot, state);
       view = this.ctx.overOwnActions(view, askedAt);

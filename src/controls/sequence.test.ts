@@ -76,9 +76,8 @@ describe.each([
         for (const slots of seen)
           expect(changedSlots(from, slots).every((slot) => slot === 0 || slot === 4)).toBe(true);
         if (phone === 'ap') {
-          // The lock server has heard nothing; the board took both. Only what opens nothing is owed:
-          // paid later, an unlock would be a late order that opens.
-          expect(r.owedSlots()).toBe(`${end[0] === 'A' ? '-' : end[0]}---${end[4]}-`);
+          // The lock server has heard nothing; the board took both, and both are owed.
+          expect(r.owedSlots()).toBe(`${end[0]}---${end[4]}-`);
         } else {
           expect(r.simServer!.board(r.world.boardMacText)?.status).toBe(`S${end}F`);
           for (const order of r.simServer!.counts().ordersHandedOver)

@@ -142,6 +142,7 @@ export class SwitchActions {
       if (this.ctx.disposed) return;
       if (sent) {
         this.ctx.setRoad(now.road);
+        this.ctx.boardRead = { status: sent.status, at: Date.now() };
         this.ctx.settleDebtAgainstBoard(sent.board);
         this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
         this.finish(action, 'written');
