@@ -89,7 +89,7 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
   await page.getByRole('button', { name: 'Mostrar senha' }).click();
   await page.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(toast(page, 'CPF inválido: confira os 11 números.')).toBeVisible();
+  await expect(toast(page, 'CPF inválido: confira os 11 dígitos.')).toBeVisible();
   await check('the registration, the CPF refused, the password shown', true);
 
   await page.getByLabel('CPF').fill(OWNER.cpf);

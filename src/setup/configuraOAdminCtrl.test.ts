@@ -122,7 +122,7 @@ describe('the CPF of a new registration', () => {
     const r = await open();
     await r.registration().gravaDados(cpf, OWNER.usuario, OWNER.senha);
     await r.flush();
-    expect(r.ui.toasts).toEqual([{ message: 'CPF inválido: confira os 11 números.', durationMs: 3_000 }]);
+    expect(r.ui.toasts).toEqual([{ message: 'CPF inválido: confira os 11 dígitos.', durationMs: 3_000 }]);
     expect(r.ui.navigations).toEqual([]);
     expect(Object.values(await everyRow(r)).map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0]);
     expect(r.settings.get('cpf')).toBeUndefined();
@@ -135,7 +135,7 @@ describe('the CPF of a new registration', () => {
     await screen.gravaDados('12345678990', OWNER.usuario, OWNER.senha);
     await screen.gravaDados('12345678909', OWNER.usuario, OWNER.senha);
     await screen.settled();
-    expect(r.ui.messages()).toEqual(['CPF inválido: confira os 11 números.', 'Criando novo usuário.']);
+    expect(r.ui.messages()).toEqual(['CPF inválido: confira os 11 dígitos.', 'Criando novo usuário.']);
     expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
     expect((await r.rows('usuario')).map((row) => row.cpf)).toEqual([12345678909]);
   });

@@ -23,7 +23,7 @@ export const TEXTS = {
   unknownLogin: 'CPF correto, mas nome de usuário desconhecido.',
   unknownPassword: 'CPF correto, mas senha desconhecida.',
   otherCpf: 'Número não confere com o CPF cadastrado.',
-  invalidCpf: 'CPF inválido: confira os 11 números.',
+  invalidCpf: 'CPF inválido: confira os 11 dígitos.',
   creatingUser: 'Criando novo usuário.',
   installError: SHARED_TEXTS.installError,
   restartAndRepeat: 'Por favor, reinicie o aplicativo e repita a configuração.',
