@@ -10,7 +10,9 @@ import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
 import EncerradoPage from './templates/EncerradoPage.vue';
+import { Capacitor } from '@capacitor/core';
 import { listenWebBackKey } from './platform/web/backKey';
+import { LocalStorageKeyValue } from './platform/web/keyValue';
 import { consoleLog } from './platform/web/log';
 import { followScreenFocus } from './templates/screenFocus';
 import { webTimers } from './platform/web/timer';
@@ -99,7 +101,12 @@ async function main(): Promise<void> {
     // The app hooks the back key itself; Ionic's own hook would act on it a second time.
     .use(IonicVue, { hardwareBackButton: false })
     .use(router)
-    .provide(startingKey, { heldScreens, ready })
+    .provide(startingKey, {
+      heldScreens,
+      ready,
+      // A phone keeps its settings where the first frame cannot read them at once: the login draws then.
+      mayHaveNoOwner: () => !Capacitor.isNativePlatform() && !new LocalStorageKeyValue().holds('usuario'),
+    })
     .provide(runEndingKey, runEnding);
   mounted = app;
   ready.then(

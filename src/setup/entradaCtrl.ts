@@ -99,30 +99,32 @@ export class entradaCtrl {
 
   /**
    * The screen's start: once the platform is ready, the registered user becomes the remembered
-   * credentials, or the owner is sent to the registration. Settles when that read has completed.
+   * credentials, or the owner is sent to the registration. Settles when that read has completed,
+   * with whether the login stays (false when it has sent the owner on, or has gone).
    */
-  async start(): Promise<void> {
+  async start(): Promise<boolean> {
     const tag = `${TAG}start::`;
     await this.deps.ui.ready();
-    if (this.disposed) return;
+    if (this.disposed) return false;
     let rows;
     try {
       rows = (await this.deps.bd.consulta('usuario', '*', 1, 1)).rows;
     } catch (error) {
       // The screen simply stays; the check at "Entrar" reads the table again.
       this.deps.log.write('error', dbErrorLine(tag, error));
-      return;
+      return true;
     }
-    if (this.disposed) return;
+    if (this.disposed) return false;
     if (rows.length === 0) {
       this.toConfiguration();
-      return;
+      return false;
     }
     const user = rows.item(0);
     this.remembered = { usuario: textUnlessNull(user.login), senha: textUnlessNull(user.senha) };
     this.deps.settings.set('usuario', this.remembered.usuario);
     this.deps.settings.set('senha', this.remembered.senha);
     this.state.hint = this.remembered.usuario;
+    return true;
   }
 
   /** "Entrar": one login attempt. Settles when the attempt has reached one of its ends. */
@@ -360,8 +362,8 @@ export class entradaWhenReady {
     );
   }
 
-  async start(): Promise<void> {
-    await (await this.made)?.start();
+  async start(): Promise<boolean> {
+    return (await (await this.made)?.start()) ?? false;
   }
 
   /** "Entrar": what the fields hold now, checked once the controller is there. */
