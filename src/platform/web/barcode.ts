@@ -1,6 +1,6 @@
 import type { BarcodePort, BarcodeResult } from '../barcode';
 import type { BridgeClient } from './bridgeClient';
-import { BACK_KEY_EVENT } from './backKey';
+import { takeBackKey } from './backKey';
 import { decodeCanvas, decodeImage } from './qrDecode';
 
 export const QR_FORMAT = 'QR_CODE';
@@ -23,9 +23,10 @@ interface ScannerDialog {
  * A full-screen modal dialog over the app, as the camera's own screen is on a phone: the page behind
  * it is inert (neither the pointer, the keyboard nor a screen reader reaches it), and the focus goes
  * into it. Escape and the back key end the scan as its "Cancelar" does; they never reach the app,
- * whose back key would leave the screen beneath while the scanner stays up.
+ * whose back key would leave the screen beneath while the scanner stays up. Once it closes the focus
+ * goes back to `before`, the control that opened it.
  */
-function openDialog(doc: Document, label: string): ScannerDialog {
+function openDialog(doc: Document, label: string, before: Element | null): ScannerDialog {
   const win = doc.defaultView ?? window;
   const root = doc.createElement('div');
   root.className = 'tavrelin-scanner';
@@ -48,7 +49,6 @@ function openDialog(doc: Document, label: string): ScannerDialog {
   actions.style.cssText = 'display:flex;gap:12px;align-items:center;flex-wrap:wrap;justify-content:center';
   root.append(title, body, actions);
 
-  const before = doc.activeElement;
   const madeInert = [...doc.body.children].filter(
     (element): element is HTMLElement => element instanceof HTMLElement && !element.inert,
   );
@@ -58,38 +58,57 @@ function openDialog(doc: Document, label: string): ScannerDialog {
 
   let cancel!: (result: BarcodeResult) => void;
   const cancelled = new Promise<BarcodeResult>((resolve) => (cancel = resolve));
-  // Caught on the window's way in, ahead of the app's own back-key listeners on the window.
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (!event.repeat) cancel(CANCELLED);
+  // The app's back key would leave the screen beneath while the scanner stays up: the key is the
+  // scanner's while it shows.
+  const giveBackKey = takeBackKey(() => cancel(CANCELLED));
+  // Tab past the last control comes round to the first, and Shift+Tab before the first to the last:
+  // the page behind is inert, and the browser's own bar is no place to leave the focus.
+  const keepTabInside = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const controls = [...root.querySelectorAll<HTMLElement>('button, select')];
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (!first || !last) return;
+    const active = doc.activeElement;
+    if (!event.shiftKey && (active === last || !root.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    } else if (event.shiftKey && (active === first || active === root || !root.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    }
   };
-  const onBack = (event: Event) => {
-    event.stopImmediatePropagation();
-    cancel(CANCELLED);
-  };
-  win.addEventListener('keydown', onKey, { capture: true });
-  win.addEventListener(BACK_KEY_EVENT, onBack, { capture: true });
+  win.addEventListener('keydown', keepTabInside, { capture: true });
 
   return {
     body,
     actions,
     cancelled,
     close() {
-      win.removeEventListener('keydown', onKey, { capture: true });
-      win.removeEventListener(BACK_KEY_EVENT, onBack, { capture: true });
+      win.removeEventListener('keydown', keepTabInside, { capture: true });
+      giveBackKey();
       root.remove();
       for (const element of madeInert) element.inert = false;
-      // The screen beneath redraws from the scan's end first (its button enabled again), then the
-      // focus goes back to where it was.
-      if (before instanceof HTMLElement)
-        win.setTimeout(() => {
-          if (before.isConnected && !doc.querySelector('.tavrelin-scanner'))
-            before.focus({ preventScroll: true });
-        }, 0);
+      if (before instanceof HTMLElement) giveFocusBack(win, before, 10);
     },
   };
+}
+
+/**
+ * The focus back on the control that opened the scanner, once it can take it: the screen beneath
+ * redraws from the scan's end first (its button enabled again, a frame or two later in Ionic's own
+ * drawing). Left alone if the focus has gone somewhere meanwhile, or after `frames` frames.
+ */
+function giveFocusBack(win: Window, before: HTMLElement, frames: number): void {
+  const doc = before.ownerDocument;
+  const active = doc.activeElement;
+  if (!before.isConnected || doc.querySelector('.tavrelin-scanner')) return;
+  if (active !== null && active !== doc.body) return;
+  // An Ionic button takes the focus on its inner button, in its shadow root; its host does not.
+  const target = before.shadowRoot?.querySelector<HTMLElement>('button, input') ?? before;
+  target.focus({ preventScroll: true });
+  if (doc.activeElement !== before && frames > 0)
+    win.requestAnimationFrame(() => giveFocusBack(win, before, frames - 1));
 }
 
 function button(doc: Document, text: string, primary: boolean): HTMLButtonElement {
@@ -111,8 +130,10 @@ function button(doc: Document, text: string, primary: boolean): HTMLButtonElemen
 export function createEmulatorBarcode(client: BridgeClient, doc: Document = document): BarcodePort {
   return {
     scan: async () => {
+      // Read before anything waits: the screen disables its button in a moment, and the focus goes.
+      const before = doc.activeElement;
       const image = await client.request('qr.image', {});
-      const dialog = openDialog(doc, 'Aponte a câmera para o QR Code do móvel');
+      const dialog = openDialog(doc, 'Aponte a câmera para o QR Code do móvel', before);
       const { body, actions } = dialog;
       const picture = doc.createElement('img');
       picture.src = image;
@@ -150,9 +171,10 @@ export function createEmulatorBarcode(client: BridgeClient, doc: Document = docu
 export function createCameraBarcode(doc: Document = document): BarcodePort {
   return {
     scan: async () => {
+      const before = doc.activeElement;
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera available');
       const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
-      const dialog = openDialog(doc, 'Aponte a câmera para o QR Code do móvel');
+      const dialog = openDialog(doc, 'Aponte a câmera para o QR Code do móvel', before);
       const { body, actions } = dialog;
       const video = doc.createElement('video');
       video.muted = true;
