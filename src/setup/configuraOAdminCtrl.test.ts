@@ -120,13 +120,33 @@ describe('the CPF of a new registration', () => {
     ['a hyphen cutting a digit off', '123456789-0'],
   ])('with %s is refused: nothing is registered and the screen stays', async (_, cpf) => {
     const r = await open();
-    await r.registration().gravaDados(cpf, OWNER.usuario, OWNER.senha);
+    const screen = r.registration();
+    await screen.gravaDados(cpf, OWNER.usuario, OWNER.senha);
     await r.flush();
     expect(r.ui.toasts).toEqual([{ message: 'CPF inválido: confira os 11 dígitos.', durationMs: 3_000 }]);
+    // The CPF field alone is marked with the toast's words.
+    expect({ ...screen.marks.texts }).toEqual({ cpf: 'CPF inválido: confira os 11 dígitos.' });
     expect(r.ui.navigations).toEqual([]);
     expect(Object.values(await everyRow(r)).map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0]);
     expect(r.settings.get('cpf')).toBeUndefined();
     expect(r.settings.get('macPlaca')).toBeUndefined();
+  });
+
+  it('a field marked by a refusal keeps its mark until its own value changes', async () => {
+    const r = await open();
+    const screen = r.registration();
+    screen.state.usuario = OWNER.usuario;
+    await screen.gravaDados();
+    expect({ ...screen.marks.texts }).toEqual({
+      cpf: 'Por favor, preencha todos os campos.',
+      senha: 'Por favor, preencha todos os campos.',
+    });
+    screen.state.usuario = 'outra';
+    expect(Object.keys(screen.marks.texts)).toEqual(['cpf', 'senha']);
+    screen.state.senha = OWNER.senha;
+    expect({ ...screen.marks.texts }).toEqual({ cpf: 'Por favor, preencha todos os campos.' });
+    screen.state.cpf = '1';
+    expect({ ...screen.marks.texts }).toEqual({});
   });
 
   it('typed with a typo and then corrected on the same screen registers the corrected one', async () => {
