@@ -109,6 +109,8 @@ test('Escape and the back key answer "Sair do Tavrelin?" as its "Cancela" does',
   await page.goto(emulator.appUrl);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await page.getByLabel('Usuário').fill('ri');
+  const entrar = page.getByRole('button', { name: 'Entrar' });
+  await entrar.focus();
 
   for (const close of ['Escape', 'the back key'] as const) {
     await backKey(page);
@@ -121,6 +123,8 @@ test('Escape and the back key answer "Sair do Tavrelin?" as its "Cancela" does',
     await expect(page).toHaveURL(/\/entrada$/);
     await expect(page.getByLabel('Usuário')).toHaveValue('ri');
     await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toHaveCount(0);
+    // The focus is back where it was before the popup.
+    await expect(entrar).toBeFocused();
   }
   // The back key acts as ever once the popup has gone.
   await backKey(page);

@@ -10,7 +10,6 @@ import '@ionic/vue/css/text-alignment.css';
 import './shell/theme.css';
 import App from './App.vue';
 import EncerradoPage from './templates/EncerradoPage.vue';
-import { Capacitor } from '@capacitor/core';
 import { listenWebBackKey } from './platform/web/backKey';
 import { LocalStorageKeyValue } from './platform/web/keyValue';
 import { consoleLog } from './platform/web/log';
@@ -26,6 +25,15 @@ const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
 const FAILED_TEXT = 'Não foi possível abrir os dados do aplicativo.';
 
 let mounted: VueApp | undefined;
+
+/**
+ * Whether the app runs in a phone's shell: its bridge is on the page before any script runs. Read
+ * here without Capacitor's library, which the first screen would otherwise have to load.
+ */
+function onPhone(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 /** The run has ended: the app gives way to a plain screen from which it can be opened again. */
 function showEnded(message: string): void {
@@ -105,7 +113,7 @@ async function main(): Promise<void> {
       heldScreens,
       ready,
       // A phone keeps its settings where the first frame cannot read them at once: the login draws then.
-      mayHaveNoOwner: () => !Capacitor.isNativePlatform() && !new LocalStorageKeyValue().holds('usuario'),
+      mayHaveNoOwner: () => !onPhone() && !new LocalStorageKeyValue().holds('usuario'),
     })
     .provide(runEndingKey, runEnding);
   mounted = app;

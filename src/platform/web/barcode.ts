@@ -1,6 +1,7 @@
 import type { BarcodePort, BarcodeResult } from '../barcode';
 import type { BridgeClient } from './bridgeClient';
 import { takeBackKey } from './backKey';
+import { focusControl } from './focus';
 import { decodeCanvas, decodeImage } from './qrDecode';
 
 export const QR_FORMAT = 'QR_CODE';
@@ -104,10 +105,7 @@ function giveFocusBack(win: Window, before: HTMLElement, frames: number): void {
   const active = doc.activeElement;
   if (!before.isConnected || doc.querySelector('.tavrelin-scanner')) return;
   if (active !== null && active !== doc.body) return;
-  // An Ionic button takes the focus on its inner button, in its shadow root; its host does not.
-  const target = before.shadowRoot?.querySelector<HTMLElement>('button, input') ?? before;
-  target.focus({ preventScroll: true });
-  if (doc.activeElement !== before && frames > 0)
+  if (!focusControl(before) && frames > 0)
     win.requestAnimationFrame(() => giveFocusBack(win, before, frames - 1));
 }
 

@@ -2,6 +2,7 @@ import { menuController } from '@ionic/vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { NavigationTarget, Popup, PopupButton, UiPort } from '../ui';
 import type * as IonicOverlays from './ionicOverlays';
+import { focusControl } from './focus';
 import { ToastQueue, type ShownToast } from './toastQueue';
 
 export interface IonicUiOptions {
@@ -254,7 +255,7 @@ export class IonicUi implements UiPort {
     void alert.onDidDismiss().then(() => {
       this.forgetPopup(entry);
       if (before instanceof HTMLElement && before.isConnected && !document.querySelector('ion-alert'))
-        before.focus({ preventScroll: true });
+        focusControl(before);
     });
     await alert.present();
     alert.querySelector<HTMLElement>('.alert-button')?.focus();
