@@ -206,6 +206,19 @@ test('an error about a field marks the field with its words until the owner chan
   await page.getByRole('button', { name: 'Confirmar' }).click();
   await expect(page.getByRole('heading', { name: 'Configuração do Acesso ao Móvel' })).toBeVisible();
 
+  // The recovery: its one field, marked empty, then marked mistyped.
+  await page.getByRole('button', { name: 'Recuperação' }).click();
+  await expect(page.getByRole('heading', { name: 'Recuperação do Sistema' })).toBeVisible();
+  const recoveryPassword = page.getByLabel('Senha', { exact: true });
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(recoveryPassword).toHaveAccessibleDescription('Por favor, preencha o campo com a senha.');
+  await recoveryPassword.fill('fake-pw-typo');
+  await expect(recoveryPassword).not.toHaveAttribute('aria-invalid', 'true');
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(recoveryPassword).toHaveAttribute('aria-invalid', 'true');
+  await expect(recoveryPassword).toHaveAccessibleDescription('Por favor, confira a senha.');
+  await check('the recovery, the password marked', true);
+
   // The login: a wrong password marks the password, an unknown name the name.
   await page.goto(emulator.appUrl);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
