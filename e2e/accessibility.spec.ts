@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { checker } from './support/axe';
 import { CONFIRMED_WITHIN_MS, networksListed } from './support/newOwner';
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn } from './support/unit';
@@ -34,43 +34,6 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/**
- * The serious and critical faults axe-core finds on the page as it shows now, one line each. Toasts
- * come and go by themselves, and one caught sliding in reads as faded text: they are checked in the
- * states named for them, once shown, and left out of the others.
- */
-async function faults(page: Page, withToasts: boolean): Promise<string[]> {
-  // Ionic fades its overlays and screens in; a half-faded text reads as a contrast fault.
-  await page.waitForFunction(() =>
-    [document, ...[...document.querySelectorAll('ion-toast, ion-alert')].map((e) => e.shadowRoot)]
-      .flatMap((root) => root?.getAnimations() ?? [])
-      .every((a) => a.playState !== 'running'),
-  );
-  const axe = new AxeBuilder({ page });
-  // The emulator page holds the app in a frame: its toasts are left out there too.
-  if (!withToasts) axe.exclude('ion-toast').exclude(['iframe', 'ion-toast']);
-  const { violations } = await axe.analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (node) => `${v.id}: ${node.target.join(' ')} ${process.env.A11Y_DEBUG ? node.failureSummary : ''}`,
-      ),
-    );
-}
-
-/** Checks a state, keeping what was found under its name, so one run lists every state's faults. */
-function checker(page: Page) {
-  const found: Record<string, string[]> = {};
-  return {
-    async check(state: string, withToasts = false): Promise<void> {
-      const list = await faults(page, withToasts);
-      if (list.length > 0) found[state] = list;
-    },
-    found,
-  };
-}
-
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
 test('a new owner’s road, every screen and popup of it, holds no serious accessibility fault', async ({
@@ -89,7 +52,7 @@ test('a new owner’s road, every screen and popup of it, holds no serious acces
   await page.getByLabel('Senha', { exact: true }).fill(OWNER.senha);
   await page.getByRole('button', { name: 'Mostrar senha' }).click();
   await page.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(toast(page, 'CPF inválido: confira os 11 números.')).toBeVisible();
+  await expect(toast(page, 'CPF inválido: confira os 11 dígitos.')).toBeVisible();
   await check('the registration, the CPF refused, the password shown', true);
 
   await page.getByLabel('CPF').fill(OWNER.cpf);

@@ -156,7 +156,7 @@ test('a CPF typo is refused with its toast and corrected on the same screen, no 
   await app.getByLabel('Usuário').fill(owner.usuario);
   await app.getByLabel('Senha', { exact: true }).fill(owner.senha);
   await app.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(toast(app, 'CPF inválido: confira os 11 números.')).toBeVisible();
+  await expect(toast(app, 'CPF inválido: confira os 11 dígitos.')).toBeVisible();
   await expect(app.getByRole('heading', { name: 'Dados do Usuário' })).toBeVisible();
 
   // Two digits swapped: refused as well.

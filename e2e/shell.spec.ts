@@ -72,9 +72,14 @@ test('the back key on the first screen asks before quitting; Cancela changes not
   await expect(popup.getByText('Encerrar o aplicativo Tavrelin?')).toBeVisible();
   await keep(page, 'sair');
 
+  // The back key again answers the popup as its "Cancela" would: no second popup over it.
   await backKey(page);
-  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/entrada$/);
+  await expect(page.getByLabel('Usuário')).toHaveValue('joana');
 
+  await backKey(page);
+  await expect(popup).toBeVisible();
   await popup.getByRole('button', { name: 'Cancela' }).click();
   await expect(popup).toBeHidden();
   await expect(page).toHaveURL(/\/entrada$/);

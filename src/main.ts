@@ -11,6 +11,7 @@ import './shell/theme.css';
 import App from './App.vue';
 import EncerradoPage from './templates/EncerradoPage.vue';
 import { listenWebBackKey } from './platform/web/backKey';
+import { LocalStorageKeyValue } from './platform/web/keyValue';
 import { consoleLog } from './platform/web/log';
 import { followScreenFocus } from './templates/screenFocus';
 import { webTimers } from './platform/web/timer';
@@ -25,6 +26,15 @@ const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
 const FAILED_TEXT = 'Não foi possível abrir os dados do aplicativo.';
 
 let mounted: VueApp | undefined;
+
+/**
+ * Whether the app runs in a phone's shell: its bridge is on the page before any script runs. Read
+ * here without Capacitor's library, which the first screen would otherwise have to load.
+ */
+function onPhone(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 /** The run has ended: the app gives way to a plain screen from which it can be opened again. */
 function showEnded(message: string): void {
@@ -100,7 +110,12 @@ async function main(): Promise<void> {
     // The app hooks the back key itself; Ionic's own hook would act on it a second time.
     .use(IonicVue, { hardwareBackButton: false })
     .use(router)
-    .provide(startingKey, { heldScreens, ready })
+    .provide(startingKey, {
+      heldScreens,
+      ready,
+      // A phone keeps its settings where the first frame cannot read them at once: the login draws then.
+      mayHaveNoOwner: () => !onPhone() && !new LocalStorageKeyValue().holds('usuario'),
+    })
     .provide(runEndingKey, runEnding);
   mounted = app;
   ready.then(

@@ -4,6 +4,11 @@ export interface PopupButton {
   fill: 'outline' | 'solid';
   /** Runs when the button is pressed; the popup closes first. */
   handler?: () => void;
+  /**
+   * The button that changes nothing ("Cancela"): the back key and Escape press it. A popup without
+   * one is left only by its own buttons.
+   */
+  cancels?: boolean;
 }
 
 export interface Popup {
@@ -20,8 +25,14 @@ export type NavigationTarget = ({ path: string } | { name: string }) & { replace
 
 /** What controllers may ask of the screen toolkit. Controllers never touch the DOM or the router. */
 export interface UiPort {
-  /** Shows a toast over the current screen; it closes by itself after `durationMs`. */
+  /**
+   * Shows a toast over the current screen; it closes by itself after `durationMs`, or when its screen
+   * is left. A toast asked for on the way to another screen (in the same moment as the navigation, or
+   * while it is under way) belongs to that screen.
+   */
   toast(message: string, durationMs: number): void;
+  /** Takes every toast off the screen now, those waiting their turn included. */
+  dismissToasts(): void;
   /** Shows a popup; returns at once, the buttons act later. */
   popup(popup: Popup): void;
   /** Whether a popup is showing now. */

@@ -120,13 +120,33 @@ describe('the CPF of a new registration', () => {
     ['a hyphen cutting a digit off', '123456789-0'],
   ])('with %s is refused: nothing is registered and the screen stays', async (_, cpf) => {
     const r = await open();
-    await r.registration().gravaDados(cpf, OWNER.usuario, OWNER.senha);
+    const screen = r.registration();
+    await screen.gravaDados(cpf, OWNER.usuario, OWNER.senha);
     await r.flush();
-    expect(r.ui.toasts).toEqual([{ message: 'CPF inválido: confira os 11 números.', durationMs: 3_000 }]);
+    expect(r.ui.toasts).toEqual([{ message: 'CPF inválido: confira os 11 dígitos.', durationMs: 3_000 }]);
+    // The CPF field alone is marked with the toast's words.
+    expect({ ...screen.marks.texts }).toEqual({ cpf: 'CPF inválido: confira os 11 dígitos.' });
     expect(r.ui.navigations).toEqual([]);
     expect(Object.values(await everyRow(r)).map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0]);
     expect(r.settings.get('cpf')).toBeUndefined();
     expect(r.settings.get('macPlaca')).toBeUndefined();
+  });
+
+  it('a field marked by a refusal keeps its mark until its own value changes', async () => {
+    const r = await open();
+    const screen = r.registration();
+    screen.state.usuario = OWNER.usuario;
+    await screen.gravaDados();
+    expect({ ...screen.marks.texts }).toEqual({
+      cpf: 'Por favor, preencha todos os campos.',
+      senha: 'Por favor, preencha todos os campos.',
+    });
+    screen.state.usuario = 'outra';
+    expect(Object.keys(screen.marks.texts)).toEqual(['cpf', 'senha']);
+    screen.state.senha = OWNER.senha;
+    expect({ ...screen.marks.texts }).toEqual({ cpf: 'Por favor, preencha todos os campos.' });
+    screen.state.cpf = '1';
+    expect({ ...screen.marks.texts }).toEqual({});
   });
 
   it('typed with a typo and then corrected on the same screen registers the corrected one', async () => {
@@ -135,7 +155,7 @@ describe('the CPF of a new registration', () => {
     await screen.gravaDados('12345678990', OWNER.usuario, OWNER.senha);
     await screen.gravaDados('12345678909', OWNER.usuario, OWNER.senha);
     await screen.settled();
-    expect(r.ui.messages()).toEqual(['CPF inválido: confira os 11 números.', 'Criando novo usuário.']);
+    expect(r.ui.messages()).toEqual(['CPF inválido: confira os 11 dígitos.', 'Criando novo usuário.']);
     expect(r.ui.navigations).toEqual([{ path: '/configuraInicial' }]);
     expect((await r.rows('usuario')).map((row) => row.cpf)).toEqual([12345678909]);
   });

@@ -17,6 +17,7 @@ import { forgetDebt } from '../controls/debt';
 import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, logWriteFailure, textUnlessNull } from './rows';
+import { FieldMarks } from './fieldMarks';
 import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
@@ -24,7 +25,7 @@ export const TEXTS = {
   unknownLogin: 'CPF correto, mas nome de usuário desconhecido.',
   unknownPassword: 'CPF correto, mas senha desconhecida.',
   otherCpf: 'Número não confere com o CPF cadastrado.',
-  invalidCpf: 'CPF inválido: confira os 11 números.',
+  invalidCpf: 'CPF inválido: confira os 11 dígitos.',
   creatingUser: 'Criando novo usuário.',
   installError: SHARED_TEXTS.installError,
   restartAndRepeat: 'Por favor, reinicie o aplicativo e repita a configuração.',
@@ -76,6 +77,12 @@ interface Entries {
  */
 export class configuraOAdminCtrl {
   readonly state: ConfiguraOAdminState = reactive({ cpf: '', usuario: '', senha: '' });
+  /** The fields the last refusal was about, with its words. */
+  readonly marks = new FieldMarks<keyof ConfiguraOAdminState>({
+    cpf: () => this.state.cpf,
+    usuario: () => this.state.usuario,
+    senha: () => this.state.senha,
+  });
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: ConfiguraOAdminDeps) {}
@@ -94,6 +101,9 @@ export class configuraOAdminCtrl {
     const entries = completeEntries(cpf, usuario, senha);
     if (!entries) {
       ui.toast(TEXTS.fillAll, 3_000);
+      if (cpfOf(cpf) === '') this.marks.mark('cpf', TEXTS.fillAll);
+      if (!usuario) this.marks.mark('usuario', TEXTS.fillAll);
+      if (!senha) this.marks.mark('senha', TEXTS.fillAll);
       return;
     }
 
@@ -112,10 +122,12 @@ export class configuraOAdminCtrl {
       const user = sameCpf.item(0);
       if (!sameValue(textUnlessNull(user.login), entries.usuario)) {
         ui.toast(TEXTS.unknownLogin, 3_000);
+        this.marks.mark('usuario', TEXTS.unknownLogin);
         return;
       }
       if (!sameValue(textUnlessNull(user.senha), entries.senha)) {
         ui.toast(TEXTS.unknownPassword, 3_000);
+        this.marks.mark('senha', TEXTS.unknownPassword);
         return;
       }
       await this.knownOwner(tag, entries);
@@ -125,6 +137,7 @@ export class configuraOAdminCtrl {
     // Only a new owner's CPF is checked: one registered before the check came in is still let through.
     if (!isValidCpf(entries.cpf)) {
       ui.toast(TEXTS.invalidCpf, 3_000);
+      this.marks.mark('cpf', TEXTS.invalidCpf);
       return;
     }
 
@@ -139,6 +152,7 @@ export class configuraOAdminCtrl {
       }
       if (anyUser && anyUser.length > 0) {
         ui.toast(TEXTS.otherCpf, 3_000);
+        this.marks.mark('cpf', TEXTS.otherCpf);
         return;
       }
     }
@@ -204,7 +218,9 @@ export class configuraOAdminCtrl {
    * The screen is held within a run and discarded only by the back key. An initialisation under way goes
    * on regardless: its failures must still empty the half-written configuration.
    */
-  dispose(): void {}
+  dispose(): void {
+    this.marks.dispose();
+  }
 
   /**
    * The registered owner again. Normally nothing is written but the entries; a configuration that an
@@ -264,6 +280,9 @@ export class configuraOAdminCtrl {
   }
 }
 
+/** A CPF entry's digits, as the check reads them. */
+const cpfOf = (cpf: string | undefined): string => cpfDigits(numbersOnlyValue(cpf) ?? '');
+
 /**
  * The three entries, or undefined when one is missing. A CPF is its digits, so an entry the
  * numbers-only input left without a digit (only hyphens) counts as missing too.
@@ -273,7 +292,7 @@ function completeEntries(
   usuario: string | undefined,
   senha: string | undefined,
 ): Entries | undefined {
-  const digits = cpfDigits(numbersOnlyValue(cpf) ?? '');
+  const digits = cpfOf(cpf);
   if (digits === '') return undefined;
   if (!usuario || !senha) return undefined;
   return { cpf: digits, usuario, senha };

@@ -20,6 +20,7 @@ import { forgetDebt } from '../controls/debt';
 import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine } from './rows';
+import { FieldMarks } from './fieldMarks';
 import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
@@ -123,6 +124,8 @@ export interface ConfiguraORecuperaOState {
 
 export class configuraORecuperaOCtrl {
   readonly state: ConfiguraORecuperaOState = reactive({ senha: '' });
+  /** The password field, marked by a refusal of what was typed in it. */
+  readonly marks = new FieldMarks<'senha'>({ senha: () => this.state.senha });
 
   constructor(private readonly deps: ConfiguraORecuperaODeps) {}
 
@@ -150,11 +153,13 @@ export class configuraORecuperaOCtrl {
     // A cleared input field may hand back no text at all: that is an empty field too.
     if (entry === undefined || entry === null || entry === '') {
       aviso(TEXTS.preenchaSenha, SENHA_TOAST_MS);
+      this.marks.mark('senha', TEXTS.preenchaSenha);
       return 'senhaVazia';
     }
     // Exact: a password typed in another letter case is not the owner's, and nothing is sent.
     if (!settings.matches('senha', entry)) {
       aviso(TEXTS.confiraSenha, SENHA_TOAST_MS);
+      this.marks.mark('senha', TEXTS.confiraSenha);
       return 'senhaDiferente';
     }
     return undefined;
@@ -209,7 +214,9 @@ export class configuraORecuperaOCtrl {
   }
 
   /** Nothing to end: an answer that comes later is still the owner's configuration, and is stored. */
-  dispose(): void {}
+  dispose(): void {
+    this.marks.dispose();
+  }
 
   /**
    * Writes the record into the settings and the rows. Resolves with whether every row took its values:

@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef, watch } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
@@ -11,6 +11,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { sameValue } from '../storage/settingsStore';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, textUnlessNull } from './rows';
+import { FieldMarks } from './fieldMarks';
 import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
@@ -33,7 +34,12 @@ export interface EntradaDeps {
   log: LogPort;
   /** The run's provisioning chain, which the home WiFi screen may have left running. */
   provisioning?: {
-    readonly state: { readonly running: boolean; readonly confirmando?: string | undefined };
+    readonly state: {
+      readonly running: boolean;
+      readonly confirmando?: string | undefined;
+      readonly secondsLeft?: number | undefined;
+    };
+    stopWaiting?(): void;
   };
 }
 
@@ -50,7 +56,13 @@ export interface EntradaState {
    * until the end-of-setup popup; undefined otherwise.
    */
   readonly confirmando: string | undefined;
+  /** While the join is being confirmed, the seconds the wait has left. */
+  readonly secondsLeft: number | undefined;
+  /** The fields the last refusal was about, with its words. */
+  readonly marks: Partial<Record<LoginField, string>>;
 }
+
+type LoginField = 'usuario' | 'senha';
 
 /**
  * The login screen: checks the entries (or the remembered credentials) against the registered user,
@@ -58,6 +70,8 @@ export interface EntradaState {
  */
 export class entradaCtrl {
   readonly state: EntradaState;
+  /** Cleared by the owner's typing in the fields this controller's screen binds. */
+  readonly fieldMarks: FieldMarks<LoginField>;
   /** The credentials used when the fields are left untouched; the password is never shown. */
   private remembered: { usuario: string | undefined; senha: string | undefined };
   private disposed = false;
@@ -75,35 +89,42 @@ export class entradaCtrl {
       confirmando: computed(() =>
         deps.provisioning?.state.running ? deps.provisioning.state.confirmando : undefined,
       ),
-    });
+      secondsLeft: computed(() =>
+        deps.provisioning?.state.running ? deps.provisioning.state.secondsLeft : undefined,
+      ),
+      marks: computed(() => this.fieldMarks.texts),
+    }) as EntradaState;
+    this.fieldMarks = new FieldMarks({ usuario: () => this.state.usuario, senha: () => this.state.senha });
   }
 
   /**
    * The screen's start: once the platform is ready, the registered user becomes the remembered
-   * credentials, or the owner is sent to the registration. Settles when that read has completed.
+   * credentials, or the owner is sent to the registration. Settles when that read has completed,
+   * with whether the login stays (false when it has sent the owner on, or has gone).
    */
-  async start(): Promise<void> {
+  async start(): Promise<boolean> {
     const tag = `${TAG}start::`;
     await this.deps.ui.ready();
-    if (this.disposed) return;
+    if (this.disposed) return false;
     let rows;
     try {
       rows = (await this.deps.bd.consulta('usuario', '*', 1, 1)).rows;
     } catch (error) {
       // The screen simply stays; the check at "Entrar" reads the table again.
       this.deps.log.write('error', dbErrorLine(tag, error));
-      return;
+      return true;
     }
-    if (this.disposed) return;
+    if (this.disposed) return false;
     if (rows.length === 0) {
       this.toConfiguration();
-      return;
+      return false;
     }
     const user = rows.item(0);
     this.remembered = { usuario: textUnlessNull(user.login), senha: textUnlessNull(user.senha) };
     this.deps.settings.set('usuario', this.remembered.usuario);
     this.deps.settings.set('senha', this.remembered.senha);
     this.state.hint = this.remembered.usuario;
+    return true;
   }
 
   /** "Entrar": one login attempt. Settles when the attempt has reached one of its ends. */
@@ -119,8 +140,12 @@ export class entradaCtrl {
     if (!chosen) {
       const registered = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
       if (!registered) return;
-      if (registered.length > 0) ui.toast(TEXTS.fillAll, 3_000);
-      else this.toConfiguration();
+      if (registered.length > 0) {
+        ui.toast(TEXTS.fillAll, 3_000);
+        if ((usuario ?? this.remembered.usuario) === undefined)
+          this.fieldMarks.mark('usuario', TEXTS.fillAll);
+        if ((senha ?? this.remembered.senha) === undefined) this.fieldMarks.mark('senha', TEXTS.fillAll);
+      } else this.toConfiguration();
       return;
     }
 
@@ -143,15 +168,18 @@ export class entradaCtrl {
     if (this.disposed) return;
     if (found.length === 0) {
       ui.toast(TEXTS.unknownUserTryAgain, 2_000);
+      this.fieldMarks.mark('usuario', TEXTS.unknownUserTryAgain);
       return;
     }
     const user = found.item(0);
     if (!sameValue(textUnlessNull(user.login), chosen.usuario)) {
       ui.toast(TEXTS.unknownUser, 2_000);
+      this.fieldMarks.mark('usuario', TEXTS.unknownUser);
       return;
     }
     if (!sameValue(textUnlessNull(user.senha), chosen.senha)) {
       ui.toast(TEXTS.wrongPassword, 3_000);
+      this.fieldMarks.mark('senha', TEXTS.wrongPassword);
       return;
     }
     log.write('info', `${tag} credentials accepted`);
@@ -227,9 +255,15 @@ export class entradaCtrl {
     this.deps.ui.navigate({ path: SCREENS.configuraOAdmin.path });
   }
 
+  /** "Parar de esperar": the join's confirmation ends now, as one never confirmed. */
+  pararDeEsperar(): void {
+    this.deps.provisioning?.stopWaiting?.();
+  }
+
   /** The screen is gone: answers still to come change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.fieldMarks.dispose();
   }
 
   /**
@@ -307,7 +341,16 @@ export class entradaWhenReady {
       hint: computed(() => this.ctrl.value?.state.hint),
       configurando: computed(() => this.ctrl.value?.state.configurando ?? false),
       confirmando: computed(() => this.ctrl.value?.state.confirmando),
+      secondsLeft: computed(() => this.ctrl.value?.state.secondsLeft),
+      marks: computed(() => this.ctrl.value?.state.marks ?? {}),
     }) as EntradaState;
+    // The fields are this wrapper's: their changes take the marks off the controller's.
+    for (const field of ['usuario', 'senha'] as const)
+      watch(
+        () => this.state[field],
+        () => this.ctrl.value?.fieldMarks.clear(field),
+        { flush: 'sync' },
+      );
     this.made = ready.then(
       (services) => {
         const ctrl = make(services);
@@ -319,8 +362,8 @@ export class entradaWhenReady {
     );
   }
 
-  async start(): Promise<void> {
-    await (await this.made)?.start();
+  async start(): Promise<boolean> {
+    return (await (await this.made)?.start()) ?? false;
   }
 
   /** "Entrar": what the fields hold now, checked once the controller is there. */
@@ -333,6 +376,11 @@ export class entradaWhenReady {
 
   async openRegistration(): Promise<void> {
     (await this.made)?.openRegistration();
+  }
+
+  /** Shown only once the controller is there: a wait comes from the services' own chain. */
+  pararDeEsperar(): void {
+    this.ctrl.value?.pararDeEsperar();
   }
 
   dispose(): void {

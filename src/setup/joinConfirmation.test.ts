@@ -212,6 +212,36 @@ describe('the board’s join, confirmed through the lock server', () => {
     expect(login.state).toMatchObject({ configurando: false, confirmando: undefined });
     login.dispose();
   });
+
+  it('the login counts the wait’s seconds down from 90 with the clock, and "Parar de esperar" ends it in the failure at once', async () => {
+    const { r, passwordAt } = await confirmed('fake-mistyped-pass');
+    const login = r.openLogin();
+    await r.until(() => login.state.confirmando !== undefined, 'the confirmation');
+    // The earlier toasts are taken off as the wait begins.
+    expect(r.ui.toastDismissals.length).toBe(1);
+    for (const elapsed of [10_000, 37_000]) {
+      await r.until(() => Date.now() >= passwordAt() + elapsed + 100, `${elapsed} ms into the wait`, 60_000);
+      // A second's tick may be a moment behind the clock, never ahead of it.
+      const left = 90 - Math.floor(elapsed / 1_000);
+      expect(login.state.secondsLeft).toBeGreaterThanOrEqual(left);
+      expect(login.state.secondsLeft).toBeLessThanOrEqual(left + 1);
+    }
+    const polls = sent(r, 'travapps.php poll').length;
+    const stoppedAt = Date.now();
+    login.pararDeEsperar();
+    // At once: within the rig's first step of the clock, where the wait had 50 s more to run.
+    expect(await popupAt(r)).toBeLessThanOrEqual(stoppedAt + 100);
+    expect(popupTexts(r)).toEqual([TERMINA_CONF_FAILURE]);
+    expect(r.ui.messages()).toEqual([
+      'O móvel não confirmou a conexão com a rede Casa. Confira a senha da rede e repita a configuração.',
+    ]);
+    expect(login.state).toMatchObject({ confirmando: undefined, secondsLeft: undefined });
+    // Nothing more goes to the lock server for this wait, and nothing is counted after it.
+    await r.until(() => Date.now() >= stoppedAt + 20_000, 'a while after the stop', 30_000);
+    expect(sent(r, 'travapps.php poll').length).toBe(polls);
+    expect(r.provisioning.state.secondsLeft).toBeUndefined();
+    login.dispose();
+  });
 });
 
 /** The owner's CPF registered on the lock server by someone else, under another password. */

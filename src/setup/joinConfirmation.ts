@@ -28,6 +28,9 @@ export const MOVEL_CONECTADO_MS = 3_000;
 export const moveNaoConfirmou = (ssid: string): string =>
   `O móvel não confirmou a conexão com a rede ${ssid}. Confira a senha da rede e repita a configuração.`;
 export const MOVEL_NAO_CONFIRMOU_MS = 7_000;
+/** The time the wait has left, in whole seconds, as the login shows it under the wait's words. */
+export const ateSegundos = (seconds: number): string => `Até ${seconds} s.`;
+export const PARAR_DE_ESPERAR = 'Parar de esperar';
 export const semInternetNaRede = (ssid: string): string =>
   `Sem internet na rede ${ssid}: não foi possível confirmar a conexão do móvel.`;
 export const SEM_INTERNET_MS = 7_000;
@@ -69,6 +72,11 @@ export interface RunningConfirmation {
   begin(): void;
   /** Stops it where it is: no request is sent after this, and the outcome never comes. */
   cancel(): void;
+  /**
+   * The owner will not wait any longer: it ends now, unconfirmed, as if its time were up with the
+   * board never reported. Nothing once it has ended.
+   */
+  giveUp(): void;
 }
 
 /**
@@ -143,6 +151,7 @@ export function confirmJoin(deps: JoinConfirmationDeps, ssid: string, tag: strin
       timer.clearTimeout(deadline);
       timer.clearTimeout(pollTimer);
     },
+    giveUp: () => finish({ kind: 'unconfirmed' }),
   };
 }
 

@@ -16,7 +16,9 @@ import { atualizaDoMovel, consultaDoMovel, type BD, type BDRows } from '../stora
 import { NO_BOARD_MAC } from '../storage/defVarGlob';
 import type { TextKey } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import type { TimerHandle } from '../platform/timer';
 import {
+  CONFIRMATION_LIMIT_MS,
   confirmJoin,
   moveConectado,
   moveNaoConfirmou,
@@ -44,7 +46,7 @@ export interface ProvisioningRunDeps {
   bd: Pick<BD, 'atualiza' | 'consulta'>;
   /** Sockets, log and timer of the board exchanges, and their time limit. */
   board: ExchangeDeps;
-  ui: Pick<UiPort, 'popup' | 'quit'>;
+  ui: Pick<UiPort, 'popup' | 'quit' | 'dismissToasts'>;
   aviso: Aviso;
   log: LogPort;
   /** The host name the board is told to report to (a setting of the build). */
@@ -61,6 +63,8 @@ export interface ProvisioningRunState {
   running: boolean;
   /** The home network whose join is being confirmed, from the answer to "L=" until the popup. */
   confirmando: string | undefined;
+  /** While the join is being confirmed: the whole seconds its time limit has left. */
+  secondsLeft: number | undefined;
 }
 
 type ChainOutcome = 'done' | 'failed' | 'cancelled';
@@ -75,8 +79,15 @@ interface RunningChain {
 }
 
 export class ProvisioningRun {
-  readonly state: ProvisioningRunState = reactive({ running: false, confirmando: undefined });
+  readonly state: ProvisioningRunState = reactive({
+    running: false,
+    confirmando: undefined,
+    secondsLeft: undefined,
+  });
   private chain: RunningChain | undefined;
+  /** The confirmation being waited for, which the owner may stop waiting for. */
+  private waiting: RunningConfirmation | undefined;
+  private tick: TimerHandle | undefined;
 
   constructor(private readonly deps: ProvisioningRunDeps) {}
 
@@ -88,6 +99,14 @@ export class ProvisioningRun {
     if (this.state.running) return false;
     this.pegaMAC(ssid, password, `${tag}pegaMAC::`);
     return true;
+  }
+
+  /**
+   * "Parar de esperar": the join's confirmation ends at once, unconfirmed, and the setup with it as
+   * a join never confirmed does. Nothing while no confirmation is being waited for.
+   */
+  stopWaiting(): void {
+    this.waiting?.giveUp();
   }
 
   /** Ends a chain under way without a word: the run itself is ending. */
@@ -146,7 +165,10 @@ export class ProvisioningRun {
           const confirmation = this.deps.confirmation;
           const confirming =
             confirmation && confirmJoin({ ...confirmation, bd: this.deps.bd, log: this.deps.log }, ssid, tag);
-          if (confirming) chain.moveTo(() => confirming.cancel());
+          if (confirming) {
+            chain.moveTo(() => confirming.cancel());
+            this.countDown(CONFIRMATION_LIMIT_MS / 1_000);
+          }
           void this.announceEnd(chain, tag, confirming);
         },
       },
@@ -179,7 +201,10 @@ export class ProvisioningRun {
       terminaConfApp(this.deps.ui, learnt ? 1 : 2);
       return;
     }
+    // What was said before the wait (the chain's steps, the search for the board) no longer holds.
+    this.deps.ui.dismissToasts();
     this.state.confirmando = chain.ssid;
+    this.waiting = confirming;
     confirming.begin();
     const outcome = await confirming.outcome;
     if (this.chain !== chain) return;
@@ -288,11 +313,22 @@ export class ProvisioningRun {
     terminaConfApp(this.deps.ui, 2);
   }
 
+  /** The seconds the confirmation has left, counted down from its start with it. */
+  private countDown(seconds: number): void {
+    this.state.secondsLeft = seconds;
+    if (seconds <= 0) return;
+    this.tick = this.deps.board.timer.setTimeout(() => this.countDown(seconds - 1), 1_000);
+  }
+
   private endChain(outcome: ChainOutcome | JoinOutcome['kind']): void {
     const tag = this.chain?.tag ?? '';
     this.chain = undefined;
+    this.waiting = undefined;
+    this.deps.board.timer.clearTimeout(this.tick);
+    this.tick = undefined;
     this.state.running = false;
     this.state.confirmando = undefined;
+    this.state.secondsLeft = undefined;
     this.deps.log.write('info', `${tag}chain ${outcome}`);
   }
 }

@@ -168,7 +168,7 @@ describe('the messages of the way in', () => {
     [REGISTRATION.unknownLogin, 'CPF correto, mas nome de usuário desconhecido.'],
     [REGISTRATION.unknownPassword, 'CPF correto, mas senha desconhecida.'],
     [REGISTRATION.otherCpf, 'Número não confere com o CPF cadastrado.'],
-    [REGISTRATION.invalidCpf, 'CPF inválido: confira os 11 números.'],
+    [REGISTRATION.invalidCpf, 'CPF inválido: confira os 11 dígitos.'],
     [REGISTRATION.creatingUser, 'Criando novo usuário.'],
     [REGISTRATION.installError, 'Houve um erro de instalação.'],
     [REGISTRATION.restartAndRepeat, 'Por favor, reinicie o aplicativo e repita a configuração.'],

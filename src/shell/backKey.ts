@@ -9,7 +9,7 @@ export function exitPopup(ui: UiPort, idle: IdlePort): Popup {
     title: 'Sair do Tavrelin?',
     text: 'Encerrar o aplicativo Tavrelin?',
     buttons: [
-      { text: 'Cancela', fill: 'outline' },
+      { text: 'Cancela', fill: 'outline', cancels: true },
       {
         text: 'Confirma',
         fill: 'solid',
@@ -24,8 +24,8 @@ export function exitPopup(ui: UiPort, idle: IdlePort): Popup {
 
 /**
  * The app's back key: back in the screen history, or, with no previous screen, the exit popup. While
- * any popup shows the key does nothing, so exit popups never stack and the end-of-setup popup can
- * only be left by its own button.
+ * a popup shows the key is the popup's own (its cancelling button, if it has one; the toolkit presses
+ * it), so exit popups never stack and the end-of-setup popup can only be left by its own button.
  */
 export function createBackKeyHandler(ui: UiPort, idle: IdlePort): () => void {
   return () => {

@@ -36,6 +36,12 @@ export const servicesKey: InjectionKey<AppServices> = Symbol('tavrelin.services'
 export interface StartingServices {
   readonly heldScreens: HeldScreens;
   readonly ready: Promise<AppServices>;
+  /**
+   * Whether this phone may have no owner registered yet, read at once from what the platform keeps
+   * (no user name stored): the login then waits for its start to tell before drawing itself, so that
+   * a new owner's first screen is the registration. False where it cannot be read at once.
+   */
+  mayHaveNoOwner(): boolean;
 }
 
 export const startingKey: InjectionKey<StartingServices> = Symbol('tavrelin.starting');

@@ -57,6 +57,11 @@ export class RecordingUi implements UiPort {
   toast(message: string, durationMs: number): void {
     this.toasts.push({ message, durationMs });
   }
+  /** How many times every toast was taken off the screen, and after how many toasts each time. */
+  readonly toastDismissals: number[] = [];
+  dismissToasts(): void {
+    this.toastDismissals.push(this.toasts.length);
+  }
   popup(popup: Popup): void {
     this.popups.push(popup);
   }

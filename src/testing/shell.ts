@@ -24,6 +24,11 @@ export class ShellUi implements UiPort {
   toast(message: string, durationMs: number): void {
     this.toasts.push({ message, durationMs });
   }
+  /** How many times every toast was taken off the screen, and after how many toasts each time. */
+  readonly toastDismissals: number[] = [];
+  dismissToasts(): void {
+    this.toastDismissals.push(this.toasts.length);
+  }
   popup(popup: Popup): void {
     this.showing.push(popup);
     this.shown.push(popup);

@@ -10,6 +10,16 @@ export class LocalStorageKeyValue implements KeyValuePort {
     private readonly prefix = 'tavrelin.',
   ) {}
 
+  /** Whether `key` is stored, read at once: for the first frame, before the store is loaded. */
+  holds(key: string): boolean {
+    try {
+      return this.storage.getItem(this.prefix + key) !== null;
+    } catch {
+      // A storage the browser refuses is read as holding nothing; the store's load says so later.
+      return false;
+    }
+  }
+
   async loadAll(): Promise<Record<string, string>> {
     const entries: Record<string, string> = {};
     for (let i = 0; i < this.storage.length; i++) {

@@ -2,6 +2,7 @@ import { menuController } from '@ionic/vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { NavigationTarget, Popup, PopupButton, UiPort } from '../ui';
 import type * as IonicOverlays from './ionicOverlays';
+import { focusControl } from './focus';
 import { ToastQueue, type ShownToast } from './toastQueue';
 
 export interface IonicUiOptions {
@@ -15,6 +16,8 @@ export interface IonicUiOptions {
   /** Settles once the first screen has shown: the toast and popup elements load then. */
   firstScreenShown?: Promise<unknown>;
 }
+
+const NEXT_SCREEN = Symbol('the screen being entered');
 
 let overlays: Promise<typeof IonicOverlays> | undefined;
 
@@ -90,19 +93,64 @@ function presentIonicToast(message: string, durationMs: number): ShownToast {
 export class IonicUi implements UiPort {
   private readonly toasts = new ToastQueue(presentIonicToast);
   private readonly backHandlers: { priority: number; handler: () => void }[] = [];
-  private popupsShowing = 0;
+  /** The popups showing, the latest last, each with the press of its cancelling button once it is built. */
+  private readonly popups: { cancel?: () => void }[] = [];
   /** The texts of the toasts asked for in the task now running, which a popup asked for with them keeps. */
   private readonly toastsThisTask = new Set<string>();
+  /**
+   * The screen each toast's text was last asked for on (a route's name), or NEXT_SCREEN for one asked
+   * for on the way to a screen not yet entered. A toast speaks of its screen: left up over the next
+   * one it would tell of what is no longer there.
+   */
+  private readonly toastScreens = new Map<string, string | typeof NEXT_SCREEN>();
+  /** A navigation asked for has not ended yet. */
+  private navigating = false;
   private unhookBackKey: (() => void) | undefined;
 
   constructor(private readonly options: IonicUiOptions) {
     void options.firstScreenShown?.then(ionicOverlays).catch(() => undefined);
+    options.router.afterEach(() => this.screenEntered());
   }
 
   toast(message: string, durationMs: number): void {
     if (this.toastsThisTask.size === 0) queueMicrotask(() => this.toastsThisTask.clear());
     this.toastsThisTask.add(message);
+    this.toastScreens.set(message, this.navigating ? NEXT_SCREEN : this.currentScreen());
     this.toasts.show(message, durationMs);
+  }
+
+  dismissToasts(): void {
+    this.toastScreens.clear();
+    this.toasts.clear();
+  }
+
+  /** The screen showing: the route's name, a side-menu screen's own rather than its frame's. */
+  private currentScreen(): string {
+    const route = this.options.router.currentRoute.value;
+    return String(route.name ?? route.path);
+  }
+
+  /** A toast asked for in this same moment is the word of the navigation that comes with it. */
+  private leavingScreen(): void {
+    this.navigating = true;
+    for (const message of this.toastsThisTask) this.toastScreens.set(message, NEXT_SCREEN);
+  }
+
+  /**
+   * A navigation has ended (done, or refused): the toasts of the screen left are taken off, those
+   * asked for on the way here become this screen's own.
+   */
+  private screenEntered(): void {
+    this.navigating = false;
+    const screen = this.currentScreen();
+    const kept = new Set<string>();
+    for (const [message, owner] of this.toastScreens) {
+      if (owner === NEXT_SCREEN || owner === screen) {
+        this.toastScreens.set(message, screen);
+        kept.add(message);
+      } else this.toastScreens.delete(message);
+    }
+    this.toasts.clear(kept);
   }
 
   popup(popup: Popup): void {
@@ -111,15 +159,17 @@ export class IonicUi implements UiPort {
     this.toasts.clear(this.toastsThisTask);
     // Counted from the call, not from when Ionic has built the alert, so a second back key in the
     // same moment already sees the popup.
-    this.popupsShowing++;
-    void this.presentPopup(popup).catch(() => this.popupsShowing--);
+    const entry: (typeof this.popups)[number] = {};
+    this.popups.push(entry);
+    void this.presentPopup(popup, entry).catch(() => this.forgetPopup(entry));
   }
 
   popupShowing(): boolean {
-    return this.popupsShowing > 0;
+    return this.popups.length > 0;
   }
 
   navigate(target: NavigationTarget): void {
+    this.leavingScreen();
     // A navigation to the route already showing is refused by the router as a duplicate: nothing changes.
     void this.options.router.push(target);
   }
@@ -128,6 +178,7 @@ export class IonicUi implements UiPort {
     const router = this.options.router;
     if (!router.options.history.state.back) return false;
     this.options.leavingByBack?.(router.currentRoute.value);
+    this.leavingScreen();
     router.back();
     return true;
   }
@@ -153,6 +204,12 @@ export class IonicUi implements UiPort {
   }
 
   private async backKey(): Promise<void> {
+    // A popup is the screen's top: the key answers it as its cancelling button would, or not at all.
+    const popup = this.popups.at(-1);
+    if (popup) {
+      popup.cancel?.();
+      return;
+    }
     if (document.querySelector('ion-menu.show-menu')) {
       await menuController.close();
       return;
@@ -162,8 +219,21 @@ export class IonicUi implements UiPort {
     best?.handler();
   }
 
-  private async presentPopup(popup: Popup): Promise<void> {
+  private forgetPopup(entry: (typeof this.popups)[number]): void {
+    const index = this.popups.indexOf(entry);
+    if (index >= 0) this.popups.splice(index, 1);
+  }
+
+  private async presentPopup(popup: Popup, entry: (typeof this.popups)[number]): Promise<void> {
     const { alertController } = await ionicOverlays();
+    let pressed = false;
+    // The popup closes first, then the button acts (quitting must not leave it on screen). A second
+    // press while it closes (a tap and the back key together) is not a second answer.
+    const press = (button: PopupButton) => {
+      if (pressed) return;
+      pressed = true;
+      void alert.dismiss().then(() => button.handler?.());
+    };
     const alert = await alertController.create({
       header: popup.title,
       message: popup.text,
@@ -172,19 +242,20 @@ export class IonicUi implements UiPort {
         text: button.text,
         cssClass: FILL_CLASS[button.fill],
         handler: () => {
-          // The popup closes first, then the button acts (quitting must not leave it on screen).
-          void alert.dismiss().then(() => button.handler?.());
+          press(button);
           return false;
         },
       })),
     });
+    const cancelling = popup.buttons.find((button) => button.cancels);
+    if (cancelling) entry.cancel = () => press(cancelling);
     // The popup takes the focus onto its first button (the one that changes least), so Enter answers
     // it, and gives it back to where it was once it closes.
     const before = document.activeElement;
     void alert.onDidDismiss().then(() => {
-      this.popupsShowing--;
+      this.forgetPopup(entry);
       if (before instanceof HTMLElement && before.isConnected && !document.querySelector('ion-alert'))
-        before.focus({ preventScroll: true });
+        focusControl(before);
     });
     await alert.present();
     alert.querySelector<HTMLElement>('.alert-button')?.focus();
