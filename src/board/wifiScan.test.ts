@@ -128,6 +128,7 @@ function bound(port: ScriptedWifi): WifiPort {
     startScan: () => port.startScan(),
     getScanResults: () => port.getScanResults(),
     connect: (ssid) => port.connect(ssid),
+    leaveNetwork: (ssid) => port.leaveNetwork(ssid),
     addWpaNetwork: (ssid, password) => port.addWpaNetwork(ssid, password),
     getCurrentSsid: () => port.getCurrentSsid(),
     getIpAddress: () => port.getIpAddress(),

@@ -143,6 +143,7 @@ function fakeRadio(): WifiRadio {
     currentSsid: () => 'Casa',
     addWpaNetwork: () => undefined,
     connect: () => undefined,
+    leave: () => undefined,
     phoneIp: () => '192.168.0.23',
   };
 }

@@ -33,6 +33,11 @@ class RecordingWifiPlugin implements WifiPlugin {
     this.connects.push(options);
     return this.answer(undefined);
   };
+  readonly leaves: (string | undefined)[] = [];
+  disconnect = (options?: { ssid?: string }) => {
+    this.leaves.push(options?.ssid);
+    return this.answer(undefined);
+  };
   ssid = 'Casa';
   scans = 0;
   getSsid = () => this.answer({ ssid: this.ssid });
