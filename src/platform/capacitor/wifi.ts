@@ -122,7 +122,8 @@ export function createCapacitorWifi(
         password: passwordOf(ssid),
         autoRouteTraffic: true,
         timeoutMs: joinLimitMs,
-        joinOnce: true,
+        // iOS: for the app's use only, never a network the phone comes back to by itself.
+        ...(scans ? {} : { joinOnce: true }),
       };
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<never>((_, reject) => {
