@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../node/secureStore';
 import { globalTimers } from '../node/timer';
 import { boardApPasswordRule } from '../../model/boardAccessPoint';
 import { createCapacitorWifi, grantedSsid, type WifiPlugin } from './wifi';
+import { SCAN_THROTTLED } from '../wifi';
 import { createCapacitorTcpSocketPort } from './tcpSocket';
 import { JoinGate } from './joinGate';
 import { NetTcpSocketPlugin } from '../../testing/tcpSocketPlugin';
@@ -76,6 +77,17 @@ describe('phone WiFi adapter', () => {
       },
       { ssid: 'Casa', password: undefined, autoRouteTraffic: true, timeoutMs: 30_000 },
     ]);
+  });
+
+  it("a scan Android throttles fails with the port's code, so the cached results are read; any other failure as it came", async () => {
+    const plugin = new RecordingWifiPlugin();
+    const wifi = createCapacitorWifi(plugin);
+    plugin.failure = Object.assign(new Error('Scan throttled: the results are those of an earlier scan'), {
+      code: 'SCAN_THROTTLED',
+    });
+    await expect(wifi.startScan()).rejects.toMatchObject({ code: SCAN_THROTTLED });
+    plugin.failure = new Error('Failed to start scan: location off');
+    await expect(wifi.startScan()).rejects.toThrow('location off');
   });
 
   it('a network added again keeps the latest password', async () => {
@@ -181,7 +193,9 @@ describe('joins that end cleanly', () => {
   it('iOS rejecting a join of the network the phone is on ("already associated") is a join done, told by its code', async () => {
     const plugin = new IosWifiPlugin();
     // The system's description comes in the phone's language; the patched plugin passes the code on.
-    plugin.failure = Object.assign(new Error('Failed to connect: já associado.'), { code: 'ALREADY_ASSOCIATED' });
+    plugin.failure = Object.assign(new Error('Failed to connect: já associado.'), {
+      code: 'ALREADY_ASSOCIATED',
+    });
     const wifi = createCapacitorWifi(plugin, { platform: 'ios' });
     await expect(wifi.connect('Casa')).resolves.toBeUndefined();
     expect(plugin.connects.map((join) => (join as { joinOnce?: boolean }).joinOnce)).toEqual([true]);
@@ -189,7 +203,7 @@ describe('joins that end cleanly', () => {
     await expect(wifi.connect('Casa')).rejects.toThrow('internal error');
   });
 
-  it('on iOS, an iPhone in the radio world: the join of the network it is on is done, and leaving gives the owner\'s back', async () => {
+  it("on iOS, an iPhone in the radio world: the join of the network it is on is done, and leaving gives the owner's back", async () => {
     const world = new RadioWorld({ boardMac: 'A4CF120B3E9D', phoneNetwork: 'Casa' });
     const wifi = createCapacitorWifi(iosWifiPlugin(world), { platform: 'ios' });
     await expect(wifi.connect('Casa')).resolves.toBeUndefined();
