@@ -54,8 +54,8 @@ export class WifiService {
   private deviceAddress: string | undefined;
   private scanTimer: TimerHandle | undefined;
   private disposed = false;
-  /** The network the app joined in this run and has not left: the one to give back to the phone. */
-  private joined: string | undefined;
+  /** The networks the app joined (or began to join) in this run and has not left, in order. */
+  private readonly joined = new Set<string>();
 
   constructor(private readonly deps: WifiServiceDeps) {
     this.scanTimer = deps.timer.setTimeout(() => this.startScan(), SCAN_DELAY_MS);
@@ -115,7 +115,7 @@ export class WifiService {
    * phone is on `name` now (a failure has shown the WiFi toast), and the current network name is fresh.
    */
   async joinKnownNetwork(name: string): Promise<boolean> {
-    this.joined = name;
+    this.joined.add(name);
     const joined = await this.deps.wifi.connect(name).then(
       () => {
         this.deps.log.write('info', `${TAG}connectionToWifi:: connected to ${name}`);
@@ -136,7 +136,7 @@ export class WifiService {
     this.deps.wifi
       .addWpaNetwork(ssid, pass)
       .then(() => {
-        this.joined = ssid;
+        this.joined.add(ssid);
         return this.deps.wifi.connect(ssid);
       })
       .catch(() => undefined);
@@ -174,19 +174,22 @@ export class WifiService {
   }
 
   /**
-   * Gives the phone its own WiFi back: leaves the network the app joined in this run (a join still under
-   * way fails), so that a phone that holds one WiFi connection goes back to its owner's network. Settles
-   * once the platform has answered, a failure logged; nothing to do when the app joined nothing, or left
-   * already. The current network name is fresh afterwards.
+   * Gives the phone its own WiFi back: leaves every network the app joined in this run (a join still
+   * under way fails), the latest last, so that a phone that holds one WiFi connection goes back to its
+   * owner's network. Settles once the platform has answered, a failure logged; nothing to do when the
+   * app joined nothing, or left already. The current network name is fresh afterwards.
    */
   async leaveJoinedNetwork(): Promise<void> {
-    const name = this.joined;
-    if (name === undefined) return;
-    this.joined = undefined;
-    await this.deps.wifi.leaveNetwork(name).then(
-      () => this.deps.log.write('info', `${TAG}leave:: left ${name}`),
-      (error: unknown) => this.deps.log.write('warn', `${TAG}leave:: leaving ${name} failed: ${reason(error)}`),
-    );
+    if (this.joined.size === 0) return;
+    const names = [...this.joined];
+    this.joined.clear();
+    for (const name of names) {
+      await this.deps.wifi.leaveNetwork(name).then(
+        () => this.deps.log.write('info', `${TAG}leave:: left ${name}`),
+        (error: unknown) =>
+          this.deps.log.write('warn', `${TAG}leave:: leaving ${name} failed: ${reason(error)}`),
+      );
+    }
     await this.refreshCurrentSsid();
   }
 
@@ -221,7 +224,10 @@ export class WifiService {
       (error: unknown) => {
         if (failureCode(error) === SCAN_THROTTLED) {
           // The system refused a scan for now; the results it holds are an earlier scan's, still a list.
-          this.deps.log.write('info', `${TAG}scan:: scan throttled by the system, reading its cached results`);
+          this.deps.log.write(
+            'info',
+            `${TAG}scan:: scan throttled by the system, reading its cached results`,
+          );
           this.readScanResults(true);
           return;
         }
