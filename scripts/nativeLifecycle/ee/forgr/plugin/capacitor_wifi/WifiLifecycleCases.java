@@ -269,6 +269,28 @@ public final class WifiLifecycleCases {
             );
         });
 
+        names.add("Android 9: leaving gives the owner's network back, and drops none the owner chose");
+        cases.add(() -> {
+            Phone phone = new Phone(28);
+            Call join = phone.connect(BOARD);
+            Handler.turn();
+            phone.associate(BOARD);
+            Handler.turn();
+            Call leave = phone.disconnect();
+            String joined = all(
+                expect(join.resolved(), "the join: " + join),
+                expect(leave.resolved(), "the leave: " + leave),
+                expect(phone.bound() == null, "bound to " + phone.bound() + " after the leave"),
+                expect(phone.wifi.calls.contains("removeNetwork 1"), "the join's configuration stays: " + phone.wifi.calls)
+            );
+            if (joined != null) return joined;
+            Phone owners = new Phone(28);
+            owners.associate(BOARD);
+            owners.connect(BOARD);
+            owners.disconnect();
+            return expect(!owners.wifi.calls.contains("disconnect"), "the owner's own network was dropped: " + owners.wifi.calls);
+        });
+
         names.add("a throttled scan says that the results are the cached ones");
         cases.add(() -> {
             Phone phone = new Phone(34);
