@@ -60,7 +60,7 @@ async function registered(page: Page, owner: RegistrationConfiguration = OWNER):
 }
 
 interface TavrelinDev {
-  tavrelinDev: { bdSettled(): Promise<boolean> };
+  tavrelinDev: { bdSettled(): Promise<boolean>; terminaConfApp(op: number): void };
 }
 
 /**
@@ -106,6 +106,28 @@ async function registeredOnServer(owner: RegistrationConfiguration): Promise<voi
     apSsid: board.apSsid,
     owner,
     layout: LAYOUT,
+  });
+}
+
+for (const [owner, after] of [
+  ['home', 'home'],
+  ['ap', 'ap'],
+] as const) {
+  test(`quitting after the pairing joined the board's access point, with the owner's phone on ${owner}: the phone is on ${after}`, async ({
+    page,
+  }) => {
+    await phoneOn(emulator, owner);
+    await registered(page);
+    await open(page, 'configuraInicial', { scanned: true });
+    await scanQrCode(page);
+    await expect(page.getByText('Agora configure o wifi para uso do movel:')).toBeVisible();
+    await expect.poll(async () => (await unitState(emulator)).radio.phone).toBe('ap');
+    // The run ends here: the network the app joined is left, so the phone's own choice comes back; a
+    // network the owner chose himself stays.
+    await page.evaluate(() => (window as unknown as TavrelinDev).tavrelinDev.terminaConfApp(2));
+    await endOfSetup(page).getByRole('button', { name: 'Confirma' }).click();
+    await expect(page.getByText('O aplicativo Tavrelin foi encerrado.')).toBeVisible();
+    await expect.poll(async () => (await unitState(emulator)).radio.phone).toBe(after);
   });
 }
 

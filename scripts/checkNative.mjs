@@ -7,7 +7,12 @@
  * the members these sources use. The stand-in of Capacitor's Plugin is checked against the real one, so
  * a signature the patches rely on that Capacitor changes fails here too.
  *
- * `npm run check:native`; not part of `npm test`, since it needs a JDK.
+ * Then it runs the WiFi plugin's joins through the app's lifecycle (scripts/nativeLifecycle/, plain
+ * `java`): the stand-ins of ConnectivityManager, WifiManager and the main looper act as Android documents
+ * them (a binding is the process's and outlives the activity, a released request tears its network
+ * down, a request may be refused or lost), and each case is a path a join ends by.
+ *
+ * `npm run check:native`, and part of `npm test`: a few seconds, with Debian's JDK (default-jdk-headless).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -17,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const standIns = join(root, 'scripts', 'javaStandIns');
+const lifecycle = join(root, 'scripts', 'nativeLifecycle');
 const capacitor = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor');
 
 /** The sources under check: every Java file the patches change, and the app's own plugin. */
@@ -67,14 +73,15 @@ function standInSignaturesHold() {
 
 const javac = spawnSync('javac', ['-version'], { encoding: 'utf8' });
 if (javac.error) {
-  console.error('check:native: no javac on the PATH (Debian: apt-get install -y openjdk-17-jdk-headless)');
+  console.error('check:native: no javac on the PATH (Debian: apt-get install -y default-jdk-headless)');
   process.exit(1);
 }
 process.stdout.write(`check:native: ${(javac.stdout || javac.stderr).trim()}` + '\n');
 
 const out = mkdtempSync(join(tmpdir(), 'tavrelin-javac-'));
 try {
-  const sources = [...checked, ...capacitorSources, ...javaFiles(standIns)];
+  const drivers = javaFiles(lifecycle);
+  const sources = [...checked, ...capacitorSources, ...javaFiles(standIns), ...drivers];
   const result = spawnSync(
     'javac',
     [
@@ -100,8 +107,19 @@ try {
   for (const path of checked) process.stdout.write(`check:native: compiled ${relative(root, path)}\n`);
   process.stdout.write(
     `check:native: ${sources.length} sources (${capacitorSources.length} of Capacitor's, ` +
-      `${sources.length - checked.length - capacitorSources.length} stand-ins) compiled\n`,
+      `${sources.length - checked.length - capacitorSources.length - drivers.length} stand-ins, ` +
+      `${drivers.length} lifecycle driver) compiled\n`,
   );
+  const cases = spawnSync('java', ['-cp', out, 'ee.forgr.plugin.capacitor_wifi.WifiLifecycleCases'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  process.stdout.write(cases.stdout ?? '');
+  process.stderr.write(cases.stderr ?? '');
+  if (cases.error || cases.status !== 0) {
+    console.error(`check:native: FAILED${cases.error ? ` (${cases.error.message})` : ''}`);
+    process.exit(1);
+  }
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -20,6 +20,7 @@ class SwitchedRadio implements BridgeRadio {
     this.phoneOn === 'ap' ? 'Tavrelin_Lock_A4CF120B3E9D' : this.phoneOn === 'home' ? 'Casa' : '';
   addWpaNetwork = () => undefined;
   connect = () => undefined;
+  leave = () => undefined;
   phoneIp = () => '192.168.4.2';
   boardHomeAddress = () => HOME_ADDRESS;
   canReach = (host: string, port: number) =>

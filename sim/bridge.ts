@@ -26,6 +26,8 @@ export interface BridgeRadio {
   addWpaNetwork(ssid: string, password: string): void;
   /** Joins a network configured on the phone; throws when it cannot. */
   connect(ssid: string): void;
+  /** The app leaves a network it joined: the phone goes back to its owner's choice. */
+  leave(ssid: string): void;
   phoneIp(): string;
   /** The board's address on the home network, once it has joined one. */
   boardHomeAddress(): string | undefined;
@@ -284,6 +286,10 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
     },
     'wifi.addWpa': async ({ ssid, password }) => {
       options.radio.addWpaNetwork(text(ssid, 'ssid'), text(password, 'password'));
+      return null;
+    },
+    'wifi.leave': async ({ ssid }) => {
+      options.radio.leave(text(ssid, 'ssid'));
       return null;
     },
     'wifi.current': async () => options.radio.currentSsid(),

@@ -70,6 +70,8 @@ export class RadioWorld extends EventEmitter {
   private readonly homeAddress: string;
   private readonly configuredNetworks = new Map<string, string>();
   private phone: string;
+  /** The network the owner put the phone on (at start, or in the phone's settings). */
+  private ownerChoice: string;
   private power = true;
   private internet = true;
   private joined = false;
@@ -94,6 +96,7 @@ export class RadioWorld extends EventEmitter {
     ];
     this.homeAddress = options.boardHomeAddress ?? '192.168.0.57';
     this.phone = options.phoneNetwork ?? this.home.ssid;
+    this.ownerChoice = this.phone;
     this.configuredNetworks.set(this.home.ssid, this.home.password);
   }
 
@@ -250,7 +253,19 @@ export class RadioWorld extends EventEmitter {
       if (password === undefined) throw new Error(`network out of range: ${target}`);
       this.configuredNetworks.set(target, password);
     }
+    this.ownerChoice = target;
     this.movePhone(target);
+  }
+
+  /**
+   * The app leaves `ssid`, a network it joined: the phone goes back to the network its owner chose, if
+   * it is in range (no network otherwise). A network the owner chose himself stays.
+   */
+  leave(ssid: string): void {
+    if (this.phone !== ssid || this.ownerChoice === ssid) return;
+    const choice = this.ownerChoice;
+    const inRange = choice === MOBILE_DATA || choice === NO_NETWORK || this.passwordOf(choice) !== undefined;
+    this.movePhone(inRange ? choice : NO_NETWORK);
   }
 
   /** The networks configured on the phone. */

@@ -80,7 +80,10 @@ async function main(): Promise<void> {
   const beforeQuit = () => {
     // The run's own work (a setup's chain, its confirmation) stops here: nothing is stored half-way.
     services?.provisioning.dispose();
-    return runEnding.end(services ? services.bd.settled() : Promise.resolve());
+    if (!services) return runEnding.end(Promise.resolve());
+    // The network the run joined (the board's access point, the home network at a setup's end) is left,
+    // so that the phone's own WiFi choice, and its routing, come back while the app is gone.
+    return runEnding.end(Promise.all([services.bd.settled(), services.wifiService.leaveJoinedNetwork()]));
   };
   // The login mounts first; the adapters, the platform's stores, the database and the services load
   // and compose once the browser is idle after it, so none of their code or work delays it.

@@ -5,7 +5,7 @@ import { RecordingLog } from '../platform/node/log';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
-import type { WifiPort } from '../platform/wifi';
+import { SCAN_THROTTLED, type WifiPort } from '../platform/wifi';
 import { SettingsStore } from '../storage/settingsStore';
 import { WifiService } from './wifiService';
 
@@ -122,12 +122,45 @@ describe('WifiService scans', () => {
   });
 });
 
+describe('WifiService scans the system refuses for now', () => {
+  it('a throttled scan reads the cached results and says so: the lists are not empty', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const world = new RadioWorld({ home: { ssid: 'Casa', password: 'fake-home-pass' } });
+      const scripted = new ScriptedWifi(world);
+      const log = new RecordingLog();
+      const service = new WifiService({
+        wifi: {
+          ...bound(scripted),
+          startScan: () =>
+            Promise.reject(
+              Object.assign(new Error('scan throttled by the system'), { code: SCAN_THROTTLED }),
+            ),
+        },
+        settings: await SettingsStore.load(new MemoryKeyValue(), new MemorySecureStore()),
+        toast: () => undefined,
+        log,
+        timer: globalTimers,
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      await service.whenScanned();
+      expect(service.list(false)).toEqual([world.boardApSsid, 'Casa', 'Vizinho', 'Padaria_5G']);
+      expect(log.text()).toContain('scan throttled by the system, reading its cached results');
+      expect(log.text()).toContain('network list ready (4 names, cached)');
+      service.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 /** The scripted port's operations as plain functions, to lay one changed operation over. */
 function bound(port: ScriptedWifi): WifiPort {
   return {
     startScan: () => port.startScan(),
     getScanResults: () => port.getScanResults(),
     connect: (ssid) => port.connect(ssid),
+    leaveNetwork: (ssid) => port.leaveNetwork(ssid),
     addWpaNetwork: (ssid, password) => port.addWpaNetwork(ssid, password),
     getCurrentSsid: () => port.getCurrentSsid(),
     getIpAddress: () => port.getIpAddress(),

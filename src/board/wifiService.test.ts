@@ -122,6 +122,47 @@ describe('WifiService', () => {
     expect(log.text()).toContain('connectionToWifi');
   });
 
+  it.each([
+    [
+      'configWifi',
+      (service: WifiService, world: RadioWorld) =>
+        void service.configWifi(world.boardApSsid, world.boardApPassword),
+    ],
+    [
+      'joinKnownNetwork',
+      (service: WifiService, world: RadioWorld) => {
+        world.addWpaNetwork(world.boardApSsid, world.boardApPassword);
+        void service.joinKnownNetwork(world.boardApSsid);
+      },
+    ],
+  ])(
+    "leaving after %s gives the phone its owner's network back, once; a run that joined nothing leaves nothing",
+    async (_, join) => {
+      create();
+      await service.leaveJoinedNetwork();
+      expect(wifi.calls).not.toContain('leaveNetwork');
+      join(service, world);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(world.currentSsid()).toBe(world.boardApSsid);
+      await service.leaveJoinedNetwork();
+      await service.leaveJoinedNetwork();
+      expect(world.currentSsid()).toBe('Casa');
+      expect(wifi.calls.filter((call) => call === 'leaveNetwork')).toHaveLength(1);
+      expect(settings.get('ssidAtual')).toBe('Casa');
+      expect(log.text()).toContain(`WifiService::leave:: left ${world.boardApSsid}`);
+    },
+  );
+
+  it('a leave the platform refuses is logged and changes nothing else', async () => {
+    create();
+    void service.configWifi(world.boardApSsid, world.boardApPassword);
+    await vi.advanceTimersByTimeAsync(0);
+    wifi.failing.add('leaveNetwork');
+    await service.leaveJoinedNetwork();
+    expect(log.text()).toContain(`leaving ${world.boardApSsid} failed`);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('getIP returns the address held before its query', async () => {
     create();
     expect(service.getIP()).toBeUndefined();
@@ -143,6 +184,7 @@ function fakeRadio(): WifiRadio {
     currentSsid: () => 'Casa',
     addWpaNetwork: () => undefined,
     connect: () => undefined,
+    leave: () => undefined,
     phoneIp: () => '192.168.0.23',
   };
 }

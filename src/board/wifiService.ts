@@ -5,7 +5,7 @@
  */
 import type { LogPort } from '../platform/log';
 import type { TimerHandle, TimerPort } from '../platform/timer';
-import type { WifiPort, WifiScanEntry } from '../platform/wifi';
+import { failureCode, SCAN_THROTTLED, type WifiPort, type WifiScanEntry } from '../platform/wifi';
 import type { SettingsStore } from '../storage/settingsStore';
 
 export const SCAN_DELAY_MS = 1_000;
@@ -54,6 +54,8 @@ export class WifiService {
   private deviceAddress: string | undefined;
   private scanTimer: TimerHandle | undefined;
   private disposed = false;
+  /** The networks the app joined (or began to join) in this run and has not left, in order. */
+  private readonly joined = new Set<string>();
 
   constructor(private readonly deps: WifiServiceDeps) {
     this.scanTimer = deps.timer.setTimeout(() => this.startScan(), SCAN_DELAY_MS);
@@ -113,6 +115,7 @@ export class WifiService {
    * phone is on `name` now (a failure has shown the WiFi toast), and the current network name is fresh.
    */
   async joinKnownNetwork(name: string): Promise<boolean> {
+    this.joined.add(name);
     const joined = await this.deps.wifi.connect(name).then(
       () => {
         this.deps.log.write('info', `${TAG}connectionToWifi:: connected to ${name}`);
@@ -132,7 +135,10 @@ export class WifiService {
     const held = this.currentSsid;
     this.deps.wifi
       .addWpaNetwork(ssid, pass)
-      .then(() => this.deps.wifi.connect(ssid))
+      .then(() => {
+        this.joined.add(ssid);
+        return this.deps.wifi.connect(ssid);
+      })
       .catch(() => undefined);
     void this.refreshCurrentSsid();
     return held;
@@ -167,6 +173,26 @@ export class WifiService {
     });
   }
 
+  /**
+   * Gives the phone its own WiFi back: leaves every network the app joined in this run (a join still
+   * under way fails), the latest last, so that a phone that holds one WiFi connection goes back to its
+   * owner's network. Settles once the platform has answered, a failure logged; nothing to do when the
+   * app joined nothing, or left already. The current network name is fresh afterwards.
+   */
+  async leaveJoinedNetwork(): Promise<void> {
+    if (this.joined.size === 0) return;
+    const names = [...this.joined];
+    this.joined.clear();
+    for (const name of names) {
+      await this.deps.wifi.leaveNetwork(name).then(
+        () => this.deps.log.write('info', `${TAG}leave:: left ${name}`),
+        (error: unknown) =>
+          this.deps.log.write('warn', `${TAG}leave:: leaving ${name} failed: ${reason(error)}`),
+      );
+    }
+    await this.refreshCurrentSsid();
+  }
+
   /** The phone's IP address held now; a query starts. */
   getIP(): string | undefined {
     const held = this.deviceAddress;
@@ -196,13 +222,22 @@ export class WifiService {
         this.scanTimer = this.deps.timer.setTimeout(() => this.readScanResults(), SCAN_RESULTS_DELAY_MS);
       },
       (error: unknown) => {
+        if (failureCode(error) === SCAN_THROTTLED) {
+          // The system refused a scan for now; the results it holds are an earlier scan's, still a list.
+          this.deps.log.write(
+            'info',
+            `${TAG}scan:: scan throttled by the system, reading its cached results`,
+          );
+          this.readScanResults(true);
+          return;
+        }
         this.deps.log.write('warn', `${TAG}scan:: scan failed: ${reason(error)}`);
         this.scanEnded();
       },
     );
   }
 
-  private readScanResults(): void {
+  private readScanResults(cached = false): void {
     this.scanTimer = undefined;
     if (this.disposed) return;
     this.deps.wifi.getScanResults().then(
@@ -211,7 +246,8 @@ export class WifiService {
         this.names = withoutRepeats(entries.map((entry) => entry.ssid));
         this.levels = withoutRepeats(entries.map((entry) => entry.level));
         this.entries = entries.slice();
-        this.deps.log.write('info', `${TAG}scan:: network list ready (${this.names.length} names)`);
+        const origin = cached ? ', cached' : '';
+        this.deps.log.write('info', `${TAG}scan:: network list ready (${this.names.length} names${origin})`);
         this.scanEnded();
       },
       (error: unknown) => {

@@ -39,6 +39,7 @@ const boardOnlyRadio: BridgeRadio = {
   currentSsid: () => '',
   addWpaNetwork: () => undefined,
   connect: () => undefined,
+  leave: () => undefined,
   phoneIp: () => '192.168.4.2',
   boardHomeAddress: () => undefined,
   canReach: () => true,

@@ -470,6 +470,7 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
     startScan: () => scriptedWifi.startScan(),
     getScanResults: () => scriptedWifi.getScanResults(),
     connect: (ssid) => scriptedWifi.connect(ssid),
+    leaveNetwork: (ssid) => scriptedWifi.leaveNetwork(ssid),
     addWpaNetwork: (ssid, password) => scriptedWifi.addWpaNetwork(ssid, password),
     getIpAddress: () => scriptedWifi.getIpAddress(),
     getCurrentSsid: () =>

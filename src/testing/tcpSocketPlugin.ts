@@ -12,6 +12,17 @@
  * connect gives up at the limit the call gives the patched native sides (`connectTimeoutMs` on Android,
  * `connectTimeoutS` on iOS).
  *
+ * `side: 'ios'` answers as the patched iOS side does where it differs from Android's:
+ * - the connect's limit is `connectTimeoutS` alone, in whole seconds (TcpSocketPlugin.swift:
+ *   `let timeout = max(1, call.getInt("connectTimeoutS", 10))`, handed to SwiftSocket's
+ *   `client.connect(timeout: timeout)`, an Int). Capacitor iOS's `getInt` gives nothing for a number that
+ *   is not a whole one, so such a limit is the default 10 s;
+ * - a read that fails answers an empty result at once, as an ended stream does (TcpSocketPlugin.swift:
+ *   `guard let response = client.read(expectLen, timeout: timeout) else { call.resolve(["result": "", ...`):
+ *   SwiftSocket's read gives nil for an error, a timeout and an end alike.
+ * With `oneAtATime` and no shared `queue` the calls run on a queue of the plugin's own, as the patched iOS
+ * side runs them (its `sockets` DispatchQueue), holding no other plugin's calls.
+ *
  * `calls` lists every call as the native side gets it, in order: "connect", "send <bytes as text>",
  * "read", "disconnect". Another double may write into the same list, so that a test sees how the calls
  * of two plugins fall between each other.
@@ -41,6 +52,8 @@ export interface NetTcpSocketPluginOptions {
   honoursConnectLimit?: boolean;
   /** The queue the calls run on one at a time, shared with other plugins' doubles (iOS). */
   queue?: PluginQueue;
+  /** Which native side answers; Android's by default. */
+  side?: 'android' | 'ios';
 }
 
 /** iOS's one queue for every plugin's calls: each runs once the calls before it, of any plugin, are done. */
@@ -110,8 +123,10 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
     const { ipAddress, port } = options;
     const limits = options as ConnectOptions & { connectTimeoutMs?: number; connectTimeoutS?: number };
     const limitMs =
-      limits.connectTimeoutMs ??
-      (limits.connectTimeoutS === undefined ? undefined : limits.connectTimeoutS * 1000);
+      this.options.side === 'ios'
+        ? Math.max(1, Number.isInteger(limits.connectTimeoutS) ? limits.connectTimeoutS! : 10) * 1000
+        : (limits.connectTimeoutMs ??
+          (limits.connectTimeoutS === undefined ? undefined : limits.connectTimeoutS * 1000));
     if (this.options.honoursConnectLimit && limitMs !== undefined && this.options.connectGate) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const gaveUp = await Promise.race([
@@ -178,13 +193,19 @@ export class NetTcpSocketPlugin implements TcpSocketPlugin {
         client.buffered = all.length > expectLen ? [all.subarray(expectLen)] : [];
         return { result: all.subarray(0, expectLen).toString('hex'), encoding };
       }
-      if (client.failure) throw pluginError(`Read failed: ${client.failure}`);
+      const ios = this.options.side === 'ios';
+      if (client.failure) {
+        if (ios) return { result: '', encoding };
+        throw pluginError(`Read failed: ${client.failure}`);
+      }
       // Node destroys a socket by itself once the peer has ended it; only that end counts then, as on
       // a phone, whose socket stays until the app disconnects it.
-      if (client.disconnected || (client.socket.destroyed && !client.ended))
+      if (client.disconnected || (client.socket.destroyed && !client.ended)) {
+        if (ios) return { result: '', encoding };
         throw pluginError('Read failed: Socket closed');
+      }
       if (client.ended) {
-        if (this.options.endOfStream === 'empty') return { result: '', encoding };
+        if (this.options.endOfStream === 'empty' || ios) return { result: '', encoding };
         throw pluginError('Connection closed', 'EOF');
       }
       const left = deadline - Date.now();

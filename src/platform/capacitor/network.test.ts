@@ -98,30 +98,37 @@ describe('phone network adapter', () => {
 });
 
 describe('phone network adapter on Android, in the radio world', () => {
-  function setUp(phoneNetwork?: string) {
+  function setUp(phoneNetwork?: string, mobileData = true) {
     const world = new RadioWorld({ boardMac: 'A4CF120B3E9D', phoneNetwork });
-    const plugin = new AndroidNetworkPlugin(world);
+    const plugin = new AndroidNetworkPlugin(world, { mobileData });
     const network = createCapacitorNetwork(plugin, {
       currentSsid: async () => world.currentSsid(),
     });
     return { world, plugin, network, seen: listen(network) };
   }
 
-  it("the board's access point is no internet but a network: online once, never offline", async () => {
-    const { world, plugin, network, seen } = setUp('Casa');
-    await settled();
-    world.addWpaNetwork(world.boardApSsid, world.boardApPassword);
-    world.connect(world.boardApSsid);
-    await settled();
-    plugin.resume();
-    plugin.resume();
-    world.setBoardPower(true);
-    await settled();
-    // The plugin calls the access point not connected, and says so again and again.
-    expect(plugin.reports.slice(-3)).toEqual(Array(3).fill({ connected: false, connectionType: 'wifi' }));
-    expect(seen).toEqual(['online']);
-    expect(network.current?.()).toEqual({ type: 'wifi', internet: false });
-  });
+  it.each([
+    ['with mobile data', true, { connected: true, connectionType: 'cellular' }],
+    ['without mobile data', false, { connected: false, connectionType: 'none' }],
+  ])(
+    "the board's access point (%s) is no internet but a network: online once, never offline",
+    async (_, mobileData, reported) => {
+      const { world, plugin, network, seen } = setUp('Casa', mobileData);
+      await settled();
+      world.addWpaNetwork(world.boardApSsid, world.boardApPassword);
+      world.connect(world.boardApSsid);
+      await settled();
+      plugin.resume();
+      plugin.resume();
+      world.setBoardPower(true);
+      await settled();
+      // The app's own network is never the default one: the plugin reports mobile data, or nothing, again
+      // and again.
+      expect(plugin.reports.slice(-3)).toEqual(Array(3).fill(reported));
+      expect(seen).toEqual(['online']);
+      expect(network.current?.()).toEqual({ type: 'wifi', internet: false });
+    },
+  );
 
   it("the home network's internet going down and back is the same network: nothing raised", async () => {
     const { world, plugin, seen } = setUp('Casa');

@@ -21,7 +21,8 @@ export interface CapacitorNetworkOptions {
  * down, it is false while the phone is on WiFi. So the connection type decides here: 'none' is no network
  * (offline), and any other type is a network, with or without internet. And Android reports again at
  * every change of the network's capabilities (signal, validation) and at every resume: a report of the
- * network already held raises nothing, so one move to a network is one online event.
+ * network already held raises nothing, so one move to a network is one online event. And Android reports
+ * the default network, which the board's access point never becomes: its name tells the phone is on it.
  */
 export function createCapacitorNetwork(
   plugin: NetworkStatusPlugin = Network,
@@ -34,20 +35,32 @@ export function createCapacitorNetwork(
   /** Reports are taken one after the other, since telling WiFi networks apart waits for a name. */
   let reports: Promise<void> = Promise.resolve();
 
-  const identify = async (type: ConnectionType): Promise<string> => {
-    if (type !== 'wifi' || !options.currentSsid) return type;
+  /**
+   * Which network a report is: its type, with the WiFi network's name where it is known. Android reports
+   * the system's default network (Network.java: `connectivityManager.getActiveNetwork()`), which a WiFi
+   * network the app joined by its own request, the board's access point, never becomes: on it the plugin
+   * reports mobile data, or none at all. A WiFi name the platform tells beside such a report is that
+   * network, the one the app's traffic is routed through, and it has no internet for the app.
+   */
+  const identify = async (
+    reported: ConnectionType,
+  ): Promise<{ type: ConnectionType; identity: string; beside: boolean }> => {
+    if (!options.currentSsid) return { type: reported, identity: reported, beside: false };
     const name = knownSsid(await options.currentSsid().catch(() => undefined));
-    if (name !== undefined) return `${type}:${name}`;
+    if (reported !== 'wifi') {
+      if (name !== undefined) return { type: 'wifi', identity: `wifi:${name}`, beside: true };
+      return { type: reported, identity: reported, beside: false };
+    }
+    if (name !== undefined) return { type: reported, identity: `wifi:${name}`, beside: false };
     // A name the platform cannot tell now (location off, say) is no sign of another network.
-    return held?.startsWith(`${type}:`) ? held : type;
+    return { type: reported, identity: held?.startsWith('wifi:') ? held : 'wifi', beside: false };
   };
 
   const take = (status: ConnectionStatus, raise: boolean) => {
     reports = reports.then(async () => {
-      const type = status.connectionType;
-      const identity = await identify(type);
+      const { type, identity, beside } = await identify(status.connectionType);
       const before = held;
-      state = { type, internet: status.connected };
+      state = { type, internet: status.connected && !beside };
       held = identity;
       if (!raise || identity === before) return;
       const event: NetworkEvent = type === 'none' ? 'offline' : 'online';

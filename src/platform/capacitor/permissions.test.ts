@@ -127,6 +127,7 @@ function scanningPlugin(): WifiPlugin & { scans: number } {
     },
     getAvailableNetworks: async () => ({ networks: [] }),
     connect: async () => undefined,
+    disconnect: async () => undefined,
     getSsid: async () => ({ ssid: '' }),
     getIpAddress: async () => ({ ipAddress: '' }),
   };

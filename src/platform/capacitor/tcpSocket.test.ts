@@ -50,6 +50,17 @@ describe('phone TCP socket adapter', () => {
   });
 
   it.each([
+    ['on Android, where the failed read is an error', 'android', true],
+    ['on iOS, where a failed read answers empty at once, as an end does', 'ios', false],
+  ] as const)('a peer that resets the connection closes the socket %s', async (_, side, hadError) => {
+    const { events, socket } = await setUp((connection) => connection.socket.resetAndDestroy(), { side });
+    socket.open('192.168.4.1', 23, () => socket.write(encodeCommand('E=')), vi.fn());
+    await until(() => events.onClose.mock.calls.length === 1, 'the close event');
+    expect(events.onClose).toHaveBeenCalledWith(hadError);
+    expect(events.onError).toHaveBeenCalledTimes(hadError ? 1 : 0);
+  });
+
+  it.each([
     ['closing while the open is under way gives it up with an open error', { connectLimitMs: 10_000 }, true],
     ['an open that outlasts the connect limit is given up with an open error', { connectLimitMs: 20 }, false],
   ] as const)('%s, and the late connection is released', async (_, adapter, closeEarly) => {
@@ -199,6 +210,38 @@ describe('phone TCP socket adapter: no connect freezes the other plugins', () =>
       }
     },
   );
+});
+
+describe('phone TCP socket adapter: the patched iOS side, whose sockets have a queue of their own', () => {
+  it("a board that never answers holds no other plugin's call, and gives up in the adapter's whole seconds", async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+    try {
+      const bridge = new PluginQueue();
+      const plugin = new NetTcpSocketPlugin({
+        route: () => undefined,
+        connectGate: new Promise(() => undefined),
+        honoursConnectLimit: true,
+        oneAtATime: true,
+        side: 'ios',
+      });
+      const port = createCapacitorTcpSocketPort({ plugin, connectLimitMs: 2_500 });
+      const openError = vi.fn();
+      port
+        .create({ onData: () => undefined, onError: () => undefined, onClose: () => undefined })
+        .open('192.168.4.1', 23, () => undefined, openError);
+      let preferencesRead = false;
+      void bridge.run(async () => (preferencesRead = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(preferencesRead).toBe(true);
+      // 2.5 s handed over as 2 whole seconds: the native side gives up first, within the adapter's limit.
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(openError).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(openError).toHaveBeenCalledExactlyOnceWith('Connection failed: connect timed out after 2000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("phone TCP socket adapter: iOS's local-network question at the first connection", () => {

@@ -9,10 +9,12 @@ import { MemorySecureStore } from '../node/secureStore';
 import { globalTimers } from '../node/timer';
 import { boardApPasswordRule } from '../../model/boardAccessPoint';
 import { createCapacitorWifi, grantedSsid, type WifiPlugin } from './wifi';
+import { SCAN_THROTTLED } from '../wifi';
 import { createCapacitorTcpSocketPort } from './tcpSocket';
 import { JoinGate } from './joinGate';
 import { NetTcpSocketPlugin } from '../../testing/tcpSocketPlugin';
 import { AndroidWifiPlugin } from '../../testing/androidWifi';
+import { iosWifiPlugin } from '../../testing/iosWifi';
 import { MOBILE_DATA, RadioWorld } from '../../../sim/world';
 
 /** Records what the adapter asks of the plugin; each answer can be replaced by a failure. */
@@ -31,6 +33,11 @@ class RecordingWifiPlugin implements WifiPlugin {
   getAvailableNetworks = () => this.answer({ networks: this.networks });
   connect = (options: ConnectOptions) => {
     this.connects.push(options);
+    return this.answer(undefined);
+  };
+  readonly leaves: (string | undefined)[] = [];
+  disconnect = (options?: { ssid?: string }) => {
+    this.leaves.push(options?.ssid);
     return this.answer(undefined);
   };
   ssid = 'Casa';
@@ -70,6 +77,17 @@ describe('phone WiFi adapter', () => {
       },
       { ssid: 'Casa', password: undefined, autoRouteTraffic: true, timeoutMs: 30_000 },
     ]);
+  });
+
+  it("a scan Android throttles fails with the port's code, so the cached results are read; any other failure as it came", async () => {
+    const plugin = new RecordingWifiPlugin();
+    const wifi = createCapacitorWifi(plugin);
+    plugin.failure = Object.assign(new Error('Scan throttled: the results are those of an earlier scan'), {
+      code: 'SCAN_THROTTLED',
+    });
+    await expect(wifi.startScan()).rejects.toMatchObject({ code: SCAN_THROTTLED });
+    plugin.failure = new Error('Failed to start scan: location off');
+    await expect(wifi.startScan()).rejects.toThrow('location off');
   });
 
   it('a network added again keeps the latest password', async () => {
@@ -172,13 +190,31 @@ describe('joins that end cleanly', () => {
     expect(plugin.connects.map((join) => join.password)).toEqual(['f4tvr77k', undefined]);
   });
 
-  it('iOS rejecting a join of the network the phone is on ("already associated") is a join done', async () => {
+  it('iOS rejecting a join of the network the phone is on ("already associated") is a join done, told by its code', async () => {
     const plugin = new IosWifiPlugin();
-    plugin.failure = new Error('Failed to connect: already associated.');
+    // The system's description comes in the phone's language; the patched plugin passes the code on.
+    plugin.failure = Object.assign(new Error('Failed to connect: já associado.'), {
+      code: 'ALREADY_ASSOCIATED',
+    });
     const wifi = createCapacitorWifi(plugin, { platform: 'ios' });
     await expect(wifi.connect('Casa')).resolves.toBeUndefined();
+    expect(plugin.connects.map((join) => (join as { joinOnce?: boolean }).joinOnce)).toEqual([true]);
     plugin.failure = new Error('Failed to connect: internal error.');
     await expect(wifi.connect('Casa')).rejects.toThrow('internal error');
+  });
+
+  it("on iOS, an iPhone in the radio world: the join of the network it is on is done, and leaving gives the owner's back", async () => {
+    const world = new RadioWorld({ boardMac: 'A4CF120B3E9D', phoneNetwork: 'Casa' });
+    const wifi = createCapacitorWifi(iosWifiPlugin(world), { platform: 'ios' });
+    await expect(wifi.connect('Casa')).resolves.toBeUndefined();
+    await wifi.addWpaNetwork(world.boardApSsid, world.boardApPassword);
+    await wifi.connect(world.boardApSsid);
+    expect(world.currentSsid()).toBe(world.boardApSsid);
+    await wifi.leaveNetwork(world.boardApSsid);
+    expect(world.currentSsid()).toBe('Casa');
+    // A network the owner chose himself stays: the app removes only its own configuration.
+    await wifi.leaveNetwork('Casa');
+    expect(world.currentSsid()).toBe('Casa');
   });
 
   it.each([['<unknown ssid>'], ['"<unknown ssid>"'], ['']])(
@@ -303,5 +339,61 @@ describe('on Android, in the radio world', () => {
     await wifi.connect(world.boardApSsid);
     expect(plugin.joins).toHaveLength(2);
     expect(world.currentSsid()).toBe(world.boardApSsid);
+  });
+
+  it('a join of the access point the app holds shows no dialog and tears nothing down', async () => {
+    const { world, plugin, wifi } = setUp();
+    await wifi.connect(world.boardApSsid);
+    const moves: string[] = [];
+    world.onChange(() => moves.push(world.currentSsid()));
+    await wifi.connect(world.boardApSsid);
+    await wifi.connect(world.boardApSsid);
+    expect(plugin.dialogsShown).toEqual([world.boardApSsid]);
+    expect(plugin.tornDown).toEqual([]);
+    expect(moves).toEqual([]);
+  });
+
+  it("leaving the access point gives the phone its owner's network back, and a join under way fails at once", async () => {
+    const { world, plugin, wifi } = setUp();
+    await wifi.connect(world.boardApSsid);
+    await wifi.leaveNetwork(world.boardApSsid);
+    expect(world.currentSsid()).toBe('Casa');
+    expect(plugin.tornDown).toEqual([world.boardApSsid]);
+    plugin.dialogs.push('never');
+    const join = wifi.connect(world.boardApSsid);
+    await wifi.leaveNetwork(world.boardApSsid);
+    await expect(join).rejects.toMatchObject({ code: 'JOIN_RELEASED' });
+    expect(world.currentSsid()).toBe('Casa');
+  });
+
+  it('a join replaced while its dialog shows ends at once; a board connection waits only for the join after it', async () => {
+    const world = new RadioWorld({ boardMac: 'A4CF120B3E9D' });
+    const plugin = new AndroidWifiPlugin(world);
+    const joins = new JoinGate();
+    const wifi = createCapacitorWifi(plugin, {
+      platform: 'android',
+      joins,
+      passwordFor: boardApPasswordRule('tvr', 'k'),
+    });
+    const calls: string[] = [];
+    const tcp = createCapacitorTcpSocketPort({
+      plugin: new NetTcpSocketPlugin({ route: () => undefined, calls }),
+      joins,
+      connectLimitMs: 5_000,
+    });
+    plugin.dialogs.push('never');
+    const first = wifi.connect(world.boardApSsid);
+    const second = wifi.connect(world.boardApSsid);
+    const opened = new Promise<string>((resolve) =>
+      tcp
+        .create({ onData: () => undefined, onError: () => undefined, onClose: () => undefined })
+        .open('192.168.4.1', 23, () => resolve('connected'), resolve),
+    );
+    await expect(first).rejects.toMatchObject({ code: 'JOIN_REPLACED' });
+    await second;
+    expect(world.currentSsid()).toBe(world.boardApSsid);
+    // Dialled once the join that took its place is over, not at the replaced one's limit.
+    expect(await opened).toContain('EHOSTUNREACH');
+    expect(calls).toEqual(['connect']);
   });
 });

@@ -1,16 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import { knownSsid, type WifiPort, type WifiScanEntry } from '../wifi';
+import { failureCode, knownSsid, SCAN_THROTTLED, type WifiPort, type WifiScanEntry } from '../wifi';
 import { JoinGate } from './joinGate';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type WifiPlugin = Pick<
   CapacitorWifiPlugin,
-  'startScan' | 'getAvailableNetworks' | 'connect' | 'getSsid' | 'getIpAddress'
+  'startScan' | 'getAvailableNetworks' | 'connect' | 'disconnect' | 'getSsid' | 'getIpAddress'
 >;
 
-/** The plugin's connect as the patched Android side takes it: with a time limit of the system's own. */
-type JoinOptions = Parameters<WifiPlugin['connect']>[0] & { timeoutMs?: number };
+/**
+ * The plugin's connect as the patched native sides take it: on Android with a time limit of the system's
+ * own, on iOS as a join for the app's use only (`joinOnce`).
+ */
+type JoinOptions = Parameters<WifiPlugin['connect']>[0] & { timeoutMs?: number; joinOnce?: boolean };
 
 export interface CapacitorWifiOptions {
   /** Settles whether a scan may run; the location permission's answer on a phone. */
@@ -38,8 +41,11 @@ export interface CapacitorWifiOptions {
 /** Long enough for the owner to read and answer Android's "connect to device" dialog. */
 export const JOIN_LIMIT_MS = 30_000;
 
-/** iOS's answer to a join of the network the phone is already on (NEHotspotConfigurationError 13). */
-const ALREADY_ASSOCIATED = /already associated/i;
+/**
+ * The patched iOS side's code for a join of the network the phone is already on
+ * (NEHotspotConfigurationError.alreadyAssociated, 13); its text comes in the phone's language.
+ */
+const ALREADY_ASSOCIATED = 'ALREADY_ASSOCIATED';
 
 /**
  * The phone's WiFi through @capgo/capacitor-wifi.
@@ -54,6 +60,11 @@ const ALREADY_ASSOCIATED = /already associated/i;
  * Every connect routes the app's traffic through the joined network (Android's autoRouteTraffic binds
  * the process to it): the board's access point has no internet, and without the binding Android keeps
  * sending the app's sockets over the mobile network, where the board cannot be reached.
+ *
+ * A join holds the network only while the app needs it: `leaveNetwork` gives the phone its own WiFi
+ * back (Android releases the app's network request, which on a phone with one WiFi connection brings the
+ * saved networks back; iOS removes the configuration, and joins it only once anyway: it never comes back
+ * to a network without internet by itself, at home, later).
  *
  * iOS offers apps no WiFi scan. There a scan's one result is the network the phone is on when the
  * results are read, without a signal level (NaN): a board's access point that the owner joined in the
@@ -87,7 +98,11 @@ export function createCapacitorWifi(
   return {
     async startScan() {
       if (!(await scanAllowed())) throw new Error('location permission refused');
-      if (scans) await plugin.startScan();
+      if (!scans) return;
+      await plugin.startScan().catch((error: unknown) => {
+        if (failureCode(error) !== SCAN_THROTTLED) throw error;
+        throw Object.assign(new Error('scan throttled by the system'), { code: SCAN_THROTTLED });
+      });
     },
     async getScanResults(): Promise<WifiScanEntry[]> {
       if (!scans) {
@@ -107,6 +122,8 @@ export function createCapacitorWifi(
         password: passwordOf(ssid),
         autoRouteTraffic: true,
         timeoutMs: joinLimitMs,
+        // iOS: for the app's use only, never a network the phone comes back to by itself.
+        ...(scans ? {} : { joinOnce: true }),
       };
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<never>((_, reject) => {
@@ -118,13 +135,16 @@ export function createCapacitorWifi(
       const join = Promise.race([plugin.connect(request), limit])
         .catch((error: unknown) => {
           // Joining the network the phone is on is done already.
-          if (ALREADY_ASSOCIATED.test(error instanceof Error ? error.message : String(error))) return;
+          if (failureCode(error) === ALREADY_ASSOCIATED) return;
           throw error;
         })
         .catch(withoutPassword(ssid))
         .finally(() => clearTimeout(timer));
       joins.begin(join);
       await join;
+    },
+    async leaveNetwork(ssid) {
+      await plugin.disconnect({ ssid });
     },
     async addWpaNetwork(ssid, password) {
       passwords.set(ssid, password);

@@ -8,6 +8,8 @@ export interface WifiRadio {
   addWpaNetwork(ssid: string, password: string): void;
   /** Throws when the network is not configured or cannot be joined. */
   connect(ssid: string): void;
+  /** The app leaves a network it joined: the phone goes back to the network its owner chose. */
+  leave(ssid: string): void;
   phoneIp(): string;
 }
 
@@ -42,6 +44,10 @@ export class ScriptedWifi implements WifiPort {
 
   connect(ssid: string): Promise<void> {
     return this.run('connect', () => this.radio.connect(ssid));
+  }
+
+  leaveNetwork(ssid: string): Promise<void> {
+    return this.run('leaveNetwork', () => this.radio.leave(ssid));
   }
 
   addWpaNetwork(ssid: string, password: string): Promise<void> {

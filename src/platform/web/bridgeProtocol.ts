@@ -18,6 +18,7 @@ export interface BridgeRequests {
   'wifi.results': { args: Record<string, never>; value: WifiScanEntry[] };
   'wifi.connect': { args: { ssid: string }; value: null };
   'wifi.addWpa': { args: { ssid: string; password: string }; value: null };
+  'wifi.leave': { args: { ssid: string }; value: null };
   'wifi.current': { args: Record<string, never>; value: string };
   'wifi.ip': { args: Record<string, never>; value: string };
   'http.post': {

@@ -11,6 +11,9 @@ export function createBridgeWifi(client: BridgeClient): WifiPort {
     connect: async (ssid) => {
       await client.request('wifi.connect', { ssid });
     },
+    leaveNetwork: async (ssid) => {
+      await client.request('wifi.leave', { ssid });
+    },
     addWpaNetwork: async (ssid, password) => {
       await client.request('wifi.addWpa', { ssid, password });
     },
@@ -26,6 +29,7 @@ export const unavailableWifi: WifiPort = {
   startScan: unavailable,
   getScanResults: unavailable,
   connect: unavailable,
+  leaveNetwork: unavailable,
   addWpaNetwork: unavailable,
   getCurrentSsid: unavailable,
   getIpAddress: unavailable,

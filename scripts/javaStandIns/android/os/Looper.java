@@ -1,5 +1,6 @@
 package android.os;
 
 public final class Looper {
-    public static Looper getMainLooper() { return null; }
+    private static final Looper MAIN = new Looper();
+    public static Looper getMainLooper() { return MAIN; }
 }
