@@ -174,6 +174,8 @@ export class EngineContext {
    * ended by the board): a view that still shows one is only behind, and a post does not wait for it.
    */
   readonly settledOwnReleases = new Set<number>();
+  /** Whether the phone was sent to the board's access point for a read of the board alone. */
+  joinedForRead = false;
   /** The board's own six slots as last read (or as the last "S=" left them), and when. */
   boardRead: { status: string; at: number } | undefined;
   /** Per slot, the state this app last posted and the lock server acknowledged. */

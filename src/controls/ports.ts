@@ -19,6 +19,8 @@ export interface ControlsWifi {
   readActualSSID(limitMs?: number): Promise<string | undefined>;
   /** Asks the phone to join the board's access point; returns at once. */
   configWifi(ssid: string, pass: string): unknown;
+  /** Leaves every network the app itself joined, so that the phone's own choice of network comes back. */
+  leaveJoinedNetwork(): Promise<void>;
 }
 
 /** Everything the controls engine is made with. */

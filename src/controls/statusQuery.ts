@@ -21,6 +21,8 @@ export class StatusQuery {
     if (direct) {
       host = settings.get('ipPlaca');
       if (!quiet) {
+        // A join is for this read only when the phone was not on the access point already.
+        this.ctx.joinedForRead = !this.ctx.onBoardAccessPoint();
         this.ctx.joinBoardAccessPoint(tag);
         ui.toast(TEXTS.buscandoConexaoDireta, 10_000);
       }
@@ -54,6 +56,12 @@ export class StatusQuery {
         onStatus: (status) => {
           this.ctx.run.untrack(exchange);
           this.applyBoardStatus(status, tag, askedAt);
+          // The phone was sent to the board's access point for this one read: it is let go again, so
+          // that it goes back to its own network (the home WiFi would otherwise stay off).
+          if (direct && !quiet && this.ctx.joinedForRead) {
+            this.ctx.joinedForRead = false;
+            void this.ctx.deps.wifi.leaveJoinedNetwork();
+          }
         },
         onError: (message) => failed(message, true),
         onOpenError: (message) => failed(message, false),
