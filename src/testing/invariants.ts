@@ -29,8 +29,13 @@ export interface Violation {
   limit: boolean;
 }
 
-/** How long a flip's own exchange may take: the network-name read, the lock server's view and its time limit. */
-export const OWN_EXCHANGE_MS = 30_000;
+/**
+ * How long a flip's own exchange may take at most, queued behind others: past it, whatever carries the
+ * flip was composed later (a debt, a retry). Its speed is I5's to hold.
+ */
+export const OWN_EXCHANGE_MS = 60_000;
+/** On the lock server's road, a flip is posted within two of its views (5 s each) and its answer. */
+export const POSTED_WITHIN_MS = 2 * 5_100 + 1_000;
 /** How soon after the last of its tap, its network-name read and the previous flip's "S=" a flip's "S=" reaches the board. */
 export const BOARD_WRITE_MS = 200;
 /** Within this long after a flip, any disturbance (a move, a fault, a reopening) leaves its outcome open. */
@@ -39,6 +44,15 @@ export const FULL_RECORD_EVERY_MS = 35_000;
 export const MAX_REQUESTS_PER_MINUTE = 30;
 
 const LOCKED_STATES = new Set(['B', '0']);
+/** The same state of a slot: a light's "B" (the unit's first status) is its "0". */
+const same = (a: string | undefined, b: string | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    !isSwitchOn(a) &&
+    !isSwitchOn(b) &&
+    !isReleaseState(a) &&
+    !isReleaseState(b));
 const isOnOff = (slot: number) => MODELS[slot] === 'A';
 
 function violation(
@@ -58,10 +72,23 @@ function disturbedWithin(record: DayRecord, from: number, to: number): boolean {
   return record.serverTrouble.some(overlaps) || record.boardTrouble.some(overlaps);
 }
 
-/** Whether a flip surely reached the furniture: a road at its tap, and nothing in the way after it. */
+/** Whether the app's flip is seen to have left: an "S=" or an accepted post carrying it, before any later flip of its slot. */
+function seenLeaving(record: DayRecord, flip: FlipRecord): boolean {
+  const next = record.flips.find((f) => f.slot === flip.slot && f.at > flip.at)?.at ?? Infinity;
+  const until = Math.min(next, flip.at + OWN_EXCHANGE_MS);
+  return (
+    record.commands.some((c) => c.at >= flip.at && c.at <= until && c.text[3 + flip.slot] === flip.state) ||
+    record.posts.some(
+      (p) => p.by === 'app' && p.sentAt >= flip.at && p.sentAt <= until && p.t[1 + flip.slot] === flip.state,
+    )
+  );
+}
+
+/** Whether a flip surely reached the furniture: seen leaving, or a road at its tap and nothing in the way after it. */
 export function surelyLands(record: DayRecord, flip: FlipRecord): boolean {
-  if (flip.by === 'furniture') return true;
-  if (flip.by === 'app' && flip.road === 'none') return false;
+  if (flip.by !== 'app') return true;
+  if (seenLeaving(record, flip)) return true;
+  if (flip.road === 'none') return false;
   return !disturbedWithin(record, flip.at, flip.at + SETTLE_WINDOW_MS);
 }
 
@@ -97,7 +124,7 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       } else acceptable.add(target);
     }
     const now = quiet.board[slot]!;
-    if (acceptable.has(now)) continue;
+    if ([...acceptable].some((state) => same(state, now))) continue;
     // A lock server that hands its own status back relocks what it never heard of: the furniture may
     // lock by itself, it never opens by itself, and no app can post from where the lock server is out of reach.
     const limit =
@@ -137,73 +164,91 @@ function releasesOf(record: DayRecord, slot: number): Release[] {
   return out;
 }
 
-/** I2: each release flip gives exactly one release, of the board's own time; none without a flip. */
+/**
+ * I2: each release flip gives exactly one release, of the board's own time; none without a flip. The
+ * flips and the releases are matched in order; a tap while the latch is already released joins it.
+ */
 export function oneReleasePerFlip(record: DayRecord): Violation[] {
   const out: Violation[] = [];
   for (const slot of DAY_SLOTS) {
-    const flips = flipsOf(record, slot).filter((f) => isReleaseState(f.state));
     const releases = releasesOf(record, slot);
-    const served = new Map<FlipRecord, number>();
-    for (const release of releases) {
-      const flip = flips.filter((f) => f.at <= release.start && f.state === release.state).at(-1);
-      if (!flip) {
-        out.push(
-          violation(
-            record,
-            'I2',
-            release.start,
-            `slot ${slot} released (${release.state}) with no release flip`,
-          ),
-        );
+    type Event = { at: number; flip?: FlipRecord; release?: Release };
+    const events: Event[] = [
+      ...flipsOf(record, slot).map((flip): Event => ({ at: flip.at, flip })),
+      ...releases.map((release): Event => ({ at: release.start, release })),
+    ].sort((a, b) => a.at - b.at || (a.flip ? -1 : 1));
+    let pending: FlipRecord[] = [];
+    let lastServed: FlipRecord | undefined;
+    for (const { flip, release } of events) {
+      if (flip) {
+        if (!isReleaseState(flip.state)) {
+          // The switch turned back by the owner before the release came: nothing more is owed.
+          pending = [];
+        } else if (boardStateBefore(record, slot, flip.at) !== flip.state) pending.push(flip);
         continue;
       }
-      const count = (served.get(flip) ?? 0) + 1;
-      served.set(flip, count);
-      if (count > 1)
+      const r = release!;
+      const served = pending.shift();
+      if (served) lastServed = served;
+      else
         out.push(
           violation(
             record,
             'I2',
-            release.start,
-            `slot ${slot} released again by the ${flip.by}'s flip at ${flip.at - record.start}ms (release ${count})`,
+            r.start,
+            lastServed
+              ? `slot ${slot} released again (${r.state}) for the ${lastServed.by}'s flip at ${lastServed.at - record.start}ms`
+              : `slot ${slot} released (${r.state}) with no release flip`,
           ),
         );
-      const own = RELEASE_MS[release.state] ?? 0;
-      const end = release.end;
+      const own = RELEASE_MS[r.state] ?? 0;
+      const end = r.end;
+      // The release told to the board again while it lasts starts its time over.
+      const until = end?.at ?? Infinity;
+      const again =
+        record.commands.find((c) => c.at > r.start && c.at < until && c.text[3 + slot] === r.state)?.at ??
+        record.orders.find((o) => o.at > r.start && o.at < until && o.status[1 + slot] === r.state)?.at;
+      const tappedAgain = flipsOf(record, slot).some(
+        (f) => f.at > r.start && f.at < until && f.state === r.state,
+      );
+      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain)
+        out.push(
+          violation(
+            record,
+            'I2',
+            again,
+            `slot ${slot} release told again ${again - r.start}ms into it: its time starts over`,
+          ),
+        );
       if (!end) continue;
-      const lasted = end.at - release.start;
+      const lasted = end.at - r.start;
       if (end.cause === 'self' && Math.abs(lasted - own) > REPORT_EVERY_MS)
         out.push(
           violation(
             record,
             'I2',
-            release.start,
+            r.start,
             `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
           ),
         );
       if (end.cause === 'command' || end.cause === 'report') {
-        const flipped = flipsOf(record, slot).some((f) => f.at > release.start && f.at <= end.at);
+        const flipped = flipsOf(record, slot).some((f) => f.at > r.start && f.at <= end.at);
         if (!flipped)
           out.push(
             violation(
               record,
               'I2',
-              release.start,
-              `slot ${slot} release cut short after ${lasted}ms by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
+              r.start,
+              `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
             ),
           );
       }
     }
-    for (const [i, flip] of flips.entries()) {
-      if (served.has(flip) || !surelyLands(record, flip)) continue;
-      // A second tap while the latch is still released, or before the first has reached it, joins it.
-      if (boardStateBefore(record, slot, flip.at) === flip.state) continue;
-      const next = flips[i + 1];
-      if (next && next.at - flip.at < (RELEASE_MS[flip.state] ?? 0) + REPORT_EVERY_MS) continue;
-      out.push(
-        violation(record, 'I2', flip.at, `slot ${slot} release by the ${flip.by} never reached the board`),
-      );
-    }
+    for (const flip of pending)
+      if (surelyLands(record, flip))
+        out.push(
+          violation(record, 'I2', flip.at, `slot ${slot} release by the ${flip.by} never reached the board`),
+        );
   }
   return out;
 }
@@ -275,14 +320,19 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
         (p) =>
           p.at >= served.at && p.by === (served.by === 'phone' ? 'phone' : 'app') && p.t[slot + 1] === to,
       ) ?? post;
-    const handedBetween = record.orders.some((o) => o.at > own.at && o.at < at);
-    if (own.at - served.at > OWN_EXCHANGE_MS || handedBetween)
+    // An earlier flip of the slot to the same state, shortly before, makes the posts' order ambiguous
+    // without the engine's own word on which post is whose (an A, B, A burst): its timing is I5's.
+    const ambiguous = flipsOf(record, slot).some(
+      (f) => f !== served && f.state === to && f.at < served.at && served.at - f.at < OWN_EXCHANGE_MS,
+    );
+    const handedBetween = !ambiguous && record.orders.some((o) => o.at > own.at && o.at < at);
+    if (own.sentAt - served.at > OWN_EXCHANGE_MS || handedBetween)
       out.push(
         violation(
           record,
           'I3',
           at,
-          `${what}: carried by a post at ${post.at - record.start}ms, after its flip's own exchange (flip ${served.at - record.start}ms, post ${own.at - record.start}ms${handedBetween ? ', taken at an earlier report' : ''})`,
+          `${what}: carried by a post sent at ${post.sentAt - record.start}ms, after its flip's own exchange (flip ${served.at - record.start}ms, its post sent ${own.sentAt - record.start}ms${handedBetween ? ', taken at an earlier report' : ''})`,
         ),
       );
   }
@@ -326,7 +376,7 @@ export function boardNeverWaits(record: DayRecord): Violation[] {
     const moved = record.disturbances.some(
       (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
     );
-    if (spans || moved || boardStateBefore(record, flip.slot, flip.at) === flip.state) continue;
+    if (spans || moved || same(boardStateBefore(record, flip.slot, flip.at), flip.state)) continue;
     if (!write || write.at > deadline)
       out.push(
         violation(
@@ -334,6 +384,42 @@ export function boardNeverWaits(record: DayRecord): Violation[] {
           'I5',
           flip.at,
           `slot ${flip.slot} ${flip.state} over ${flip.road}: "S=" ${write ? `${write.at - ready}ms` : 'never'} after it could leave`,
+        ),
+      );
+  }
+  return out;
+}
+
+/**
+ * I5, the lock server's road: flips queued behind a view share it, so on mobile data each flip is
+ * posted within two views of its tap (a slow lock server, not a hanging one).
+ */
+export function postedWithinTwoViews(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  for (const flip of record.flips) {
+    if (flip.by !== 'app' || flip.road !== 'mobile') continue;
+    const deadline = flip.at + flip.ssidReadMs + POSTED_WITHIN_MS;
+    const troubled = record.serverTrouble.some(
+      (s) => s.from <= deadline && s.to >= flip.at && s.trouble !== 'slow4900' && s.trouble !== 'slow5100',
+    );
+    const moved = record.disturbances.some(
+      (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
+    );
+    if (troubled || moved || same(boardStateBefore(record, flip.slot, flip.at), flip.state)) continue;
+    const stateAt = (at: number) =>
+      flipsOf(record, flip.slot)
+        .filter((f) => f.by === 'app' && f.at <= at)
+        .at(-1)?.state;
+    const posted = record.requests.some(
+      (q) => q.t !== undefined && q.at >= flip.at && q.at <= deadline && q.t[1 + flip.slot] === stateAt(q.at),
+    );
+    if (!posted)
+      out.push(
+        violation(
+          record,
+          'I5',
+          flip.at,
+          `slot ${flip.slot} ${flip.state} over mobile data not posted within ${POSTED_WITHIN_MS}ms`,
         ),
       );
   }
@@ -372,9 +458,12 @@ export function onlyReplyAnswers(record: DayRecord): Violation[] {
         s.to >= flip.at + AFTER_MS,
     );
     if (!span) continue;
-    const boardHas = boardStateBefore(record, flip.slot, flip.at + AFTER_MS) === flip.state;
-    const hadBefore = boardStateBefore(record, flip.slot, flip.at) === flip.state;
-    if (boardHas || hadBefore || disturbedWithin(record, flip.at + 1, flip.at + AFTER_MS)) continue;
+    const boardHas = same(boardStateBefore(record, flip.slot, flip.at + AFTER_MS), flip.state);
+    const hadBefore = same(boardStateBefore(record, flip.slot, flip.at), flip.state);
+    const moved = record.disturbances.some(
+      (d) => d.at > flip.at && d.at <= flip.at + AFTER_MS && !d.what.startsWith('lock server'),
+    );
+    if (boardHas || hadBefore || moved) continue;
     const sample = record.switchSamples.find((s) => s.at >= flip.at + AFTER_MS);
     const shown = sample?.switches[flip.slot];
     if (shown === isSwitchOn(flip.state))
@@ -396,6 +485,7 @@ export const INVARIANTS = [
   lateOrderNeverOpens,
   onePicture,
   boardNeverWaits,
+  postedWithinTwoViews,
   boundedRequests,
   onlyReplyAnswers,
 ] as const;

@@ -284,7 +284,8 @@ export interface DayRecord {
   /** Statuses the lock server handed to the board at its reports. */
   orders: { at: number; status: string }[];
   /** Status updates accepted by the lock server, this app's and another phone's. */
-  posts: { at: number; t: string; by: 'app' | 'phone' }[];
+  /** `at` when the lock server's answer came, `sentAt` when the update was asked for. */
+  posts: { at: number; sentAt: number; t: string; by: 'app' | 'phone' }[];
   requests: TimedRequest[];
   disturbances: Disturbance[];
   /** Lock-server trouble, as spans of time. */
@@ -340,6 +341,7 @@ export class DayDriver {
   private ordersSeen = 0;
   private lastSlots: string;
   private heldSockets = 0;
+  private readonly asked = new WeakMap<SentRequest, number>();
 
   private constructor(
     readonly rig: ControlsRig,
@@ -421,6 +423,7 @@ export class DayDriver {
     http.onRequest = (request: SentRequest) => {
       const t = typeof request.body.t === 'string' ? request.body.t : undefined;
       this.record.requests.push({ at: this.now(), endpoint: request.endpoint, t });
+      this.asked.set(request, this.now());
     };
     http.before = () => {
       if (this.serverTrouble !== 'hang') return undefined;
@@ -442,7 +445,12 @@ export class DayDriver {
           this.serverTrouble === 'slow4900' ||
           this.serverTrouble === 'slow5100')
       )
-        this.record.posts.push({ at: this.now(), t, by: 'app' });
+        this.record.posts.push({
+          at: this.now(),
+          sentAt: this.asked.get(request) ?? this.now(),
+          t,
+          by: 'app',
+        });
       const ms =
         this.serverTrouble === 'slow4900' ? 4_900 : this.serverTrouble === 'slow5100' ? 5_100 : undefined;
       return ms === undefined ? undefined : new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -702,7 +710,7 @@ export class DayDriver {
       return;
     }
     this.record.flips.push({ at, slot, state, by: 'phone', road: 'mobile', ssidReadMs: 0 });
-    this.record.posts.push({ at, t, by: 'phone' });
+    this.record.posts.push({ at, sentAt: at, t, by: 'phone' });
   }
 
   /** Every fault cleared, the phone home, and the clock on until all is quiet; then the picture is taken. */
@@ -737,3 +745,9 @@ export class DayDriver {
 /** The release model's own time on the simulated board, for a release state. */
 export const releaseTimeOf = (state: string): number | undefined =>
   releaseModelOf(state) ? RELEASE_MS[state] : undefined;
+
+/** A day written out step by step, as a search's shape: for a fixed case made of a day found. */
+export const shapeOf = (day: Day): DayShape => ({
+  ...day,
+  commands: day.steps.map((step) => new StepCommand(step)),
+});
