@@ -25,7 +25,7 @@ export async function playDay(shape: DayShape, clock: DayClock): Promise<DayOutc
   clock.install();
   let driver: DayDriver | undefined;
   try {
-    driver = await DayDriver.open(shape, clock.tick);
+    driver = await DayDriver.open(shape, clock.tick, shape.scheduler);
     const real = driver;
     await fc.asyncModelRun(() => ({ model: {}, real }), shape.commands);
     await driver.quietEnd();
@@ -102,7 +102,20 @@ export async function searchDays(options: SearchOptions): Promise<SearchResult> 
       result.failing.push({
         run,
         handover,
-        steps: describeDay({ ...shrunk.shape, steps: stepsOf(shrunk.shape) }),
+        steps: [
+          ...describeDay({ ...shrunk.shape, steps: stepsOf(shrunk.shape) }),
+          ...(shrunk.shape.scheduler
+            ? [
+                `answers in the order: ${String(
+                  shrunk.shape.scheduler
+                    .report()
+                    .filter((task) => task.status === 'resolved')
+                    .map((task) => task.label)
+                    .join(', ') || 'as they came',
+                )}`,
+              ]
+            : []),
+        ],
         violations: real(shrunk.violations),
       });
     }

@@ -202,6 +202,8 @@ export interface DayShape {
   place: PhonePlace;
   phaseMs: number;
   commands: Iterable<fc.AsyncCommand<object, DayDriver>>;
+  /** The order in which answers under way come back; as they arrive when absent. */
+  scheduler?: fc.Scheduler;
 }
 
 /** Days: where the phone starts, the phase of the board's reports, and up to `maxSteps` steps. */
@@ -217,6 +219,7 @@ export function dayArb(handovers: readonly LockServerHandover[], maxSteps = 10):
       ).flat(),
       { maxCommands: maxSteps },
     ),
+    scheduler: fc.scheduler(),
   });
 }
 
@@ -348,6 +351,7 @@ export class DayDriver {
     private readonly errors: ErrorCodeHttp,
     private readonly tick: Tick,
     handover: LockServerHandover,
+    private readonly scheduler: fc.Scheduler | undefined,
   ) {
     this.engine = rig.engine;
     this.lastSlots = rig.board.slots;
@@ -372,7 +376,7 @@ export class DayDriver {
   }
 
   /** A rig for the day (the clock must already be faked), its board's reports at the day's phase. */
-  static async open(day: Omit<Day, 'steps'>, tick: Tick): Promise<DayDriver> {
+  static async open(day: Omit<Day, 'steps'>, tick: Tick, scheduler?: fc.Scheduler): Promise<DayDriver> {
     const errors = new ErrorCodeHttp(new FetchHttp());
     const rig = await startControlsRig({
       phone: day.place,
@@ -381,7 +385,7 @@ export class DayDriver {
       http: errors,
       settleLimitMs: 1_000,
     });
-    const driver = new DayDriver(rig, errors, tick, day.handover);
+    const driver = new DayDriver(rig, errors, tick, day.handover, scheduler);
     await driver.advance(day.phaseMs);
     driver.engine.start();
     await driver.advance(2_000);
@@ -453,7 +457,13 @@ export class DayDriver {
         });
       const ms =
         this.serverTrouble === 'slow4900' ? 4_900 : this.serverTrouble === 'slow5100' ? 5_100 : undefined;
-      return ms === undefined ? undefined : new Promise<void>((resolve) => setTimeout(resolve, ms));
+      const late = ms === undefined ? undefined : new Promise<void>((resolve) => setTimeout(resolve, ms));
+      const scheduler = this.scheduler;
+      if (!scheduler) return late;
+      // The order in which answers under way come back is the scheduler's, drawn with the day.
+      const label =
+        typeof t === 'string' ? `post ${t}` : request.endpoint === 'travacessos.php' ? 'full record' : 'poll';
+      return (late ?? Promise.resolve()).then(() => scheduler.schedule(Promise.resolve(), label));
     };
   }
 
@@ -527,6 +537,11 @@ export class DayDriver {
     const until = this.now() + ms;
     for (;;) {
       await this.settle();
+      // Answers held by the scheduler come back one at a time, in its order, each handled before the next.
+      while (this.scheduler && this.scheduler.count() > 0) {
+        await this.scheduler.waitOne();
+        await this.settle();
+      }
       this.noteOrders();
       this.record.switchSamples.push({ at: this.now(), switches: this.switches() });
       const left = until - this.now();
