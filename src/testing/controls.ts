@@ -33,7 +33,12 @@ import { BOARD_AP_ADDRESS } from '../storage/defVarGlob';
 import { SettingsStore } from '../storage/settingsStore';
 import { SimBoard, type SimBoardOptions } from '../../sim/board';
 import { createBoardReporter } from '../../sim/boardReport';
-import { startLockServer, type LockServer, type LockServerHandover } from '../../sim/lockServer';
+import {
+  startLockServer,
+  type LockServer,
+  type LockServerHandover,
+  type LockServerOptions,
+} from '../../sim/lockServer';
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { realTurn } from './board';
 import { startScriptedLockServer, type RecordingServer } from './server';
@@ -175,6 +180,14 @@ export class CountingHttp implements HttpPort {
   inFlight = 0;
   readonly requests: SentRequest[] = [];
   hold: ((request: SentRequest) => Promise<void> | undefined) | undefined;
+  /**
+   * `before`, when set, may keep a request back before it is sent, until the promise it returns
+   * settles (a rejection fails the request unsent, as a lock server that never answers leaves it).
+   * Not under way for `settle` either: the fake clock ends it.
+   */
+  before: ((request: SentRequest) => Promise<void> | undefined) | undefined;
+  /** Hears each request as it is asked for, before `before` holds it. */
+  onRequest: ((request: SentRequest) => void) | undefined;
   constructor(private readonly inner: HttpPort) {}
   setDefaultPostHeader(name: string, value: string): void {
     this.inner.setDefaultPostHeader(name, value);
@@ -185,6 +198,9 @@ export class CountingHttp implements HttpPort {
       body: JSON.parse(request.body) as Record<string, string | null>,
     };
     this.requests.push(sent);
+    this.onRequest?.(sent);
+    const waited = this.before?.(sent);
+    if (waited) await waited;
     this.inFlight++;
     try {
       const response = await this.inner.post(request);
@@ -343,8 +359,6 @@ export interface ControlsRigOptions {
    * loopback). Without it the rig starts the simulated lock server and registers the owner there.
    */
   lockServerUrl?: string;
-  /** How the simulated lock server hands a posted status to the board; `orders` by default. */
-  handover?: LockServerHandover;
   layout?: UnitLayout;
   platform?: DevicePlatform;
   phone?: PhonePlace;
@@ -376,7 +390,17 @@ export interface ControlsRigOptions {
   http?: HttpPort;
   /** How long the platform takes to name the current network (fake-clock milliseconds); 0 by default. */
   ssidReadMs?: number;
+  /**
+   * How the simulated lock server hands statuses to the board: `orders`, each accepted post an order
+   * taken once at the board's next report (its default), or `desired`, the status it holds taken at
+   * each report where the board differs.
+   */
+  handover?: LockServerHandover;
+  /** How the simulated lock server checks passwords (a quick hash for runs of many days). */
+  lockServerPasswords?: LockServerOptions['passwords'];
 }
+
+export type { LockServerHandover };
 
 export interface ControlsRig {
   engine: postControlesCtrl;
@@ -430,10 +454,11 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   const layout = options.layout ?? FULL_UNIT;
   const log = options.log ?? new RecordingLog();
   const world = new RadioWorld({ boardHomeAddress: HOME_ADDRESS, ...options.world });
-  const simServer =
-    options.lockServerUrl === undefined
-      ? await startLockServer({ handover: options.handover ?? 'orders' })
-      : undefined;
+  const serverOptions: LockServerOptions = {
+    ...(options.handover ? { handover: options.handover } : {}),
+    ...(options.lockServerPasswords ? { passwords: options.lockServerPasswords } : {}),
+  };
+  const simServer = options.lockServerUrl === undefined ? await startLockServer(serverOptions) : undefined;
   const lockServerUrl = options.lockServerUrl ?? simServer!.url;
   const board = await SimBoard.start({
     world,

@@ -1,0 +1,168 @@
+/**
+ * Owners' days searched on the simulated unit: a fixed set of days drawn from the property seed, each
+ * on a fresh rig on the fake clock, under both ways a lock server may hand statuses to the board,
+ * with every invariant of the owner's checked over each day's record.
+ *
+ * TAVRELIN_PROPERTY_SEED=<seed> draws another set; `npm run simulate` searches more days and shrinks
+ * each failing one.
+ */
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it, test, vi } from 'vitest';
+import { describeSearch, playDay, searchDays, type DayClock } from '../testing/daySearch';
+import { FAKE_TIMERS } from '../testing/controls';
+import { describeViolation } from '../testing/invariants';
+import { shapeOf, type Day, type Step } from '../testing/ownerDay';
+import { usePropertySeed } from '../testing/propertySeed';
+
+const clock: DayClock = {
+  install: () => vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] }),
+  tick: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+  uninstall: () => vi.useRealTimers(),
+};
+
+const simulate = process.env.TAVRELIN_SIMULATE_RUNS;
+const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
+
+test.runIf(simulate === undefined).fails(
+  `${FIXED_DAYS} owners' days hold every invariant`,
+  async () => {
+    const seed = usePropertySeed();
+    const started = performance.now();
+    const result = await searchDays({
+      runs: FIXED_DAYS,
+      seed,
+      handovers: ['orders', 'desired'],
+      shrink: false,
+      clock,
+    });
+    const lines = describeSearch(result);
+    console.warn(
+      `${FIXED_DAYS} days in ${Math.round(performance.now() - started)} ms: ${result.failing.length} violated (${Object.entries(
+        result.byInvariant,
+      )
+        .map(([i, n]) => `${i} ${n}`)
+        .join(', ')})\n${lines.slice(0, 40).join('\n')}`,
+    );
+    expect(result.failing).toEqual([]);
+  },
+  120_000,
+);
+
+test.runIf(simulate !== undefined)(
+  'the simulation asked for',
+  async () => {
+    const handover = process.env.TAVRELIN_SIMULATE_HANDOVER ?? 'both';
+    const result = await searchDays({
+      runs: Number(simulate),
+      seed: Number(process.env.TAVRELIN_SIMULATE_SEED),
+      handovers: handover === 'both' ? ['orders', 'desired'] : [handover as 'orders' | 'desired'],
+      shrink: true,
+      clock,
+    });
+    writeFileSync(process.env.TAVRELIN_SIMULATE_OUT!, describeSearch(result).join('\n') + '\n');
+  },
+  24 * 60 * 60 * 1_000,
+);
+
+const flip = (gapMs: number, slot: number, on: boolean): Step => ({ gapMs, kind: 'flip', slot, on });
+
+/** Days the search found, written out: each holds every invariant once the engine is sound. */
+const FOUND: [string, Day][] = [
+  [
+    'the door flipped 1.5 s after the sliding latch released on mobile data (released twice)',
+    { handover: 'orders', place: 'mobile', phaseMs: 2_000, steps: [flip(0, 1, true), flip(1_500, 0, true)] },
+  ],
+  [
+    "a poll 300 ms after a release's post (the release never reaches the board)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 1, true), { gapMs: 300, kind: 'idle', on: true }],
+    },
+  ],
+  [
+    'the door unlocked on mobile data, locked over the access point 0.3 s later (the unlock left standing)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(0, 0, true),
+        { gapMs: 300, kind: 'move', to: 'ap' },
+        flip(200, 0, false),
+        { gapMs: 10_000, kind: 'move', to: 'mobile' },
+      ],
+    },
+  ],
+  [
+    'the timed latch and the door 20 ms apart at home (the release cut short)',
+    { handover: 'orders', place: 'home', phaseMs: 0, steps: [flip(0, 3, true), flip(20, 0, true)] },
+  ],
+  [
+    'a flip 1 s into a 3 s pulse over the access point (the pulse cut to 1 s)',
+    { handover: 'orders', place: 'ap', phaseMs: 0, steps: [flip(0, 1, true), flip(1_000, 4, true)] },
+  ],
+  [
+    'a flip 8 s into a 10 s timed release over the access point (restarted, 18 s)',
+    { handover: 'orders', place: 'ap', phaseMs: 0, steps: [flip(0, 3, true), flip(8_000, 4, true)] },
+  ],
+  [
+    'two flips at home with the lock server hanging (the second waits for the first post)',
+    {
+      handover: 'orders',
+      place: 'home',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'server', trouble: 'hang' },
+        flip(0, 0, true),
+        flip(10, 4, true),
+        { gapMs: 30_000, kind: 'server', trouble: 'none' },
+      ],
+    },
+  ],
+  [
+    'a flip on mobile data under a lock server answering an HTML page (taken as acknowledged)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'server', trouble: 'notJson' },
+        flip(0, 0, true),
+        { gapMs: 15_000, kind: 'server', trouble: 'none' },
+      ],
+    },
+  ],
+  [
+    'the door unlocked over the access point, the phone then home (the poll chain ends, the screen shows it locked)',
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [{ gapMs: 2_500, kind: 'move', to: 'ap' }, flip(2_500, 0, true)],
+    },
+  ],
+  [
+    'the door unlocked over the access point, locked at the furniture as the phone reaches mobile data, a latch released then (the door opened again)',
+    {
+      handover: 'desired',
+      place: 'ap',
+      phaseMs: 4_990,
+      steps: [
+        flip(24_865, 0, true),
+        { gapMs: 87, kind: 'move', to: 'mobile' },
+        { gapMs: 236, kind: 'furniture', slot: 0, on: false },
+        { gapMs: 158, kind: 'furniture', slot: 3, on: false },
+        flip(237, 3, true),
+      ],
+    },
+  ],
+];
+
+describe.runIf(simulate === undefined)('days the search found', () => {
+  it.each(FOUND)('%s', async (_, day) => {
+    const { violations } = await playDay(shapeOf(day), clock);
+    expect(violations.filter((v) => !v.limit).map(describeViolation)).toEqual([]);
+  });
+});

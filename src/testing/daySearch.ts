@@ -1,0 +1,138 @@
+/**
+ * The search over owners' days: each run draws one day from its own seed, plays it on a fresh rig,
+ * checks every invariant over its record, and, when asked, shrinks a failing day to its fewest steps.
+ */
+import { appendFileSync } from 'node:fs';
+import fc from 'fast-check';
+import type { LockServerHandover } from './controls';
+import { checkDay, describeViolation, type Violation } from './invariants';
+import { dayArb, DayDriver, describeDay, stepsOf, type DayShape, type Tick } from './ownerDay';
+
+/** The faked clock a day runs on: the test runner's, or a tool's own. */
+export interface DayClock {
+  install(): void;
+  tick: Tick;
+  uninstall(): void;
+}
+
+export interface DayOutcome {
+  shape: DayShape;
+  violations: Violation[];
+}
+
+/** Plays one day on a fresh rig and checks it. */
+export async function playDay(shape: DayShape, clock: DayClock): Promise<DayOutcome> {
+  clock.install();
+  let driver: DayDriver | undefined;
+  try {
+    driver = await DayDriver.open(shape, clock.tick, shape.scheduler);
+    const real = driver;
+    await fc.asyncModelRun(() => ({ model: {}, real }), shape.commands);
+    await driver.quietEnd();
+    return { shape, violations: checkDay(driver.record) };
+  } finally {
+    await driver?.close();
+    clock.uninstall();
+  }
+}
+
+export interface SearchOptions {
+  runs: number;
+  seed: number;
+  handovers: readonly LockServerHandover[];
+  /** Shrink each failing day to its fewest steps (costs further plays of it). */
+  shrink: boolean;
+  maxSteps?: number;
+  clock: DayClock;
+}
+
+export interface FailingDay {
+  run: number;
+  handover: LockServerHandover;
+  steps: string[];
+  violations: Violation[];
+}
+
+export interface SearchResult {
+  runs: number;
+  seed: number;
+  /** Days with at least one violation (limits apart). */
+  failing: FailingDay[];
+  /** Violations by invariant, over the days as first played. */
+  byInvariant: Record<string, number>;
+  /** Measured limits: violations no app could avoid under that lock server, by invariant. */
+  limits: Record<string, number>;
+}
+
+const real = (violations: Violation[]) => violations.filter((v) => !v.limit);
+
+/** Runs `runs` days, the i-th drawn from seed + i, handovers taken in turn. */
+export async function searchDays(options: SearchOptions): Promise<SearchResult> {
+  const result: SearchResult = {
+    runs: options.runs,
+    seed: options.seed,
+    failing: [],
+    byInvariant: {},
+    limits: {},
+  };
+  for (let run = 0; run < options.runs; run++) {
+    const handover = options.handovers[run % options.handovers.length]!;
+    let first: DayOutcome | undefined;
+    let last: DayOutcome | undefined;
+    const property = fc.asyncProperty(dayArb([handover], options.maxSteps), async (shape) => {
+      const outcome = await playDay(shape, options.clock);
+      first ??= outcome;
+      if (real(outcome.violations).length === 0) return true;
+      last = outcome;
+      return false;
+    });
+    const began = performance.now();
+    await fc.check(property, { seed: options.seed + run, numRuns: 1, endOnFailure: !options.shrink });
+    if (process.env.TAVRELIN_DAY_TIMES)
+      appendFileSync(
+        process.env.TAVRELIN_DAY_TIMES,
+        `day ${run}: ${Math.round(performance.now() - began)} ms\n`,
+      );
+    for (const v of first?.violations ?? []) {
+      const table = v.limit ? result.limits : result.byInvariant;
+      table[v.invariant] = (table[v.invariant] ?? 0) + 1;
+    }
+    if (last) {
+      const shrunk: DayOutcome = last;
+      result.failing.push({
+        run,
+        handover,
+        steps: [
+          ...describeDay({ ...shrunk.shape, steps: stepsOf(shrunk.shape) }),
+          ...(shrunk.shape.scheduler
+            ? [
+                `answers in the order: ${String(
+                  shrunk.shape.scheduler
+                    .report()
+                    .filter((task) => task.status === 'resolved')
+                    .map((task) => task.label)
+                    .join(', ') || 'as they came',
+                )}`,
+              ]
+            : []),
+        ],
+        violations: real(shrunk.violations),
+      });
+    }
+  }
+  return result;
+}
+
+/** The search's summary line and each failing day's steps and violations. */
+export function describeSearch(result: SearchResult): string[] {
+  const violations = result.failing.reduce((n, day) => n + day.violations.length, 0);
+  const lines = [`simulate: ${result.runs} runs, ${violations} invariant violations (seed ${result.seed})`];
+  for (const day of result.failing) {
+    lines.push(`day ${day.run} (seed ${result.seed + day.run}):`);
+    for (const step of day.steps) lines.push(`  ${step}`);
+    for (const v of day.violations) lines.push(`  ✗ ${describeViolation(v)}`);
+  }
+  const limits = Object.entries(result.limits);
+  if (limits.length) lines.push(`measured limits: ${limits.map(([i, n]) => `${i} ${n}`).join(', ')}`);
+  return lines;
+}

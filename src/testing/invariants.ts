@@ -1,0 +1,499 @@
+/**
+ * The owner's invariants over a recorded day (see ownerDay.ts for the record): each check returns the
+ * violations it finds, one line each, with the time into the day. A violation marked `limit` is one no
+ * app could avoid under that lock server (a measured limit, never called held).
+ *
+ * I1 last intent wins; I2 one release per release flip; I3 a late order never opens; I4 one picture;
+ * I5 the board never waits for the lock server; I6 bounded requests; I7 only a reply is an answer.
+ */
+import { isReleaseState } from '../model/slotModels';
+import { isSwitchOn } from '../model/status';
+import {
+  DAY_SLOTS,
+  MODELS,
+  RELEASE_MS,
+  REPORT_EVERY_MS,
+  type BoardChange,
+  type DayRecord,
+  type FlipRecord,
+} from './ownerDay';
+
+export type InvariantName = 'I1' | 'I2' | 'I3' | 'I4' | 'I5' | 'I6' | 'I7';
+
+export interface Violation {
+  invariant: InvariantName;
+  /** Milliseconds into the day. */
+  at: number;
+  text: string;
+  /** Impossible for any app under this lock server: measured, not held. */
+  limit: boolean;
+}
+
+/**
+ * How long a flip's own exchange may take at most, queued behind others: past it, whatever carries the
+ * flip was composed later (a debt, a retry). Its speed is I5's to hold.
+ */
+export const OWN_EXCHANGE_MS = 60_000;
+/** On the lock server's road, a flip is posted within two of its views (5 s each) and its answer. */
+export const POSTED_WITHIN_MS = 2 * 5_100 + 1_000;
+/** How soon after the last of its tap, its network-name read and the previous flip's "S=" a flip's "S=" reaches the board. */
+export const BOARD_WRITE_MS = 200;
+/** Within this long after a flip, any disturbance (a move, a fault, a reopening) leaves its outcome open. */
+const SETTLE_WINDOW_MS = 25_000;
+export const FULL_RECORD_EVERY_MS = 35_000;
+export const MAX_REQUESTS_PER_MINUTE = 30;
+
+const LOCKED_STATES = new Set(['B', '0']);
+/** The same state of a slot: a light's "B" (the unit's first status) is its "0". */
+const same = (a: string | undefined, b: string | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    !isSwitchOn(a) &&
+    !isSwitchOn(b) &&
+    !isReleaseState(a) &&
+    !isReleaseState(b));
+const isOnOff = (slot: number) => MODELS[slot] === 'A';
+
+function violation(
+  record: DayRecord,
+  invariant: InvariantName,
+  at: number,
+  text: string,
+  limit = false,
+): Violation {
+  return { invariant, at: at - record.start, text, limit };
+}
+
+/** Whether anything in [from, to] could have kept a flip from taking its plain course. */
+function disturbedWithin(record: DayRecord, from: number, to: number): boolean {
+  if (record.disturbances.some((d) => d.at >= from && d.at <= to)) return true;
+  const overlaps = (span: { from: number; to: number }) => span.from <= to && span.to >= from;
+  return record.serverTrouble.some(overlaps) || record.boardTrouble.some(overlaps);
+}
+
+/** Whether the app's flip is seen to have left: an "S=" or an accepted post carrying it, before any later flip of its slot. */
+function seenLeaving(record: DayRecord, flip: FlipRecord): boolean {
+  const next = record.flips.find((f) => f.slot === flip.slot && f.at > flip.at)?.at ?? Infinity;
+  const until = Math.min(next, flip.at + OWN_EXCHANGE_MS);
+  return (
+    record.commands.some((c) => c.at >= flip.at && c.at <= until && c.text[3 + flip.slot] === flip.state) ||
+    record.posts.some(
+      (p) => p.by === 'app' && p.sentAt >= flip.at && p.sentAt <= until && p.t[1 + flip.slot] === flip.state,
+    )
+  );
+}
+
+/** Whether a flip surely reached the furniture: seen leaving, or a road at its tap and nothing in the way after it. */
+export function surelyLands(record: DayRecord, flip: FlipRecord): boolean {
+  if (flip.by !== 'app') return true;
+  if (seenLeaving(record, flip)) return true;
+  if (flip.road === 'none') return false;
+  return !disturbedWithin(record, flip.at, flip.at + SETTLE_WINDOW_MS);
+}
+
+/** Whether the lock server can have heard of a flip at all: the app's flips over the access point or no network, and changes at the furniture, it cannot. */
+const unheard = (flip: FlipRecord) =>
+  flip.by === 'furniture' || (flip.by === 'app' && (flip.road === 'ap' || flip.road === 'none'));
+
+const flipsOf = (record: DayRecord, slot: number) => record.flips.filter((f) => f.slot === slot);
+const changesOf = (record: DayRecord, slot: number) => record.changes.filter((c) => c.slot === slot);
+
+/** The board's state of a slot just before `at`. */
+function boardStateBefore(record: DayRecord, slot: number, at: number): string {
+  let state = record.initialBoard[slot]!;
+  for (const change of changesOf(record, slot)) if (change.at < at) state = change.to;
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/** I1: when quiet, each slot is in the state of its last flip (by anyone), releases relocked. */
+export function lastIntentWins(record: DayRecord): Violation[] {
+  const quiet = record.quiet;
+  if (!quiet) return [];
+  const out: Violation[] = [];
+  for (const slot of DAY_SLOTS) {
+    let acceptable = new Set([record.initialBoard[slot]!]);
+    let decisive: FlipRecord | undefined;
+    for (const flip of flipsOf(record, slot)) {
+      const target = isReleaseState(flip.state) ? 'B' : flip.state;
+      if (surelyLands(record, flip)) {
+        acceptable = new Set([target]);
+        decisive = flip;
+      } else acceptable.add(target);
+    }
+    const now = quiet.board[slot]!;
+    if ([...acceptable].some((state) => same(state, now))) continue;
+    // A lock server that hands its own status back relocks what it never heard of: the furniture may
+    // lock by itself, it never opens by itself, and no app can post from where the lock server is out of reach.
+    const limit =
+      record.handover === 'desired' && LOCKED_STATES.has(now) && decisive !== undefined && unheard(decisive);
+    out.push(
+      violation(
+        record,
+        'I1',
+        quiet.at,
+        `slot ${slot} ends ${now}, its last flip${decisive ? ` (${decisive.by} at ${decisive.at - record.start}ms)` : 's'} set ${[...acceptable].join('/')}`,
+        limit,
+      ),
+    );
+  }
+  return out;
+}
+
+interface Release {
+  slot: number;
+  state: string;
+  start: number;
+  end: BoardChange | undefined;
+}
+
+function releasesOf(record: DayRecord, slot: number): Release[] {
+  const out: Release[] = [];
+  let open: Release | undefined;
+  for (const change of changesOf(record, slot)) {
+    if (open && change.from === open.state) {
+      open.end = change;
+      out.push(open);
+      open = undefined;
+    }
+    if (isReleaseState(change.to)) open = { slot, state: change.to, start: change.at, end: undefined };
+  }
+  if (open) out.push(open);
+  return out;
+}
+
+/**
+ * I2: each release flip gives exactly one release, of the board's own time; none without a flip. The
+ * flips and the releases are matched in order; a tap while the latch is already released joins it.
+ */
+export function oneReleasePerFlip(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  for (const slot of DAY_SLOTS) {
+    const releases = releasesOf(record, slot);
+    type Event = { at: number; flip?: FlipRecord; release?: Release };
+    const events: Event[] = [
+      ...flipsOf(record, slot).map((flip): Event => ({ at: flip.at, flip })),
+      ...releases.map((release): Event => ({ at: release.start, release })),
+    ].sort((a, b) => a.at - b.at || (a.flip ? -1 : 1));
+    let pending: FlipRecord[] = [];
+    let lastServed: FlipRecord | undefined;
+    for (const { flip, release } of events) {
+      if (flip) {
+        if (!isReleaseState(flip.state)) {
+          // The switch turned back by the owner before the release came: nothing more is owed.
+          pending = [];
+        } else if (boardStateBefore(record, slot, flip.at) !== flip.state) pending.push(flip);
+        continue;
+      }
+      const r = release!;
+      const served = pending.shift();
+      if (served) lastServed = served;
+      else
+        out.push(
+          violation(
+            record,
+            'I2',
+            r.start,
+            lastServed
+              ? `slot ${slot} released again (${r.state}) for the ${lastServed.by}'s flip at ${lastServed.at - record.start}ms`
+              : `slot ${slot} released (${r.state}) with no release flip`,
+          ),
+        );
+      const own = RELEASE_MS[r.state] ?? 0;
+      const end = r.end;
+      // The release told to the board again while it lasts starts its time over.
+      const until = end?.at ?? Infinity;
+      const again =
+        record.commands.find((c) => c.at > r.start && c.at < until && c.text[3 + slot] === r.state)?.at ??
+        record.orders.find((o) => o.at > r.start && o.at < until && o.status[1 + slot] === r.state)?.at;
+      const tappedAgain = flipsOf(record, slot).some(
+        (f) => f.at > r.start && f.at < until && f.state === r.state,
+      );
+      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain)
+        out.push(
+          violation(
+            record,
+            'I2',
+            again,
+            `slot ${slot} release told again ${again - r.start}ms into it: its time starts over`,
+          ),
+        );
+      if (!end) continue;
+      const lasted = end.at - r.start;
+      if (end.cause === 'self' && Math.abs(lasted - own) > REPORT_EVERY_MS)
+        out.push(
+          violation(
+            record,
+            'I2',
+            r.start,
+            `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
+          ),
+        );
+      if (end.cause === 'command' || end.cause === 'report') {
+        const flipped = flipsOf(record, slot).some((f) => f.at > r.start && f.at <= end.at);
+        if (!flipped)
+          out.push(
+            violation(
+              record,
+              'I2',
+              r.start,
+              `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
+            ),
+          );
+      }
+    }
+    for (const flip of pending)
+      if (surelyLands(record, flip))
+        out.push(
+          violation(record, 'I2', flip.at, `slot ${slot} release by the ${flip.by} never reached the board`),
+        );
+  }
+  return out;
+}
+
+/** Whether a change opens: a lock unlocked, or a latch released. */
+const opens = (change: BoardChange) =>
+  (isOnOff(change.slot) && change.from === 'B' && change.to === 'A') || isReleaseState(change.to);
+
+/**
+ * I3: a lock goes from locked to unlocked, or a latch releases, only as the immediate effect of its
+ * flip's own exchange: an "S=" written for it, or the first post carrying it taken at a report, with
+ * no later flip of the slot between.
+ */
+export function lateOrderNeverOpens(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  for (const change of record.changes) {
+    if (!opens(change) || (change.cause !== 'command' && change.cause !== 'report')) continue;
+    const { slot, to, at } = change;
+    const before = flipsOf(record, slot).filter((f) => f.at <= at);
+    const served = before.filter((f) => f.state === to).at(-1);
+    const what = `slot ${slot} ${change.from}→${to} by a ${change.cause === 'command' ? '"S="' : 'handed-over order'}`;
+    if (!served) {
+      out.push(violation(record, 'I3', at, `${what} with no flip to ${to}`));
+      continue;
+    }
+    const later = before.filter((f) => f.at > served.at && f.state !== to);
+    const age = at - served.at;
+    if (change.cause === 'command') {
+      if (later.length > 0)
+        out.push(
+          violation(
+            record,
+            'I3',
+            at,
+            `${what}: an old flip (${served.at - record.start}ms) after a later one`,
+          ),
+        );
+      else if (age > OWN_EXCHANGE_MS)
+        out.push(violation(record, 'I3', at, `${what} ${age}ms after its flip`));
+      continue;
+    }
+    const handed = record.orders.filter((o) => o.at <= at).at(-1);
+    const carrying = record.posts.filter((p) => p.at <= at && p.t[slot + 1] === to);
+    const post =
+      carrying.filter((p) => handed !== undefined && p.t.slice(1, 7) === handed.status.slice(1, 7)).at(-1) ??
+      carrying.at(-1);
+    if (!post) {
+      out.push(violation(record, 'I3', at, `${what} that no post carried`));
+      continue;
+    }
+    if (later.length > 0) {
+      // An order already waiting at the lock server, overtaken by a flip it could not hear of.
+      const limit = later.every((f) => f.at > post.at && unheard(f));
+      out.push(
+        violation(
+          record,
+          'I3',
+          at,
+          `${what}: the post at ${post.at - record.start}ms carried the flip at ${served.at - record.start}ms, overtaken by the ${later.at(-1)!.by}'s flip at ${later.at(-1)!.at - record.start}ms`,
+          limit,
+        ),
+      );
+      continue;
+    }
+    // Its own exchange: the first post of its actor carrying it; on the lock server's road the board
+    // takes it at the next handover after that post, and at no later one.
+    const own =
+      record.posts.find(
+        (p) =>
+          p.at >= served.at && p.by === (served.by === 'phone' ? 'phone' : 'app') && p.t[slot + 1] === to,
+      ) ?? post;
+    // An earlier flip of the slot to the same state, shortly before, makes the posts' order ambiguous
+    // without the engine's own word on which post is whose (an A, B, A burst): its timing is I5's.
+    const ambiguous = flipsOf(record, slot).some(
+      (f) => f !== served && f.state === to && f.at < served.at && served.at - f.at < OWN_EXCHANGE_MS,
+    );
+    const handedBetween = !ambiguous && record.orders.some((o) => o.at > own.at && o.at < at);
+    if (own.sentAt - served.at > OWN_EXCHANGE_MS || handedBetween)
+      out.push(
+        violation(
+          record,
+          'I3',
+          at,
+          `${what}: carried by a post sent at ${post.sentAt - record.start}ms, after its flip's own exchange (flip ${served.at - record.start}ms, its post sent ${own.sentAt - record.start}ms${handedBetween ? ', taken at an earlier report' : ''})`,
+        ),
+      );
+  }
+  return out;
+}
+
+/** I4: when quiet, the switches, the stored status (settings and database) and the furniture agree. */
+export function onePicture(record: DayRecord): Violation[] {
+  const quiet = record.quiet;
+  if (!quiet) return [];
+  const out: Violation[] = [];
+  const board = quiet.board;
+  const switches = DAY_SLOTS.map((slot) => (quiet.switches[slot] ? '1' : '0')).join('');
+  const boardSwitches = DAY_SLOTS.map((slot) => (isSwitchOn(board[slot]) ? '1' : '0')).join('');
+  if (switches !== boardSwitches)
+    out.push(
+      violation(record, 'I4', quiet.at, `switches ${switches}, the board ${board} (${boardSwitches})`),
+    );
+  for (const [where, stored] of [
+    ['settings', quiet.settingsStatus],
+    ['estado row', quiet.estadoStatus],
+  ] as const)
+    if (stored?.slice(1, 7) !== board)
+      out.push(violation(record, 'I4', quiet.at, `${where} status ${stored}, the board ${board}`));
+  return out;
+}
+
+/** I5: on the board's roads, a flip's "S=" reaches the board within 200 ms of its tap, its network-name read and the previous flip's "S=". */
+export function boardNeverWaits(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  let previousWrite = -Infinity;
+  for (const flip of record.flips) {
+    if (flip.by !== 'app') continue;
+    const ready = Math.max(flip.at, previousWrite) + flip.ssidReadMs;
+    const write = record.commands.find((c) => c.at >= flip.at && c.text[3 + flip.slot] === flip.state);
+    if (write) previousWrite = Math.max(previousWrite, write.at);
+    if (flip.road !== 'ap' && flip.road !== 'home') continue;
+    const deadline = ready + BOARD_WRITE_MS;
+    // A move, a board fault or a reopening on the way leaves the road open; so does a flip to what the board holds.
+    const spans = record.boardTrouble.some((s) => s.from <= deadline && s.to >= flip.at);
+    const moved = record.disturbances.some(
+      (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
+    );
+    if (spans || moved || same(boardStateBefore(record, flip.slot, flip.at), flip.state)) continue;
+    if (!write || write.at > deadline)
+      out.push(
+        violation(
+          record,
+          'I5',
+          flip.at,
+          `slot ${flip.slot} ${flip.state} over ${flip.road}: "S=" ${write ? `${write.at - ready}ms` : 'never'} after it could leave`,
+        ),
+      );
+  }
+  return out;
+}
+
+/**
+ * I5, the lock server's road: flips queued behind a view share it, so on mobile data each flip is
+ * posted within two views of its tap (a slow lock server, not a hanging one).
+ */
+export function postedWithinTwoViews(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  for (const flip of record.flips) {
+    if (flip.by !== 'app' || flip.road !== 'mobile') continue;
+    const deadline = flip.at + flip.ssidReadMs + POSTED_WITHIN_MS;
+    const troubled = record.serverTrouble.some(
+      (s) => s.from <= deadline && s.to >= flip.at && s.trouble !== 'slow4900' && s.trouble !== 'slow5100',
+    );
+    const moved = record.disturbances.some(
+      (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
+    );
+    if (troubled || moved || same(boardStateBefore(record, flip.slot, flip.at), flip.state)) continue;
+    const stateAt = (at: number) =>
+      flipsOf(record, flip.slot)
+        .filter((f) => f.by === 'app' && f.at <= at)
+        .at(-1)?.state;
+    const posted = record.requests.some(
+      (q) => q.t !== undefined && q.at >= flip.at && q.at <= deadline && q.t[1 + flip.slot] === stateAt(q.at),
+    );
+    if (!posted)
+      out.push(
+        violation(
+          record,
+          'I5',
+          flip.at,
+          `slot ${flip.slot} ${flip.state} over mobile data not posted within ${POSTED_WITHIN_MS}ms`,
+        ),
+      );
+  }
+  return out;
+}
+
+/** I6: at most one full record per 35 s, and at most 30 requests in any minute. */
+export function boundedRequests(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  const full = record.requests.filter((r) => r.endpoint === 'travacessos.php');
+  for (let i = 1; i < full.length; i++)
+    if (full[i]!.at - full[i - 1]!.at < FULL_RECORD_EVERY_MS)
+      out.push(violation(record, 'I6', full[i]!.at, `full records ${full[i]!.at - full[i - 1]!.at}ms apart`));
+  const requests = record.requests;
+  for (let i = 0, j = 0; j < requests.length; j++) {
+    while (requests[j]!.at - requests[i]!.at >= 60_000) i++;
+    if (j - i + 1 > MAX_REQUESTS_PER_MINUTE) {
+      out.push(violation(record, 'I6', requests[j]!.at, `${j - i + 1} requests within a minute`));
+      break;
+    }
+  }
+  return out;
+}
+
+/** I7: a 200 that is no lock-server reply never acknowledges a flip: its switch goes back unless the board shows it. */
+export function onlyReplyAnswers(record: DayRecord): Violation[] {
+  const out: Violation[] = [];
+  const AFTER_MS = 10_000;
+  for (const flip of record.flips) {
+    if (flip.by !== 'app' || isReleaseState(flip.state) || flip.road === 'none' || flip.road === 'ap')
+      continue;
+    const span = record.serverTrouble.find(
+      (s) =>
+        (s.trouble === 'notJson' || s.trouble === 'noResp') &&
+        s.from <= flip.at &&
+        s.to >= flip.at + AFTER_MS,
+    );
+    if (!span) continue;
+    const boardHas = same(boardStateBefore(record, flip.slot, flip.at + AFTER_MS), flip.state);
+    const hadBefore = same(boardStateBefore(record, flip.slot, flip.at), flip.state);
+    const moved = record.disturbances.some(
+      (d) => d.at > flip.at && d.at <= flip.at + AFTER_MS && !d.what.startsWith('lock server'),
+    );
+    if (boardHas || hadBefore || moved) continue;
+    const sample = record.switchSamples.find((s) => s.at >= flip.at + AFTER_MS);
+    const shown = sample?.switches[flip.slot];
+    if (shown === isSwitchOn(flip.state))
+      out.push(
+        violation(
+          record,
+          'I7',
+          flip.at,
+          `slot ${flip.slot} ${flip.state} over ${flip.road} under a lock server answering ${span.trouble}: still shown ${AFTER_MS}ms on, the board ${boardStateBefore(record, flip.slot, flip.at + AFTER_MS)}`,
+        ),
+      );
+  }
+  return out;
+}
+
+export const INVARIANTS = [
+  lastIntentWins,
+  oneReleasePerFlip,
+  lateOrderNeverOpens,
+  onePicture,
+  boardNeverWaits,
+  postedWithinTwoViews,
+  boundedRequests,
+  onlyReplyAnswers,
+] as const;
+
+/** Every invariant over the day, in time order. */
+export function checkDay(record: DayRecord): Violation[] {
+  return INVARIANTS.flatMap((check) => check(record)).sort((a, b) => a.at - b.at);
+}
+
+export const describeViolation = (v: Violation): string =>
+  `${v.invariant}${v.limit ? ' (limit)' : ''} at ${v.at}ms: ${v.text}`;
