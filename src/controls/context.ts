@@ -34,6 +34,9 @@ import type { BoardExchange } from '../board/exchange';
 import { OWED_RETRY_MS, payDebtOnce, readDebt, writeDebt } from './debt';
 import { EngineEvents, type ActionPhase, type RoadNow } from './events';
 import {
+  debtOverView,
+  foreignReleases,
+  unsettledOpenings,
   isOwed,
   opens,
   owe,
@@ -133,10 +136,21 @@ export interface TrackedAction {
 /** The board's own release times, as the app expects them: a pulse 3 s, the timed latch 10 s. */
 export const DEFAULT_RELEASE_TIMES: ReleaseTimes = { pulseMs: 3_000, timedMs: 10_000 };
 
-/** A board read this recent lets a payment tell the lock server of an opening the board holds. */
-export const BOARD_READ_FRESH_MS = 10_000;
-/** A lock-server view had this recently is taken again for a post (the flips of a burst share it). */
-export const VIEW_FRESH_MS = 2_000;
+/**
+ * A board read this recent (a read, never what an "S=" of this app's left) lets a payment tell the lock
+ * server of an opening the board holds: read, then posted at once.
+ */
+export const BOARD_READ_FRESH_MS = 1_000;
+/**
+ * The lock server's status is taken as this app's own post for this long after it acknowledged it; any
+ * other view is asked anew for each post (another phone may post at any moment). The flips of a burst
+ * share one view by going out in one post.
+ */
+export const VIEW_FRESH_MS = 1_000;
+/** How long a post waits at most for a release the lock server shows from elsewhere to clear. */
+export const FOREIGN_RELEASE_WAIT_MS = 12_000;
+/** How often the lock server's view is asked again while it does. */
+export const VIEW_RETRY_MS = 2_000;
 /** How long a post waits for the lock server's view before it goes over what the app knows. */
 export const VIEW_WAIT_MS = 5_000;
 
@@ -174,14 +188,26 @@ export class EngineContext {
    * ended by the board): a view that still shows one is only behind, and a post does not wait for it.
    */
   readonly settledOwnReleases = new Set<number>();
+  /** The board's own read of a moment ago, if there is one. */
+  freshBoard(): string | undefined {
+    return this.boardRead && Date.now() - this.boardRead.at <= BOARD_READ_FRESH_MS
+      ? this.boardRead.status
+      : undefined;
+  }
+
+  /** Whether this app posted since `time`: a lock-server view asked before then is older than its own post. */
+  postedSince(time: number): boolean {
+    return this.view?.own === true && this.view.at > time;
+  }
+
   /** Whether the phone was sent to the board's access point for a read of the board alone. */
   joinedForRead = false;
-  /** The board's own six slots as last read (or as the last "S=" left them), and when. */
+  /** The board's own six slots as last read ("E="), and when. */
   boardRead: { status: string; at: number } | undefined;
   /** Per slot, the state this app last posted and the lock server acknowledged. */
   readonly ownPosted: (string | undefined)[] = Array.from({ length: SLOT_COUNT }, () => undefined);
   /** The lock server's last view and when it was had, with this app's own acknowledged posts over it. */
-  view: { status: string; at: number } | undefined;
+  view: { status: string; at: number; own?: boolean } | undefined;
   private viewAsked: Promise<string | undefined> | undefined;
   /** Whether the last question for a view reached the lock server (it may have answered an error code). */
   private viewReached = false;
@@ -282,7 +308,7 @@ export class EngineContext {
 
   /** The board took `state` for `slot` and the lock server has not heard it (only what opens nothing is owed). */
   oweSlot(slot: number, state: string, before: string): void {
-    this.setDebt(owe(this.debtValue(), slot, this.models()[slot], state, before));
+    this.setDebt(owe(this.debtValue(), slot, this.models()[slot], state, before, Date.now()));
   }
 
   /** The board's own status was read: where it differs from what is owed, the board is the truth. */
@@ -318,7 +344,7 @@ export class EngineContext {
               reached = true;
               return;
             }
-            const view = await this.freshView(tag);
+            const view = await this.postBasis(tag, new Map(), false);
             // A lock server that answered (if only with an error code) was reached.
             reached = view !== undefined || this.viewReached;
             if (this.disposed || view === undefined) return;
@@ -331,8 +357,14 @@ export class EngineContext {
               tag,
             );
             if (this.disposed) return;
-            // What was dropped as a late order that would open shows as the furniture now stands.
-            if (payment.view !== undefined) this.inicializa();
+            // A slot whose debt was dropped shows as the lock server reports the furniture.
+            if (payment.view !== undefined && payment.dropped && payment.dropped.length > 0) {
+              let status = this.storedStatusNormalised();
+              for (const slot of payment.dropped)
+                if (this.lastActionOn(slot)?.done !== false)
+                  status = withSlotState(status, slot, slotState(payment.view, slot) ?? LOCKED);
+              this.adoptAndRedraw(status, tag);
+            }
             if (payment.posted === undefined || !payment.postReply) return;
             if (payment.postReply.ok && payment.postReply.erro === undefined) this.notePosted(payment.posted);
             else reached = payment.postReply.ok;
@@ -350,7 +382,8 @@ export class EngineContext {
    * and something owed would open: paid over that read, it opens nothing.
    */
   private async freshBoardRead(tag: string): Promise<string | undefined> {
-    if (this.boardRead && Date.now() - this.boardRead.at <= BOARD_READ_FRESH_MS) return this.boardRead.status;
+    const fresh = this.freshBoard();
+    if (fresh !== undefined) return fresh;
     const models = this.models();
     const debt = this.debtValue();
     if (!debt.some((entry, slot) => entry && opens(models[slot], entry.before, entry.state)))
@@ -406,7 +439,8 @@ export class EngineContext {
    * flips of a burst share it.
    */
   freshView(tag: string): Promise<string | undefined> {
-    if (this.view && Date.now() - this.view.at <= VIEW_FRESH_MS) return Promise.resolve(this.view.status);
+    if (this.view?.own && Date.now() - this.view.at <= VIEW_FRESH_MS)
+      return Promise.resolve(this.view.status);
     const askedAt = Date.now();
     this.viewAsked ??= this.run
       .within(this.deps.lockServer.statusPoll(`${tag}vista::`), VIEW_WAIT_MS)
@@ -424,9 +458,45 @@ export class EngineContext {
     return this.viewAsked;
   }
 
+  /**
+   * What a post composed now goes over: the lock server's fresh view, once no release it shows that the
+   * post does not set is left to clear (another actor's order, or one handed already: posted again, or
+   * cancelled, it would be released twice or never; a while at most), with what the board took and
+   * the lock server has yet to hear over it. Undefined when no view came.
+   */
+  async postBasis(
+    tag: string,
+    changes: ReadonlyMap<number, string>,
+    withDebt = true,
+    waitForOthers = true,
+  ): Promise<string | undefined> {
+    const models = this.models();
+    let view = await this.freshView(tag);
+    const waitMs = waitForOthers ? FOREIGN_RELEASE_WAIT_MS : 0;
+    for (let waited = 0; view !== undefined && waited < waitMs; waited += VIEW_RETRY_MS) {
+      const foreign = foreignReleases(view, changes, models).filter(
+        (slot) => !this.settledOwnReleases.has(slot) && !this.inFlightReleases.has(slot),
+      );
+      // An opening the board took over its access point a moment ago, that the lock server has not
+      // heard yet: its report will tell, and a post over the older view would set it back.
+      const openings = unsettledOpenings(this.debtValue(), view, models, this.freshBoard(), Date.now());
+      if (foreign.length === 0 && openings.length === 0) break;
+      if (!(await this.run.wait(VIEW_RETRY_MS))) return undefined;
+      this.view = undefined;
+      view = await this.freshView(tag);
+    }
+    if (view === undefined || this.disposed) return undefined;
+    if (!withDebt) return view;
+    const owed = debtOverView(this.debtValue(), view, this.ownPosted, models, this.freshBoard());
+    let basis = view;
+    for (const [slot, state] of owed.changes)
+      if (!changes.has(slot)) basis = withSlotState(basis, slot, state);
+    return basis;
+  }
+
   /** The lock server acknowledged `posted` from this app: its view is that now. */
   notePosted(posted: string): void {
-    this.view = { status: posted, at: Date.now() };
+    this.view = { status: posted, at: Date.now(), own: true };
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.ownPosted[slot] = slotState(posted, slot);
     this.settleDebtPosted(posted);
   }

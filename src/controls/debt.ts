@@ -30,6 +30,8 @@ interface StoredDebt {
   cpf: string;
   owed: string;
   before: string;
+  /** Per slot, when the board took the owed state (epoch ms), 0 where nothing is owed. */
+  at?: number[];
 }
 
 const NOT_OWED = '-';
@@ -38,8 +40,14 @@ const NOT_OWED = '-';
  * The stored form of a debt for unit `mac` and owner `cpf`: per slot the owed state and the one known
  * before it, "-" where nothing is owed.
  */
-export function storedDebtText(mac: string, cpf: string, owed: string, before: string): string {
-  const stored: StoredDebt = { mac, cpf, owed, before };
+export function storedDebtText(
+  mac: string,
+  cpf: string,
+  owed: string,
+  before: string,
+  at: readonly number[] = [...owed].map((state) => (state === NOT_OWED ? 0 : Date.now())),
+): string {
+  const stored: StoredDebt = { mac, cpf, owed, before, at: [...at] };
   return JSON.stringify(stored);
 }
 
@@ -79,7 +87,8 @@ export function readDebt(settings: DebtSettings, models: readonly string[]): Deb
   return NO_DEBT.map((_, slot): OwedSlot | undefined => {
     const state = stored.owed![slot]!;
     if (state === NOT_OWED || isReleaseOf(models[slot], state)) return undefined;
-    return { state, before: stored.before![slot]! };
+    const at = Array.isArray(stored.at) && typeof stored.at[slot] === 'number' ? stored.at[slot] : undefined;
+    return at ? { state, before: stored.before![slot]!, at } : { state, before: stored.before![slot]! };
   });
 }
 
@@ -96,6 +105,7 @@ export function writeDebt(settings: DebtSettings, debt: DebtValue): void {
       settings.get('cpf') ?? '',
       debt.map((entry) => entry?.state ?? NOT_OWED).join(''),
       debt.map((entry) => entry?.before ?? NOT_OWED).join(''),
+      debt.map((entry) => entry?.at ?? 0),
     ),
   );
 }
@@ -121,6 +131,8 @@ export interface DebtPayment {
   postReply?: ServerReply;
   /** The lock server's view the payment went over. */
   view?: string;
+  /** The owed slots dropped: changed elsewhere since, or an opening nobody can vouch for any more. */
+  dropped?: number[];
 }
 
 /**
@@ -144,7 +156,8 @@ export async function payDebtOnce(deps: DebtPaymentDeps, tag: string): Promise<D
   for (const slot of over.dropped)
     log.write('info', `postControlesCtrl::statusDevido:: linha ${slot} mudada por outro; devido abandonado`);
   writeDebt(settings, over.debt);
-  if (over.changes.size === 0) return { viewReply, view };
+  const dropped = over.dropped;
+  if (over.changes.size === 0) return { viewReply, view, dropped };
   const posted = composePost(view, over.changes, models);
   const postReply = await lockServer.statusUpdate(posted, `${tag}statusDevido::`);
   if (postReply.ok && postReply.erro === undefined) {
@@ -154,5 +167,5 @@ export async function payDebtOnce(deps: DebtPaymentDeps, tag: string): Promise<D
     writeDebt(settings, paid);
     if (!isOwed(paid)) log.write('info', 'postControlesCtrl::statusDevido:: pago');
   }
-  return { viewReply, posted, postReply, view };
+  return { viewReply, posted, postReply, view, dropped };
 }

@@ -91,7 +91,9 @@ describe('a timed latch the board relocked by itself', () => {
     await r.advance(12_000);
     r.engine.flip(4, true);
     await r.settle();
-    expect(r.http.updates()[0]).toBe('SBBBB9BF');
+    // The timed latch is relocked at the lock server once the board has ended it, and never released again.
+    expect(r.http.updates().at(-1)).toBe('SBBBB9BF');
+    expect(r.http.updates().filter((t) => t?.[4] === 'D')).toEqual([]);
   });
 });
 
@@ -164,21 +166,19 @@ describe('a move from the access point to the home network', () => {
 });
 
 describe('two quick flips', () => {
-  it('on the internet road the second waits for the first release to be relocked; no release stays', async () => {
+  it('on the internet road both go out over one view; the release relocked at 7 s; no release stays', async () => {
     const r = await started(await open({ phone: 'mobile' }));
     r.engine.flip(2, true);
     r.engine.flip(0, true);
     await r.settle();
-    // The drawer's release and its repeat. The door's post would either carry the release again (the
-    // board may have taken it already: it would release twice) or cancel it: it waits for its relock.
-    expect(r.http.updates()).toEqual(['SBBEBBBF', 'SBBEBBBF']);
-    expect(r.engine.state.slotLines[0]).toBe('Enviando...');
+    // Tapped together, they go out together over one view: one order, the drawer released once.
+    expect(r.http.updates()).toEqual(['SABEBBBF', 'SABEBBBF']);
     await r.advance(6_500);
     expect(r.http.updates()).toHaveLength(2);
     await r.advance(1_000);
     await r.settle();
-    // Slot 2's own relock, 7 s after the lock server took it, then the door over it.
-    expect(r.http.updates().slice(2)).toEqual(['SBBBBBBF', 'SABBBBBF', 'SABBBBBF']);
+    // Slot 2's own relock, 7 s after the lock server took it.
+    expect(r.http.updates().slice(2)).toEqual(['SABBBBBF']);
     expect(r.settings.get('statusTravas')).toBe('SABBBBBF');
     expect((await r.estado())?.statusTravas).toBe('SABBBBBF');
     expect((await r.estado())?.alerta).toBe('0');

@@ -24,7 +24,7 @@ export interface ReleaseTimes {
 }
 
 /** A release carried again this soon after it began is not worth a relock of its own at its end. */
-export const RESTART_TOLERANCE_MS = 1_000;
+export const RESTART_TOLERANCE_MS = 300;
 
 /** A release under way on the board, as the app knows it. */
 export interface ReleaseWindow {
@@ -228,11 +228,21 @@ export function correctPolledReleases(
 // ---------------------------------------------------------------------------------------------------
 // The debt
 
-/** One owed slot: the state the board took, and what the app knew of the slot before it. */
+/** One owed slot: the state the board took, what the app knew of the slot before it, and when. */
 export interface OwedSlot {
   state: string;
   before: string;
+  /** When the board took it (epoch ms); unknown for a debt stored by an older version. */
+  at?: number;
 }
+
+/**
+ * How long an owed opening (a door unlocked over the access point) is waited for: the board reports
+ * what it holds to the lock server within a report or two, and a post composed meanwhile over the lock
+ * server's older view would set it back. Past this, a status alone cannot tell "not heard yet" from
+ * "set back by someone else": it is paid only over the board's own read, or dropped.
+ */
+export const OPENING_SETTLE_MS = 12_000;
 
 export type DebtValue = readonly (OwedSlot | undefined)[];
 
@@ -249,11 +259,12 @@ export function owe(
   model: string | undefined,
   state: string,
   before: string,
+  at: number,
 ): DebtValue {
   const next = [...debt];
   const earlier = debt[slot];
   if (isReleaseOf(model, state)) next[slot] = undefined;
-  else next[slot] = { state, before: earlier?.before ?? before };
+  else next[slot] = { state, before: earlier?.before ?? before, at };
   return next;
 }
 
@@ -281,6 +292,8 @@ export function debtOverView(
   ownPosted: readonly (string | undefined)[],
   models: readonly string[] = [],
   board?: string,
+  now = Date.now(),
+  keepFreshOpenings = false,
 ): { changes: Map<number, string>; debt: DebtValue; dropped: number[] } {
   const changes = new Map<number, string>();
   const dropped: number[] = [];
@@ -290,7 +303,8 @@ export function debtOverView(
     if (seen === entry.state) return undefined;
     const opensIt = opens(models[slot], seen, entry.state);
     const boardShows = board !== undefined && slotState(board, slot) === entry.state;
-    if ((seen !== entry.before && seen !== ownPosted[slot]) || (opensIt && !boardShows)) {
+    const fresh = keepFreshOpenings && entry.at !== undefined && now - entry.at <= OPENING_SETTLE_MS;
+    if ((seen !== entry.before && seen !== ownPosted[slot]) || (opensIt && !boardShows && !fresh)) {
       dropped.push(slot);
       return undefined;
     }
@@ -298,6 +312,26 @@ export function debtOverView(
     return entry;
   });
   return { changes, debt: next, dropped };
+}
+
+/**
+ * The owed openings still to be waited for: fresh, and neither the view nor the board's own read shows
+ * them yet.
+ */
+export function unsettledOpenings(
+  debt: DebtValue,
+  view: string,
+  models: readonly string[],
+  board: string | undefined,
+  now: number,
+): number[] {
+  return debt.flatMap((entry, slot) => {
+    if (!entry || entry.at === undefined || now - entry.at > OPENING_SETTLE_MS) return [];
+    const seen = slotState(view, slot);
+    if (seen === entry.state || !opens(models[slot], seen, entry.state)) return [];
+    if (board !== undefined && slotState(board, slot) === entry.state) return [];
+    return [slot];
+  });
 }
 
 export const isOwed = (debt: DebtValue): boolean => debt.some((entry) => entry !== undefined);

@@ -136,7 +136,9 @@ describe('a release is one release', () => {
       r.idle.emit('idleStart');
       await r.advance(20_000);
       expect(releases(seen, 1, 'C')).toHaveLength(1);
-      expect(r.http.updates().filter((t) => t?.[2] === 'C')).toHaveLength(1);
+      // The release's own post and its repeat, byte for byte: no correction cancelled it in between.
+      expect(r.http.updates().filter((t) => t?.[2] === 'C')).toEqual(['SBCBBBBF', 'SBCBBBBF']);
+      expect(r.http.updates().indexOf('SBBBBBBF')).toBeGreaterThan(1);
     },
   );
 });
@@ -212,22 +214,19 @@ describe("a debt never undoes the owner's flip", () => {
 });
 
 describe('a release keeps its own time', () => {
-  it(
-    'on the home network the timed latch and the door tapped 20 ms apart: the latch stays released 10 s',
-    async () => {
-      const r = await open({ phone: 'home', board: { latchReleaseMs: 10_000 } });
-      const seen = timedBoard(r);
-      r.engine.flip(3, true);
-      await r.advance(20);
-      r.engine.flip(0, true);
-      await r.advance(30_000);
-      const latch = releases(seen, 3, 'D');
-      expect(latch).toHaveLength(1);
-      expect(latch[0]!.lastedMs).toBeGreaterThanOrEqual(10_000);
-      expect(latch[0]!.lastedMs).toBeLessThanOrEqual(10_000 + 500);
-      await expectOnePicture(r, 'ABBBBB');
-    },
-  );
+  it('on the home network the timed latch and the door tapped 20 ms apart: the latch stays released 10 s', async () => {
+    const r = await open({ phone: 'home', board: { latchReleaseMs: 10_000 } });
+    const seen = timedBoard(r);
+    r.engine.flip(3, true);
+    await r.advance(20);
+    r.engine.flip(0, true);
+    await r.advance(30_000);
+    const latch = releases(seen, 3, 'D');
+    expect(latch).toHaveLength(1);
+    expect(latch[0]!.lastedMs).toBeGreaterThanOrEqual(10_000);
+    expect(latch[0]!.lastedMs).toBeLessThanOrEqual(10_000 + 500);
+    await expectOnePicture(r, 'ABBBBB');
+  });
 
   it.each([
     ['a 3 s pulse flipped beside 1 s in', 1, 'C', 1_000, 3_000],
@@ -323,28 +322,25 @@ describe('no flip waits behind another', () => {
     expect(r.board.slots).toBe('ABBB9B');
   });
 
-  it(
-    'mobile data, a 5.1 s lock server: five quick flips are all posted within two view waits',
-    async () => {
-      const r = await open({ phone: 'mobile' });
-      slow(r, 5_100);
-      const requests = timedRequests(r);
-      const tapped = Date.now();
-      for (const [slot, on] of [
-        [0, true],
-        [4, true],
-        [0, false],
-        [4, false],
-        [0, true],
-      ] as const) {
-        r.engine.flip(slot, on);
-        await r.advance(50);
-      }
-      await r.advance(60_000);
-      const updates = requests.filter((q) => q.update);
-      expect(updates.length).toBeGreaterThan(0);
-      expect(updates.at(-1)!.at - tapped).toBeLessThanOrEqual(2 * 5_100 + 1_000);
-      expect(r.board.slots).toBe('ABBB0B');
-    },
-  );
+  it('mobile data, a 5.1 s lock server: five quick flips are all posted within two view waits', async () => {
+    const r = await open({ phone: 'mobile' });
+    slow(r, 5_100);
+    const requests = timedRequests(r);
+    const tapped = Date.now();
+    for (const [slot, on] of [
+      [0, true],
+      [4, true],
+      [0, false],
+      [4, false],
+      [0, true],
+    ] as const) {
+      r.engine.flip(slot, on);
+      await r.advance(50);
+    }
+    await r.advance(60_000);
+    const updates = requests.filter((q) => q.update);
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.at(-1)!.at - tapped).toBeLessThanOrEqual(2 * 5_100 + 1_000);
+    expect(r.board.slots).toBe('ABBB0B');
+  });
 });

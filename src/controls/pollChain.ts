@@ -160,6 +160,9 @@ export class PollChain {
     let statusApplied = false;
     if (status !== undefined && !isStatusText(status)) {
       log.write('warn', `${tag} status recebido fora da forma; mantido o anterior`);
+    } else if (status !== undefined && this.ctx.postedSince(askedAtTime)) {
+      // Asked before this app's own post was taken: the lock server holds that post now, not this.
+      log.write('info', `${tag} status anterior a um envio deste celular; mantido`);
     } else if (status !== undefined) {
       const polled = toStoredForm(status);
       this.ctx.noteView(polled, askedAtTime);
@@ -170,7 +173,9 @@ export class PollChain {
         polled,
         this.ctx.ownPosted,
         this.ctx.models(),
-        this.ctx.boardRead?.status,
+        this.ctx.freshBoard(),
+        Date.now(),
+        true,
       ).changes;
       let view = polled;
       for (const [owedSlot, state] of owed) view = withSlotState(view, owedSlot, state);
@@ -226,7 +231,13 @@ export class PollChain {
       run: async () => {
         await this.ctx.releasesSettled();
         if (this.ctx.disposed) return;
-        const view = await this.ctx.freshView(tag);
+        // The correction is the lock server's own stale release put right: it waits for nobody.
+        const view = await this.ctx.postBasis(
+          tag,
+          new Map(slots.map((slot) => [slot, LOCKED] as const)),
+          true,
+          false,
+        );
         if (this.ctx.disposed) return;
         const models = this.ctx.models();
         const base = view ?? this.ctx.standingStatus();

@@ -32,7 +32,6 @@ import type { ActionPhase } from './events';
 import {
   composeBoardCommand,
   composePost,
-  foreignReleases,
   isReleaseOf,
   liveWindows,
   opens,
@@ -42,10 +41,8 @@ import {
 } from './knowledge';
 import { composeAction, isSlot, usesBoard, type Road } from './roads';
 
-/** How long a post waits at most for a release the lock server shows from elsewhere to clear. */
-const FOREIGN_RELEASE_WAIT_MS = 12_000;
-/** How often the lock server's view is asked again while it does. */
-const VIEW_RETRY_MS = 2_000;
+/** A timed release is relocked at the lock server this long past the board's own time. */
+const TIMED_RELOCK_MARGIN_MS = 500;
 /** How often a board out of reach is asked while a flip waits at the lock server for it. */
 const WAITING_LOOK_MS = 5_000;
 /** A release's end is read from the board this long after the board's own time. */
@@ -142,7 +139,6 @@ export class SwitchActions {
       if (this.ctx.disposed) return;
       if (sent) {
         this.ctx.setRoad(now.road);
-        this.ctx.boardRead = { status: sent.status, at: Date.now() };
         this.ctx.settleDebtAgainstBoard(sent.board);
         this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
         this.finish(action, 'written');
@@ -186,28 +182,18 @@ export class SwitchActions {
     batch.push(...behind());
     const models = this.ctx.models();
     const changes = new Map<number, string>();
-    let view = await this.ctx.freshView(tag);
-    // A release the lock server shows that this post does not set (another phone's, or one the board
-    // was handed already) clears by itself within a report or two; posted again, or cancelled, it would
-    // be released twice or never. The post waits for it, a while at most.
-    for (let waited = 0; view !== undefined && waited < FOREIGN_RELEASE_WAIT_MS; waited += VIEW_RETRY_MS) {
+    const changesOf = () => {
+      changes.clear();
       for (const action of batch)
         if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
-      const foreign = foreignReleases(view, changes, models).filter(
-        (slot) => !this.ctx.settledOwnReleases.has(slot),
-      );
-      if (foreign.length === 0) break;
-      if (!(await this.ctx.run.wait(VIEW_RETRY_MS))) return;
-      batch.push(...behind());
-      this.ctx.view = undefined;
-      view = await this.ctx.freshView(tag);
-    }
+      return changes;
+    };
+    const basis = await this.ctx.postBasis(tag, changesOf());
     if (this.ctx.disposed) return;
+    // Flips tapped while the view was awaited go out with it.
     batch.push(...behind());
-    const base = view ?? this.ctx.view?.status ?? this.ctx.standingStatus();
-    changes.clear();
-    for (const action of batch)
-      if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
+    changesOf();
+    const base = basis ?? this.ctx.view?.status ?? this.ctx.standingStatus();
     const status = composePost(base, changes, models);
     const releases = [...changes]
       .filter(([slot, state]) => isReleaseOf(models[slot], state))
@@ -284,9 +270,11 @@ export class SwitchActions {
     void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
     for (const slot of releases) {
       const timed = slotModel(models[slot]).kind === 'timed';
-      const started = timed
-        ? this.ctx.startTimer(() => this.settleRelease(slot, settles), this.ctx.times.timedMs)
-        : this.ctx.startTimer(() => void this.postRelocked(slot, settles), RELOCK_POST_MS);
+      // A timed release is relocked at the lock server once the board has surely ended it by itself.
+      const started = this.ctx.startTimer(
+        () => void this.postRelocked(slot, settles),
+        timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS,
+      );
       // A disposed engine posts nothing more; nothing waits for it either.
       if (started === undefined) this.settleRelease(slot, settles);
     }
@@ -313,14 +301,20 @@ export class SwitchActions {
     try {
       if (this.ctx.disposed) return;
       this.ctx.writeEstado('alerta', '0', tag);
-      const view = await this.ctx.freshView(tag);
+      const changes = new Map([[slot, LOCKED]]);
+      const basis = await this.ctx.postBasis(tag, changes);
       if (this.ctx.disposed) return;
-      const base = view ?? this.ctx.view?.status ?? this.ctx.standingStatus();
-      const status = composePost(base, new Map([[slot, LOCKED]]), this.ctx.models());
+      const base = basis ?? this.ctx.view?.status ?? this.ctx.standingStatus();
+      const status = composePost(base, changes, this.ctx.models());
       const posted = await this.ctx.deps.lockServer.statusUpdate(status, tag);
       if (this.ctx.disposed) return;
       if (posted.ok && posted.erro === undefined) this.ctx.notePosted(status);
       this.ctx.reRegisterOnError(posted);
+      // By now the board has ended the release by itself: the screen shows it closed.
+      const picture = this.ctx.storedStatusNormalised();
+      const last = this.ctx.lastActionOn(slot);
+      if (isReleaseOf(this.ctx.models()[slot], slotState(picture, slot)) && last?.done !== false)
+        this.ctx.adoptAndRedraw(withSlotState(picture, slot, LOCKED), tag);
     } finally {
       this.settleRelease(slot, settles);
     }
@@ -352,7 +346,13 @@ export class SwitchActions {
     await this.ctx.releasesSettled();
     if (this.ctx.disposed) return;
     const models = this.ctx.models();
-    const status = withoutReleases(this.ctx.storedStatusNormalised(), models);
+    // Each flip's slot as the board now holds it, with no release in it; every other slot as the lock
+    // server holds it, as on the internet road.
+    const held = withoutReleases(this.ctx.storedStatusNormalised(), models);
+    const changes = new Map(actions.map((action) => [action.slot, slotState(held, action.slot) ?? LOCKED]));
+    const basis = await this.ctx.postBasis(tag, changes);
+    if (this.ctx.disposed) return;
+    const status = composePost(basis ?? held, changes, models);
     const { lockServer } = this.ctx.deps;
     const request = lockServer.statusUpdateRequest(status);
     const reply: ServerReply = await lockServer.send(request, tag);
@@ -404,13 +404,15 @@ export class SwitchActions {
       const key = `${window.slot}:${window.from}`;
       if (this.scheduledWindows.has(key)) continue;
       this.scheduledWindows.add(key);
-      this.ctx.startTimer(
-        () => {
-          this.scheduledWindows.delete(key);
+      // At the release's own end: one started over is relocked then; any other is read just after it.
+      this.ctx.startTimer(() => {
+        this.scheduledWindows.delete(key);
+        const current = this.ctx.windows.find((w) => w.slot === window.slot && w.from === window.from);
+        const enqueue = () =>
           this.ctx.boardLane.enqueue({ kind: 'windowEnd', run: () => this.windowEnded(window) });
-        },
-        window.until - now + WINDOW_READ_MARGIN_MS,
-      );
+        if (current?.restarted) enqueue();
+        else this.ctx.startTimer(enqueue, WINDOW_READ_MARGIN_MS);
+      }, window.until - now);
     }
   }
 

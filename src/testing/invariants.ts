@@ -33,6 +33,8 @@ export interface Violation {
  * How long a flip's own exchange may take at most, queued behind others: past it, whatever carries the
  * flip was composed later (a debt, a retry). Its speed is I5's to hold.
  */
+/** A release the app ends itself this close to the board's own time lasted its own time. */
+const ON_TIME_MS = 500;
 export const OWN_EXCHANGE_MS = 60_000;
 /** On the lock server's road, a flip is posted within two of its views (5 s each) and its answer. */
 export const POSTED_WITHIN_MS = 2 * 5_100 + 1_000;
@@ -203,6 +205,8 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         );
       const own = RELEASE_MS[r.state] ?? 0;
       const end = r.end;
+      // Told again and then ended by the app at its own time, a release lasted what the board gives it.
+      const endsOnTime = end !== undefined && Math.abs(end.at - r.start - own) <= ON_TIME_MS;
       // The release told to the board again while it lasts starts its time over.
       const until = end?.at ?? Infinity;
       const again =
@@ -211,7 +215,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       const tappedAgain = flipsOf(record, slot).some(
         (f) => f.at > r.start && f.at < until && f.state === r.state,
       );
-      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain)
+      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain && !endsOnTime)
         out.push(
           violation(
             record,
@@ -231,7 +235,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
           ),
         );
-      if (end.cause === 'command' || end.cause === 'report') {
+      if ((end.cause === 'command' || end.cause === 'report') && !endsOnTime) {
         const flipped = flipsOf(record, slot).some((f) => f.at > r.start && f.at <= end.at);
         if (!flipped)
           out.push(
