@@ -8,6 +8,7 @@ import { runExchange, type BoardExchange, type ExchangeDeps, type ExchangeSpec }
 import {
   lockServerHostCommand,
   readFirstStatusReply,
+  readFirstStatusReplyAsWritten,
   readTrailingStatusReply,
   reportPathCommand,
   statusCommand,
@@ -92,9 +93,10 @@ export interface SwitchCommandOptions extends ControlsMoments {
   host: string;
   /**
    * The status to set, composed from the board's own six slots as it has just reported them (stored
-   * form, "C" read as "B"), at once or once the promise settles. Undefined writes nothing.
+   * form, "C" read as "B"; `asWritten` keeps the "C" of a release under way), at once or once the
+   * promise settles. Undefined writes nothing.
    */
-  compose(boardStatus: string): string | undefined | Promise<string | undefined>;
+  compose(boardStatus: string, asWritten: string): string | undefined | Promise<string | undefined>;
   /** "S=" went out with this status (stored form); the close is under way. */
   onSent?(status: string): void;
   /** Nothing was written: no connection, an error, no accepted status reply in time, or nothing composed. */
@@ -136,7 +138,7 @@ export function switchCommand(deps: ControlsExchangeDeps, options: SwitchCommand
             notSent('status reply refused');
             return;
           }
-          const composed = options.compose(board);
+          const composed = options.compose(board, readFirstStatusReplyAsWritten(received) ?? board);
           return composed instanceof Promise ? composed.then(commandFor) : commandFor(composed);
         },
       },

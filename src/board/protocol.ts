@@ -50,6 +50,16 @@ export function readStatusReply(bytes: Uint8Array): string | undefined {
 }
 
 /**
+ * The status reply at the start of what has arrived as the board wrote it, its "C" kept: a sliding
+ * latch's release under way, which the status query rule reads as locked. Stored form, or undefined.
+ */
+export function readFirstStatusReplyAsWritten(received: Uint8Array): string | undefined {
+  const bytes = received.subarray(0, STATUS_REPLY_LENGTH);
+  const text = decodeBytes(bytes.subarray(0, Math.max(0, bytes.length - TRAILING_BYTES)));
+  return isBoardStatus(text) ? toStoredForm(text) : undefined;
+}
+
+/**
  * Whether what has arrived so far holds the whole status reply: its ten bytes, or a first byte that no
  * status reply begins with (a reply that can only be refused need not be waited for). TCP may split
  * the board's one write over several data events.

@@ -36,6 +36,9 @@ import { EngineEvents, type ActionPhase, type RoadNow } from './events';
 import {
   debtOverView,
   foreignReleases,
+  isReleaseOf,
+  releaseTimeOf,
+  windowOf,
   unsettledOpenings,
   isOwed,
   opens,
@@ -198,6 +201,37 @@ export class EngineContext {
   /** Whether this app posted since `time`: a lock-server view asked before then is older than its own post. */
   postedSince(time: number): boolean {
     return this.view?.own === true && this.view.at > time;
+  }
+
+  /** Schedules the board to be read (or the release relocked) at each window's end: the switch actions'. */
+  scheduleWindowEnds: () => void = () => undefined;
+
+  /**
+   * A board read shows a release nobody here knew of (a latch released at the furniture, or by another
+   * phone's order): it gets a window from now, so that its end is read and shown, and so that an "S="
+   * meanwhile keeps it going rather than cutting it short.
+   */
+  noteReleasesRead(status: string): void {
+    const now = Date.now();
+    const models = this.models();
+    let added = false;
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const state = slotState(status, slot);
+      if (!isReleaseOf(models[slot], state) || windowOf(this.windows, slot, now)) continue;
+      this.windows = [
+        ...this.windows,
+        {
+          slot,
+          state: state!,
+          from: now,
+          until: now + releaseTimeOf(models[slot], this.times),
+          own: false,
+          restarted: false,
+        },
+      ];
+      added = true;
+    }
+    if (added) this.scheduleWindowEnds();
   }
 
   /** Whether the phone was sent to the board's access point for a read of the board alone. */

@@ -274,7 +274,7 @@ describe('a stale order on the lock server', () => {
     expect(r.board.slots).toBe('ABBBBB');
 
     r.engine.flip(0, false);
-    await r.settle();
+    await r.advance(2_000);
     // The board took it; the lock server did not.
     expect(r.board.slots).toBe('BBBBBB');
     expect(r.engine.owed).toBe(true);

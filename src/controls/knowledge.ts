@@ -79,10 +79,9 @@ export function windowOf(
 
 /**
  * The "S=" of a flip (or of a relock), composed from the board's own reply of the same connection: the
- * slots in `changes` take their new states; every other slot is sent as the board holds it, except
- * that a release under way keeps going (the board reads "C" as "B" in its reply, so a pulse under way
- * is known only from its window) and a release the board reports with no window known is its own
- * affair, sent back as it is. No release is composed that is neither under way nor the owner's own now.
+ * slots in `changes` take their new states; every other slot is sent as the board holds it, a release
+ * under way included (sent "B" it would be cut short): one the app knows a window of, and one the board
+ * wrote in its reply (`asWritten` keeps the "C" that the status query rule reads as "B").
  */
 export function composeBoardCommand(
   boardReply: string,
@@ -90,6 +89,7 @@ export function composeBoardCommand(
   models: readonly string[],
   windows: readonly ReleaseWindow[],
   now: number,
+  asWritten: string = boardReply,
 ): string {
   let result = boardReply;
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
@@ -100,13 +100,10 @@ export function composeBoardCommand(
     }
     const model = models[slot];
     const window = windowOf(windows, slot, now);
-    const reported = slotState(boardReply, slot);
+    const written = slotState(asWritten, slot);
     if (window && slotModel(model).onChar === window.state)
       result = withSlotState(result, slot, window.state);
-    else if (isReleaseOf(model, reported) && slotModel(model).kind === 'pulse')
-      // A pulse the board reports but nobody here started: sent back, it would start again; it is over
-      // for the app's purposes.
-      result = withSlotState(result, slot, LOCKED);
+    else if (isReleaseOf(model, written)) result = withSlotState(result, slot, written!);
   }
   return result;
 }

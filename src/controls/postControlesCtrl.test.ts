@@ -515,8 +515,11 @@ describe('switch actions', () => {
     const before = r.http.updates().length;
     r.engine.flip(0, true);
     await r.settle();
-    expect(r.http.updates().slice(before)).toEqual(['SABBBBBF', 'SABBBBBF']);
     expect(r.board.received).toContain('S=SABBBBBT');
+    // The post waits a moment after the board took it, so that a burst of flips goes out as one.
+    expect(r.http.updates().slice(before)).toEqual([]);
+    await r.advance(1_500);
+    expect(r.http.updates().slice(before)).toEqual(['SABBBBBF', 'SABBBBBF']);
     expect(r.ui.messages().filter((m) => m === 'Destravando Porta...')).toHaveLength(1);
   });
 

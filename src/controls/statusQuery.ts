@@ -81,6 +81,7 @@ export class StatusQuery {
       this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
     this.ctx.setRoad(this.ctx.heldRoad().road === 'direct' ? 'direct' : 'local');
     this.ctx.boardRead = { status, at: Date.now() };
+    this.ctx.noteReleasesRead(status);
     // The board is the truth: whatever it holds other than what is owed settles that debt.
     this.ctx.settleDebtAgainstBoard(adopted);
     this.ctx.tellChanges(this.ctx.state.statusTravas, adopted, 'board');

@@ -47,6 +47,8 @@ const TIMED_RELOCK_MARGIN_MS = 500;
 const WAITING_LOOK_MS = 5_000;
 /** A release's end is read from the board this long after the board's own time. */
 const WINDOW_READ_MARGIN_MS = 300;
+/** The home road's post waits this long after the last flip, so that a burst of flips goes out as one. */
+const HOME_POST_SETTLE_MS = 1_500;
 /** The home road's post waits this long past the last release window, so it is no order for the board. */
 const HOME_POST_MARGIN_MS = 500;
 /**
@@ -77,7 +79,9 @@ export class SwitchActions {
   constructor(
     private readonly ctx: EngineContext,
     private readonly hooks: SwitchActionsHooks,
-  ) {}
+  ) {
+    ctx.scheduleWindowEnds = () => this.scheduleWindowEnds();
+  }
 
   /**
    * A switch action for the slot given as text ("0" to "5"); the switch already shows its new value.
@@ -329,7 +333,11 @@ export class SwitchActions {
     const actions = [...(this.homePost?.actions ?? []), action];
     if (this.homePost) this.ctx.run.cancelTimer(this.homePost.timer);
     const now = Date.now();
-    const end = Math.max(now, ...liveWindows(this.ctx.windows, now).map((window) => window.until));
+    // A moment after the last flip, so that a burst goes out as one post; past every release's end.
+    const end = Math.max(
+      now + HOME_POST_SETTLE_MS,
+      ...liveWindows(this.ctx.windows, now).map((window) => window.until + HOME_POST_MARGIN_MS),
+    );
     const post = () => {
       this.homePost = undefined;
       this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome(actions) });
@@ -338,7 +346,7 @@ export class SwitchActions {
       post();
       return;
     }
-    this.homePost = { actions, timer: this.ctx.startTimer(post, end - now + HOME_POST_MARGIN_MS) };
+    this.homePost = { actions, timer: this.ctx.startTimer(post, end - now) };
   }
 
   private async postHome(actions: readonly TrackedAction[]): Promise<void> {
@@ -446,24 +454,26 @@ export class SwitchActions {
     return new Promise((resolve) => {
       const models = this.ctx.models();
       let board = '';
+      let written = '';
       let changes = new Map<number, string>();
       let exchange: BoardExchange | undefined = undefined;
       exchange = this.ctx.run.track(
         switchCommand(this.ctx.deps.board, {
           tag,
           host,
-          compose: (reported) => {
+          compose: (reported, asWritten) => {
             board = reported;
+            written = asWritten;
             const wanted = changesFor(reported);
             if (!wanted) return undefined;
             changes = wanted;
             const others = this.ctx.windows.filter((w) => !wanted.has(w.slot));
-            return composeBoardCommand(reported, wanted, models, others, Date.now());
+            return composeBoardCommand(reported, wanted, models, others, Date.now(), asWritten);
           },
           onSent: (sent) => {
             this.ctx.run.untrack(exchange);
             if (!this.ctx.disposed) {
-              this.tookCommand(sent, board, changes, models);
+              this.tookCommand(sent, written, changes, models);
               this.ctx.settleDebtAgainstBoard(sent);
               this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent, this.ctx.askMark()), tag);
             }
@@ -565,20 +575,22 @@ export class SwitchActions {
     if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
     return new Promise((resolve) => {
       let board: string | undefined;
+      let written: string | undefined;
       let exchange: BoardExchange | undefined = undefined;
       exchange = this.ctx.run.track(
         switchCommand(this.ctx.deps.board, {
           tag: `${tag}enviaSSID::`,
           host,
-          compose: (reported) => {
+          compose: (reported, asWritten) => {
             board = reported;
-            return composeBoardCommand(reported, changes, models, this.ctx.windows, Date.now());
+            written = asWritten;
+            return composeBoardCommand(reported, changes, models, this.ctx.windows, Date.now(), asWritten);
           },
           onSent: (sent) => {
             this.ctx.run.untrack(exchange);
             if (!this.ctx.disposed) {
               ui.toast(TEXTS.comunicando, 1_000);
-              this.tookCommand(sent, board!, changes, models);
+              this.tookCommand(sent, written!, changes, models);
             }
             resolve({ status: sent, board: board! });
           },
