@@ -422,8 +422,17 @@ export class EngineContext {
     const debt = this.debtValue();
     if (!debt.some((entry, slot) => entry && opens(models[slot], entry.before, entry.state)))
       return undefined;
+    return this.readBoardNow(tag);
+  }
+
+  /**
+   * The board's own six slots, read now over the home network (quietly: no join, no toast), or
+   * undefined when the phone is not on the home network or the board does not answer. What it shows is
+   * noted: the releases under way on it, and the debt it settles.
+   */
+  readBoardNow(tag: string): Promise<string | undefined> {
     const { road, host } = this.heldRoad();
-    if (road !== 'local' || host === undefined) return undefined;
+    if (road !== 'local' || host === undefined || this.disposed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       let exchange: BoardExchange | undefined = undefined;
       const done = (status: string | undefined) => {
@@ -431,6 +440,7 @@ export class EngineContext {
         if (status !== undefined && !this.disposed) {
           this.boardRead = { status, at: Date.now() };
           this.settleDebtAgainstBoard(status);
+          this.noteReleasesRead(status);
         }
         resolve(status);
       };

@@ -329,8 +329,8 @@ export class SwitchActions {
    * release window is over: sent while one is under way, the post would be an order at the board's next
    * report that cuts it short or starts it again. The flips of the meantime share one post.
    */
-  private scheduleHomePost(action: TrackedAction): void {
-    const actions = [...(this.homePost?.actions ?? []), action];
+  private scheduleHomePost(...later: TrackedAction[]): void {
+    const actions = [...(this.homePost?.actions ?? []), ...later];
     if (this.homePost) this.ctx.run.cancelTimer(this.homePost.timer);
     const now = Date.now();
     // A moment after the last flip, so that a burst goes out as one post; past every release's end.
@@ -353,6 +353,14 @@ export class SwitchActions {
     const tag = `${TAG}enviaDados::casa::`;
     await this.ctx.releasesSettled();
     if (this.ctx.disposed) return;
+    // The board is asked first: a release under way on it (one set at the furniture meanwhile, say)
+    // would be cut short or started again by this post at the board's next report; it waits for its end.
+    await this.ctx.readBoardNow(tag);
+    if (this.ctx.disposed) return;
+    if (liveWindows(this.ctx.windows, Date.now()).length > 0 && !this.homePost) {
+      this.scheduleHomePost(...actions);
+      return;
+    }
     const models = this.ctx.models();
     // Each flip's slot as the board now holds it, with no release in it; every other slot as the lock
     // server holds it, as on the internet road.

@@ -98,7 +98,21 @@ export function surelyLands(record: DayRecord, flip: FlipRecord): boolean {
 const unheard = (flip: FlipRecord) =>
   flip.by === 'furniture' || (flip.by === 'app' && (flip.road === 'ap' || flip.road === 'none'));
 
-const flipsOf = (record: DayRecord, slot: number) => record.flips.filter((f) => f.slot === slot);
+/**
+ * Whether the order the lock server handed to the board at `at` was another phone's post: its releases
+ * cut short, or its stale slots, are that actor's doing, which no app can withdraw (a measured limit).
+ */
+function othersOrder(record: DayRecord, at: number): boolean {
+  const order = [...record.orders].reverse().find((o) => o.at <= at && at - o.at < 50);
+  if (!order) return false;
+  const stored = `${order.status.slice(0, 7)}F`;
+  const post = [...record.posts].reverse().find((p) => p.at <= order.at && p.t === stored);
+  return post?.by === 'phone';
+}
+
+/** The flips of a slot that reached the furniture or the lock server (a turned-back flip owes nothing). */
+const flipsOf = (record: DayRecord, slot: number) =>
+  record.flips.filter((f) => f.slot === slot && f.reachedNothing !== true);
 const changesOf = (record: DayRecord, slot: number) => record.changes.filter((c) => c.slot === slot);
 
 /** The board's state of a slot just before `at`. */
@@ -148,6 +162,8 @@ interface Release {
   slot: number;
   state: string;
   start: number;
+  /** What began it: an "S=", a handed-over order, the furniture. */
+  cause: BoardChange['cause'];
   end: BoardChange | undefined;
 }
 
@@ -160,7 +176,8 @@ function releasesOf(record: DayRecord, slot: number): Release[] {
       out.push(open);
       open = undefined;
     }
-    if (isReleaseState(change.to)) open = { slot, state: change.to, start: change.at, end: undefined };
+    if (isReleaseState(change.to))
+      open = { slot, state: change.to, start: change.at, cause: change.cause, end: undefined };
   }
   if (open) out.push(open);
   return out;
@@ -201,6 +218,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             lastServed
               ? `slot ${slot} released again (${r.state}) for the ${lastServed.by}'s flip at ${lastServed.at - record.start}ms`
               : `slot ${slot} released (${r.state}) with no release flip`,
+            r.cause === 'report' && (record.handover === 'desired' || othersOrder(record, r.start)),
           ),
         );
       const own = RELEASE_MS[r.state] ?? 0;
@@ -244,6 +262,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
               'I2',
               r.start,
               `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
+              end.cause === 'report' && othersOrder(record, end.at),
             ),
           );
       }
@@ -337,6 +356,9 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
           'I3',
           at,
           `${what}: carried by a post sent at ${post.sentAt - record.start}ms, after its flip's own exchange (flip ${served.at - record.start}ms, its post sent ${own.sentAt - record.start}ms${handedBetween ? ', taken at an earlier report' : ''})`,
+          // A lock server that holds a desired status hands a release again at every report until
+          // someone posts its relock, which no app can time to the board's own relock and reports.
+          record.handover === 'desired' && handedBetween && isReleaseState(to),
         ),
       );
   }

@@ -7,6 +7,7 @@
  * The day drives the engine through its face only (`start`, `flip`, `dispose`, the switches, the
  * stored status), so that the same days search any engine behind that face.
  */
+import type { EngineEvent } from '../controls/events';
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { config } from '../config';
@@ -244,6 +245,11 @@ export interface FlipRecord {
   /** The phone's road at the tap (the app's flips). */
   road: Road;
   ssidReadMs: number;
+  /**
+   * The app's flips, as the engine told them: whether the flip reached nothing (it failed, was turned
+   * back, or never left before the screen closed). Such a flip owes the furniture nothing.
+   */
+  reachedNothing?: boolean;
 }
 
 export interface BoardChange {
@@ -354,6 +360,7 @@ export class DayDriver {
     private readonly scheduler: fc.Scheduler | undefined,
   ) {
     this.engine = rig.engine;
+    this.follow(this.engine);
     this.lastSlots = rig.board.slots;
     this.record = {
       handover,
@@ -565,6 +572,28 @@ export class DayDriver {
     return this.rig.world.online() ? 'mobile' : 'none';
   }
 
+  /** The app's flip being tapped now, to take the engine's number for it. */
+  private flipping: FlipRecord | undefined;
+  /** The app's flips by the engine's number, until their outcome is known. */
+  private readonly followed = new Map<number, FlipRecord>();
+
+  /** The engine's word on each flip: its number at the tap, then whether it reached anything. */
+  private follow(engine: {
+    events?: { subscribe(listener: (event: EngineEvent) => void): () => void };
+  }): void {
+    engine.events?.subscribe((event) => {
+      if (event.kind !== 'action') return;
+      if (event.phase === 'queued') {
+        if (this.flipping) this.followed.set(event.id, this.flipping);
+        return;
+      }
+      const flip = this.followed.get(event.id);
+      if (!flip) return;
+      flip.reachedNothing = event.phase === 'failed' || event.phase === 'turnedBack';
+      this.followed.delete(event.id);
+    });
+  }
+
   async apply(step: Step): Promise<void> {
     await this.advance(step.gapMs);
     this.fineUntil = this.now() + FINE_FOR_MS + this.ssidReadMs;
@@ -579,7 +608,9 @@ export class DayDriver {
           road: this.road(),
           ssidReadMs: this.ssidReadMs,
         });
+        this.flipping = this.record.flips.at(-1);
         this.engine.flip(step.slot, step.on);
+        this.flipping = undefined;
         break;
       }
       case 'move': {
@@ -604,7 +635,12 @@ export class DayDriver {
       case 'reopen':
         this.disturbed('reopen');
         this.engine.dispose();
+        // What never left before the screen closed was turned back: it reached nothing.
+        for (const flip of this.followed.values())
+          if (flip.reachedNothing === undefined) flip.reachedNothing = true;
+        this.followed.clear();
         this.engine = rig.newEngine();
+        this.follow(this.engine);
         this.engine.start();
         break;
       case 'phone':
