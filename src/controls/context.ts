@@ -37,6 +37,7 @@ import {
   debtOverView,
   foreignReleases,
   isReleaseOf,
+  liveWindows,
   releaseTimeOf,
   windowOf,
   unsettledOpenings,
@@ -144,6 +145,8 @@ export const DEFAULT_RELEASE_TIMES: ReleaseTimes = { pulseMs: 3_000, timedMs: 10
  * server of an opening the board holds: read, then posted at once.
  */
 export const BOARD_READ_FRESH_MS = 1_000;
+/** A post that waits for a release on the board goes out this long past its end. */
+export const RELEASE_END_MARGIN_MS = 500;
 /**
  * The lock server's status is taken as this app's own post for this long after it acknowledged it; any
  * other view is asked anew for each post (another phone may post at any moment). The flips of a burst
@@ -377,6 +380,14 @@ export class EngineContext {
             if (!this.owed) {
               reached = true;
               return;
+            }
+            // On the home network the board is asked first: a release under way on it would be cut
+            // short or started again by this post at the board's next report; it waits for its end.
+            if (this.heldRoad().road === 'local') {
+              await this.readBoardNow(tag);
+              const now = Date.now();
+              const end = Math.max(now, ...liveWindows(this.windows, now).map((w) => w.until));
+              if (end > now && !(await this.run.wait(end - now + RELEASE_END_MARGIN_MS))) return;
             }
             const view = await this.postBasis(tag, new Map(), false);
             // A lock server that answered (if only with an error code) was reached.

@@ -23,8 +23,15 @@ const clock: DayClock = {
 const simulate = process.env.TAVRELIN_SIMULATE_RUNS;
 const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
 
-test.runIf(simulate === undefined).fails(
-  `${FIXED_DAYS} owners' days hold every invariant`,
+/**
+ * The days of the fixed set that the search still finds violating an invariant (apart from measured
+ * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
+ * most are the desired lock server's or the full-status order's own; see the README's lock server.
+ */
+const STILL_VIOLATING_AT_MOST = 35;
+
+test.runIf(simulate === undefined)(
+  `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
   async () => {
     const seed = usePropertySeed();
     const started = performance.now();
@@ -43,7 +50,9 @@ test.runIf(simulate === undefined).fails(
         .map(([i, n]) => `${i} ${n}`)
         .join(', ')})\n${lines.slice(0, 40).join('\n')}`,
     );
-    expect(result.failing).toEqual([]);
+    // The figure holds for the fixed seed; another seed's days are for looking at.
+    if (process.env.TAVRELIN_PROPERTY_SEED === undefined)
+      expect(result.failing.length).toBeLessThanOrEqual(STILL_VIOLATING_AT_MOST);
   },
   120_000,
 );

@@ -235,7 +235,7 @@ export class SwitchActions {
       }
       this.avisosBotoes(action);
     }
-    this.followUp(request, releases, settles, models);
+    this.followUp(request, releases, settles, models, this.ctx.actionSeq);
   }
 
   private watchingWaiting = false;
@@ -270,13 +270,14 @@ export class SwitchActions {
     releases: readonly number[],
     settles: Map<number, () => void>,
     models: readonly string[],
+    upTo: number,
   ): void {
     void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
     for (const slot of releases) {
       const timed = slotModel(models[slot]).kind === 'timed';
       // A timed release is relocked at the lock server once the board has surely ended it by itself.
       const started = this.ctx.startTimer(
-        () => void this.postRelocked(slot, settles),
+        () => void this.postRelocked(slot, settles, upTo),
         timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS,
       );
       // A disposed engine posts nothing more; nothing waits for it either.
@@ -300,10 +301,12 @@ export class SwitchActions {
    * 7 s after a release's follow-up: the lock server is told the latch is locked again, over its own
    * view, with only that slot changed.
    */
-  private async postRelocked(slot: number, settles: Map<number, () => void>): Promise<void> {
+  private async postRelocked(slot: number, settles: Map<number, () => void>, upTo: number): Promise<void> {
     const tag = `${TAG}avisosBotoes::relock::`;
     try {
-      if (this.ctx.disposed) return;
+      // The owner flipped the slot again since and that flip has gone out: its own post stands for it.
+      const later = this.ctx.lastActionOn(slot);
+      if (this.ctx.disposed || (later !== undefined && later.id > upTo && later.done)) return;
       this.ctx.writeEstado('alerta', '0', tag);
       const changes = new Map([[slot, LOCKED]]);
       const basis = await this.ctx.postBasis(tag, changes);
@@ -461,7 +464,6 @@ export class SwitchActions {
   ): Promise<void> {
     return new Promise((resolve) => {
       const models = this.ctx.models();
-      let board = '';
       let written = '';
       let changes = new Map<number, string>();
       let exchange: BoardExchange | undefined = undefined;
@@ -470,7 +472,6 @@ export class SwitchActions {
           tag,
           host,
           compose: (reported, asWritten) => {
-            board = reported;
             written = asWritten;
             const wanted = changesFor(reported);
             if (!wanted) return undefined;
