@@ -51,7 +51,7 @@ import {
   type ReleaseWindow,
 } from './knowledge';
 import { stateWords } from '../model/slotWords';
-import { isStatusText, toStoredForm } from '../model/status';
+import { isStatusText, isStoredStatus, toStoredForm } from '../model/status';
 import { SHARED_TEXTS } from '../setup/texts';
 import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
@@ -878,9 +878,13 @@ export class EngineContext {
       ui.navigate({ path: SCREENS.configuraOAdmin.path });
       return;
     }
+    // The row is written after the settings store, and its read may come before a write issued just
+    // now: the status the engine holds in the settings store is the furniture's as last known, never
+    // set back to an older row's.
+    const held = settings.get('statusTravas');
     const estado = {
       ssidPlacaWifi: textOf(row.ssidPlacaWifi),
-      statusTravas: textOf(row.statusTravas),
+      statusTravas: isStoredStatus(held) ? held : textOf(row.statusTravas),
       ipPlacaWifi: textOf(row.ipPlacaWifi),
       alerta: textOf(row.alerta),
     };
@@ -890,7 +894,7 @@ export class EngineContext {
     this.state.alerta = estado.alerta;
     settings.set('ssidPlacaWifi', estado.ssidPlacaWifi);
     settings.set('ipPlacaWifi', estado.ipPlacaWifi);
-    settings.set('statusTravas', estado.statusTravas);
+    if (!isStoredStatus(held)) settings.set('statusTravas', estado.statusTravas);
     settings.set('alerta', estado.alerta);
     settings.set('ssidAtual', this.state.ssidAtual);
     const reply = await lockServer.fullRecord(estado, tag);
