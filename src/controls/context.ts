@@ -145,6 +145,8 @@ export const DEFAULT_RELEASE_TIMES: ReleaseTimes = { pulseMs: 3_000, timedMs: 10
  * server of an opening the board holds: read, then posted at once.
  */
 export const BOARD_READ_FRESH_MS = 1_000;
+/** The lock server's view is behind the board by a report at most: this long. */
+export const BOARD_REPORT_BEHIND_MS = 6_000;
 /** A post that waits for a release on the board goes out this long past its end. */
 export const RELEASE_END_MARGIN_MS = 500;
 /**
@@ -554,6 +556,21 @@ export class EngineContext {
     this.view = { status: posted, at: Date.now(), own: true };
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.ownPosted[slot] = slotState(posted, slot);
     this.settleDebtPosted(posted);
+  }
+
+  /**
+   * `view` (the lock server's) with the releases the board was read to have ended since its last report
+   * shown ended: the lock server hears of the board's own relock only at its next report.
+   */
+  endedReleasesOver(view: string): string {
+    const read = this.boardRead;
+    if (!read || Date.now() - read.at > BOARD_REPORT_BEHIND_MS) return view;
+    const models = this.models();
+    let result = view;
+    for (let slot = 0; slot < SLOT_COUNT; slot++)
+      if (isReleaseOf(models[slot], slotState(view, slot)) && slotState(read.status, slot) === LOCKED)
+        result = withSlotState(result, slot, LOCKED);
+    return result;
   }
 
   /**

@@ -179,7 +179,7 @@ export class PollChain {
       ).changes;
       let view = polled;
       for (const [owedSlot, state] of owed) view = withSlotState(view, owedSlot, state);
-      view = this.ctx.overOwnActions(view, askedAt);
+      view = this.ctx.overOwnActions(this.ctx.endedReleasesOver(view), askedAt);
       // A release of this app's own that the lock server holds for the board is the owner's order,
       // not a stale one: it is neither corrected nor cancelled.
       const correction = correctPolledReleases(
