@@ -143,8 +143,22 @@ export function lastIntentWins(record: DayRecord): Violation[] {
     if ([...acceptable].some((state) => same(state, now))) continue;
     // A lock server that hands its own status back relocks what it never heard of: the furniture may
     // lock by itself, it never opens by itself, and no app can post from where the lock server is out of reach.
+    // Every post is a whole status: one sent after a change at the furniture, or another phone's flip,
+    // and before the board's next report told the lock server of it, sets that slot back, whatever the
+    // app does. The furniture ends locked that way, never open.
+    const setBackByAPost =
+      decisive !== undefined &&
+      decisive.by !== 'app' &&
+      LOCKED_STATES.has(now) &&
+      record.posts.some(
+        (p) => p.by === 'app' && p.sentAt >= decisive.at && p.sentAt - decisive.at <= REPORT_EVERY_MS,
+      );
     const limit =
-      record.handover === 'desired' && LOCKED_STATES.has(now) && decisive !== undefined && unheard(decisive);
+      setBackByAPost ||
+      (record.handover === 'desired' &&
+        LOCKED_STATES.has(now) &&
+        decisive !== undefined &&
+        unheard(decisive));
     out.push(
       violation(
         record,
