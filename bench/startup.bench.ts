@@ -118,6 +118,8 @@ function watchReady({ selector, text }: Ready): string {
 }
 
 const appReady: Ready = { selector: 'ion-button', text: 'Entrar' };
+/** What the settings store of a phone with an owner holds under the user's key, as plain text. */
+const OWNER_STORED = `localStorage.setItem("tavrelin.usuario", "dona");`;
 const blankReady: Ready = { selector: 'ion-content', text: 'Ready to create an app?' };
 
 /**
@@ -132,6 +134,8 @@ async function coldStart(
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await page.addInitScript(watchReady(ready));
+  // A phone that has an owner already: its start draws the login (a fresh one goes to the registration).
+  if (ready === appReady) await page.addInitScript(OWNER_STORED);
   const scripts = new Map<string, Promise<Buffer | undefined>>();
   const onResponse = (response: Response) => {
     if (/\.m?js(\?|$)/.test(response.url())) {
