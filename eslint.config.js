@@ -17,6 +17,9 @@ const ROOT = ['./src/main.ts', './src/startServices.ts'];
 // What only tests, tools and the simulated unit may use: none of it ships.
 const NOT_SHIPPED = ['./sim', './e2e', './bench', './.ci', './scripts', './src/testing', './src/reliability'];
 
+// Helpers below every layer (an error's text): they import nothing of the app.
+const UTIL = ['./src/util'];
+
 const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });
 const PORTS = ['./src/platform/*.ts'];
 const BELOW_ROOT = [...TEMPLATES, ...CONTROLLERS, ...SERVICES, ...MODEL, ...PORTS];
@@ -27,6 +30,7 @@ const SCREENS_ON_TOP = zone(
 );
 const LAYER_ZONES = [
   zone('./src', NOT_SHIPPED, 'Shipped code never imports tests, tools or the simulated unit.'),
+  zone(UTIL, './src', 'The helpers below every layer import nothing of the app.', ['./util']),
   zone(
     BELOW_ROOT,
     ADAPTERS,

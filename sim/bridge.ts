@@ -15,6 +15,7 @@ import {
   type NetworkMessage,
   type ServerMessage,
 } from '../src/platform/web/bridgeProtocol';
+import { errorText } from '../src/util/errorText';
 
 /** What the bridge needs of the radio world: the phone's side of it. */
 export interface BridgeRadio {
@@ -318,7 +319,7 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
     try {
       send({ t: 'res', id, ok: true, value: await handler(args) });
     } catch (error) {
-      send({ t: 'res', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      send({ t: 'res', id, ok: false, error: errorText(error) });
     }
   };
 

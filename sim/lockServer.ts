@@ -13,6 +13,7 @@ import {
   type OwnerRecord,
   type OwnerRow,
 } from './lockStore';
+import { errorText } from '../src/util/errorText';
 
 /**
  * The simulated lock server: the app's two endpoints and the board's report path, on 127.0.0.1.
@@ -577,7 +578,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
         return;
       }
       const status = error instanceof HttpError ? error.status : 500;
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       log(`lockServer::${path}:: ${status} ${reason}`);
       if (res.headersSent) return;
       // An oversized body is not read to its end: close the connection rather than drain it.

@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
 import type { BridgeClient } from './bridgeClient';
+import { errorText } from '../../util/errorText';
 
 type Send = (url: string, headers: Record<string, string>, body: string) => Promise<HttpResponse>;
 
@@ -35,7 +36,7 @@ export function createFetchHttp(timeoutMs: number = config.httpTimeoutMs): HttpP
     try {
       response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
-      throw new HttpTransportError(error instanceof Error ? error.message : String(error));
+      throw new HttpTransportError(errorText(error));
     }
     return { status: response.status, body: await response.text() };
   });
@@ -54,7 +55,7 @@ export function createBridgeHttp(client: BridgeClient, timeoutMs: number = confi
     try {
       return await Promise.race([client.request('http.post', { url, headers, body }), timeout]);
     } catch (error) {
-      throw new HttpTransportError(error instanceof Error ? error.message : String(error));
+      throw new HttpTransportError(errorText(error));
     } finally {
       clearTimeout(timer);
     }
