@@ -109,6 +109,34 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {
+    // The build's settings reach the app through the composition root (AppServices.build, the adapters'
+    // arguments): below it a module takes them as it is handed them, never from the global. Their type
+    // may be imported anywhere. Tests, test rigs and the node adapters (for tests and tools) read it.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: [
+      ...ROOT.map((file) => file.slice(2)),
+      'src/config.ts',
+      '**/*.test.ts',
+      'src/testing/**',
+      'src/reliability/**',
+      'src/platform/node/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)config$',
+              allowTypeImports: true,
+              message: "The build's settings are handed in from the composition root (AppServices.build).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The router's records are where the shell binds each path to its screen, loaded lazily.
     files: ['src/shell/routes.ts'],
     rules: {

@@ -36,7 +36,7 @@ const cameraBarcode: BarcodePort = {
 /** The simulated unit's adapters when the emulator's dev host served this page; loaded only then. */
 async function emulatorPorts(): Promise<Partial<Platform> | undefined> {
   if (!isEmulatorPage()) return undefined;
-  return (await import('./platform/web/emulator')).emulatorAdapters();
+  return (await import('./platform/web/emulator')).emulatorAdapters(config.httpTimeoutMs);
 }
 
 /** The back key and quitting where the app runs: the phone's own, or the emulator's stand-ins. */
@@ -78,8 +78,11 @@ async function storage(): Promise<Pick<Platform, 'sqlite' | 'keyValue' | 'secure
 
 /** HTTP to the lock server: the phone's own stack on a phone, with its time limit; fetch elsewhere. */
 async function lockServerHttp(): Promise<Platform['http']> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/http')).createCapacitorHttp();
-  return createFetchHttp();
+  if (Capacitor.isNativePlatform())
+    return (await import('./platform/capacitor/http')).createCapacitorHttp({
+      timeoutMs: config.httpTimeoutMs,
+    });
+  return createFetchHttp(config.httpTimeoutMs);
 }
 
 /**

@@ -81,7 +81,7 @@ async function configure(unit: UnitConfiguration): Promise<{ registered: string 
   await bd.close();
 
   if (!unit.register) return { registered: 'no' };
-  const adapters = emulatorAdapters();
+  const adapters = emulatorAdapters(config.httpTimeoutMs);
   if (!adapters) throw new Error('controlsSetup:: the page was not served by the emulator dev host');
   const client = createLockServerClient({
     http: adapters.http,

@@ -27,13 +27,16 @@ export type EmulatorAdapters = Pick<
  * The adapters that put the app on the simulated furniture unit, all over one bridge connection;
  * undefined outside the emulator. The composition root lays them over the plain web adapters.
  */
-export function emulatorAdapters(settings = emulatorSettings()): EmulatorAdapters | undefined {
+export function emulatorAdapters(
+  httpTimeoutMs: number,
+  settings = emulatorSettings(),
+): EmulatorAdapters | undefined {
   if (!settings) return undefined;
   const client = new BridgeClient(settings);
   return {
     tcpSocket: createBridgeTcpSocketPort(client),
     wifi: createBridgeWifi(client),
-    http: createBridgeHttp(client),
+    http: createBridgeHttp(client, httpTimeoutMs),
     device: emulatorDevice,
     network: createEmulatorNetwork(client),
     notifications: createEmulatorNotifications(client),

@@ -1,4 +1,3 @@
-import { config } from '../../config';
 import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
 import type { BridgeClient } from './bridgeClient';
 import { errorText } from '../../util/errorText';
@@ -29,8 +28,8 @@ function httpPort(send: Send): HttpPort {
   };
 }
 
-/** POST with the browser's fetch, under the build's time limit. */
-export function createFetchHttp(timeoutMs: number = config.httpTimeoutMs): HttpPort {
+/** POST with the browser's fetch, under the time limit the root hands in (the build's setting). */
+export function createFetchHttp(timeoutMs: number): HttpPort {
   return httpPort(async (url, headers, body) => {
     let response: Response;
     try {
@@ -46,7 +45,7 @@ export function createFetchHttp(timeoutMs: number = config.httpTimeoutMs): HttpP
  * POST through the dev host's bridge, which forwards only to the lock server and only while the
  * phone's network has internet: the board's access point has none.
  */
-export function createBridgeHttp(client: BridgeClient, timeoutMs: number = config.httpTimeoutMs): HttpPort {
+export function createBridgeHttp(client: BridgeClient, timeoutMs: number): HttpPort {
   return httpPort(async (url, headers, body) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
