@@ -137,6 +137,23 @@ export default tseslint.config(
     },
   },
   {
+    // The ports are types only: a value both sides share (an error class, a code) lives in common/.
+    // A re-export is left for older imports.
+    files: ['src/platform/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Program > :matches(ClassDeclaration, FunctionDeclaration, VariableDeclaration), ExportNamedDeclaration > :matches(ClassDeclaration, FunctionDeclaration, VariableDeclaration)',
+          message:
+            'A port file holds types only; values its users and adapters share go in src/platform/common/.',
+        },
+      ],
+    },
+  },
+  {
     // The router's records are where the shell binds each path to its screen, loaded lazily.
     files: ['src/shell/routes.ts'],
     rules: {

@@ -5,7 +5,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BOARD_PORT } from '../src/board/protocol';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
-import { UNKNOWN_SSID, type WifiScanEntry } from '../src/platform/wifi';
+import { UNKNOWN_SSID } from '../src/platform/common/wifiValues';
+import type { WifiScanEntry } from '../src/platform/wifi';
 import {
   base64ToBytes,
   bytesToBase64,

@@ -5,7 +5,8 @@
  */
 import type { LogPort } from '../platform/log';
 import type { TimerHandle, TimerPort } from '../platform/timer';
-import { failureCode, SCAN_THROTTLED, type WifiPort, type WifiScanEntry } from '../platform/wifi';
+import { failureCode, SCAN_THROTTLED } from '../platform/common/wifiValues';
+import type { WifiPort, WifiScanEntry } from '../platform/wifi';
 import type { SettingsStore } from '../storage/settingsStore';
 import { errorText } from '../util/errorText';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { HttpTransportError } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
 import { RecordingLog } from '../node/log';
 import { createLockServerClient } from '../../server/client';
 import { FAKE_TIMERS, startControlsRig, type ControlsRig } from '../../testing/controls';

@@ -1,5 +1,6 @@
 import { CapacitorHttp, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../http';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type NativeHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import { failureCode, knownSsid, SCAN_THROTTLED, type WifiPort, type WifiScanEntry } from '../wifi';
+import { failureCode, knownSsid, SCAN_THROTTLED } from '../common/wifiValues';
+import type { WifiPort, WifiScanEntry } from '../wifi';
 import { JoinGate } from './joinGate';
 import { errorText } from '../../util/errorText';
 

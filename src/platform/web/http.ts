@@ -1,4 +1,5 @@
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../http';
 import type { BridgeClient } from './bridgeClient';
 import { errorText } from '../../util/errorText';
 
