@@ -12,7 +12,14 @@ const TEMPLATES = ['./src/templates', './src/App.vue'];
 const CONTROLLERS = ['./src/shell', './src/setup', './src/controls', './src/history'];
 const SERVICES = ['./src/board', './src/server', './src/storage'];
 const MODEL = ['./src/model'];
-const ADAPTERS = ['./src/platform/web', './src/platform/capacitor', './src/platform/node'];
+// The adapters: the plain browser's (web), the ones that speak to the simulated unit over the dev
+// host's bridge (emulator, which may build on web's), the phone's (capacitor), the tests' (node).
+const ADAPTERS = [
+  './src/platform/web',
+  './src/platform/emulator',
+  './src/platform/capacitor',
+  './src/platform/node',
+];
 const ROOT = ['./src/main.ts', './src/startServices.ts'];
 // What only tests, tools and the simulated unit may use: none of it ships.
 const NOT_SHIPPED = ['./sim', './e2e', './bench', './.ci', './scripts', './src/testing', './src/reliability'];
@@ -50,9 +57,14 @@ const LAYER_ZONES = [
   zone([...MODEL, './src/platform'], SERVICES, 'The model and the ports never import a service.'),
   zone('./src/platform', MODEL, 'The ports and adapters never import the model.'),
   zone(
-    ['./src/platform/capacitor', './src/platform/web'],
+    ['./src/platform/capacitor', './src/platform/web', './src/platform/emulator'],
     './src/platform/node',
     'The node adapters are for tests and tools.',
+  ),
+  zone(
+    ['./src/platform/web', './src/platform/capacitor'],
+    './src/platform/emulator',
+    "The plain browser's and the phone's adapters never speak to the simulated unit.",
   ),
 ];
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { PhoneNetwork, UnitState } from '../sim/controlApi';
-import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+import type { ServerMessage } from '../src/platform/emulator/bridgeProtocol';
 import type { WifiScanEntry } from '../src/platform/wifi';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import type { PairingConfiguration } from './pages/controlsSetup';

@@ -15,7 +15,7 @@ import {
   type ClientMessage,
   type NetworkMessage,
   type ServerMessage,
-} from '../src/platform/web/bridgeProtocol';
+} from '../src/platform/emulator/bridgeProtocol';
 import { errorText } from '../src/util/errorText';
 
 /** What the bridge needs of the radio world: the phone's side of it. */

@@ -1,7 +1,7 @@
 import { config } from '../../src/config';
 import { apPassword } from '../../src/model/boardAccessPoint';
 import { layoutToModel, SLOT_COUNT } from '../../src/model/status';
-import { emulatorAdapters } from '../../src/platform/web/emulator';
+import { emulatorAdapters } from '../../src/platform/emulator/adapters';
 import { LocalStorageKeyValue } from '../../src/platform/web/keyValue';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WebSqlite } from '../../src/platform/web/sqlite';

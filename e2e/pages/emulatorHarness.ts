@@ -1,6 +1,6 @@
 import { config } from '../../src/config';
 import { decodeBytes, encodeCommand } from '../../src/board/protocol';
-import { emulatorAdapters } from '../../src/platform/web/emulator';
+import { emulatorAdapters } from '../../src/platform/emulator/adapters';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WifiService } from '../../src/board/wifiService';
 import type { SecureStorePort } from '../../src/platform/secureStore';
