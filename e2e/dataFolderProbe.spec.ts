@@ -99,7 +99,7 @@ for (const mode of ['dev server', 'production build'] as const) {
       link = join(root, `probe-link-${run}`);
       host = await startDevHostProcess(root, dataFolder, mode === 'production build' ? ['--prod'] : []);
       const { lockServer } = await readControl<UnitState>(host, 'state');
-      const registered = await fetch(new URL('travacessos.php', lockServer.url), {
+      const registration = await fetch(new URL('travacessos.php', lockServer.url), {
         method: 'POST',
         headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
         body: JSON.stringify({
@@ -110,7 +110,7 @@ for (const mode of ['dev server', 'production build'] as const) {
           ...NOTHING_CONFIGURED,
         }),
       });
-      expect(registered.status).toBe(200);
+      expect(registration.status).toBe(200);
       expect((await postControl(host, 'layout', { text: LAYOUT_MARKER })).status).toBe(200);
       // The layout is saved a moment after the answer.
       const saved = () =>
