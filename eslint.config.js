@@ -12,10 +12,20 @@ const TEMPLATES = ['./src/templates', './src/App.vue'];
 const CONTROLLERS = ['./src/shell', './src/setup', './src/controls', './src/history'];
 const SERVICES = ['./src/board', './src/server', './src/storage'];
 const MODEL = ['./src/model'];
-const ADAPTERS = ['./src/platform/web', './src/platform/capacitor', './src/platform/node'];
+// The adapters: the plain browser's (web), the ones that speak to the simulated unit over the dev
+// host's bridge (emulator, which may build on web's), the phone's (capacitor), the tests' (node).
+const ADAPTERS = [
+  './src/platform/web',
+  './src/platform/emulator',
+  './src/platform/capacitor',
+  './src/platform/node',
+];
 const ROOT = ['./src/main.ts', './src/startServices.ts'];
 // What only tests, tools and the simulated unit may use: none of it ships.
 const NOT_SHIPPED = ['./sim', './e2e', './bench', './.ci', './scripts', './src/testing', './src/reliability'];
+
+// Helpers below every layer (an error's text): they import nothing of the app.
+const UTIL = ['./src/util'];
 
 const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });
 const PORTS = ['./src/platform/*.ts'];
@@ -27,6 +37,7 @@ const SCREENS_ON_TOP = zone(
 );
 const LAYER_ZONES = [
   zone('./src', NOT_SHIPPED, 'Shipped code never imports tests, tools or the simulated unit.'),
+  zone(UTIL, './src', 'The helpers below every layer import nothing of the app.', ['./util']),
   zone(
     BELOW_ROOT,
     ADAPTERS,
@@ -46,9 +57,14 @@ const LAYER_ZONES = [
   zone([...MODEL, './src/platform'], SERVICES, 'The model and the ports never import a service.'),
   zone('./src/platform', MODEL, 'The ports and adapters never import the model.'),
   zone(
-    ['./src/platform/capacitor', './src/platform/web'],
+    ['./src/platform/capacitor', './src/platform/web', './src/platform/emulator'],
     './src/platform/node',
     'The node adapters are for tests and tools.',
+  ),
+  zone(
+    ['./src/platform/web', './src/platform/capacitor'],
+    './src/platform/emulator',
+    "The plain browser's and the phone's adapters never speak to the simulated unit.",
   ),
 ];
 
@@ -103,6 +119,51 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['**/*.test.ts', 'src/testing/**', 'src/reliability/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
+    // The build's settings reach the app through the composition root (AppServices.build, the adapters'
+    // arguments): below it a module takes them as it is handed them, never from the global. Their type
+    // may be imported anywhere. Tests, test rigs and the node adapters (for tests and tools) read it.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: [
+      ...ROOT.map((file) => file.slice(2)),
+      'src/config.ts',
+      '**/*.test.ts',
+      'src/testing/**',
+      'src/reliability/**',
+      'src/platform/node/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)config$',
+              allowTypeImports: true,
+              message: "The build's settings are handed in from the composition root (AppServices.build).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The ports are types only: a value both sides share (an error class, a code) lives in common/.
+    // A re-export is left for older imports.
+    files: ['src/platform/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Program > :matches(ClassDeclaration, FunctionDeclaration, VariableDeclaration), ExportNamedDeclaration > :matches(ClassDeclaration, FunctionDeclaration, VariableDeclaration)',
+          message:
+            'A port file holds types only; values its users and adapters share go in src/platform/common/.',
+        },
+      ],
+    },
   },
   {
     // The router's records are where the shell binds each path to its screen, loaded lazily.

@@ -14,6 +14,8 @@ export default defineConfig({
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
+  // The run leaves the checkout as it found it: `git status` (and each file it names) the same at the end.
+  globalSetup: './e2e/support/treeGlobalSetup.ts',
   webServer: {
     // A data folder of the port's own: runs side by side on other ports never share a database or a token.
     command: `npx tsx sim/devHost.ts --data ${join(tmpdir(), `tavrelin-e2e-${APP_PORT}`)}`,

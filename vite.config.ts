@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { LATER_ELEMENTS } from './src/shell/laterElements';
+import { LATER_ELEMENTS } from './src/shell/laterElements.ts';
 
 /**
  * Ionic's component modules declare no side-effect freedom, so a bundler keeps every one of them once

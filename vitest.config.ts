@@ -9,7 +9,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     setupFiles: ['src/testing/setup.ts', 'src/reliability/secretsSetup.ts'],
-    // Each file's secrets check hands its counts to this teardown, which writes them into the table.
-    globalSetup: ['src/reliability/secretsGlobalSetup.ts'],
+    // Each file's secrets check hands its counts to its teardown, which writes them into the table; the
+    // tree's check comes first, so its teardown runs last and sees the table as the run left it.
+    globalSetup: ['src/testing/treeGlobalSetup.ts', 'src/reliability/secretsGlobalSetup.ts'],
   },
 });

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Locator, type Page } from 'playwright-core';
 import { chromiumPath } from '../sim/chromium';
+import { BENCH_OPTIONS } from './options';
 import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
 import { enterRoute } from '../e2e/support/app';
 import { configureUnit, HOME, provisionBoard } from '../e2e/support/unit';
@@ -98,7 +99,13 @@ async function flipsInTurn(
 
 export default async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-click-bench-'));
-  const emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
+  const emulator = await startEmulator({
+    root,
+    dataDir,
+    headless: true,
+    fresh: true,
+    port: BENCH_OPTIONS.port,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await provisionBoard(emulator, browser);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { BENCH_OPTIONS } from './options';
 import { chromiumPath } from '../sim/chromium';
 import { median, report } from './measure';
 
@@ -22,7 +23,7 @@ export default async function bench(): Promise<void> {
     root,
     cacheDir,
     logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
+    server: { port: BENCH_OPTIONS.port, strictPort: true, host: '127.0.0.1', hmr: false, watch: null },
   });
   await server.listen();
   const browser = await chromium.launch({ executablePath: chromiumPath() });

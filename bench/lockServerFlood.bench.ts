@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BENCH_OPTIONS } from './options';
 import { startEmulator } from '../sim/emulator/host';
 import { REQUEST_CONTENT_TYPE } from '../src/server/client';
 import { NOTHING_CONFIGURED } from '../src/testing/server';
@@ -19,7 +20,13 @@ const POLLS = 1000;
 
 export default async function lockServerFloodBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-flood-bench-'));
-  const emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
+  const emulator = await startEmulator({
+    root,
+    dataDir,
+    headless: true,
+    fresh: true,
+    port: BENCH_OPTIONS.port,
+  });
   try {
     const page = () => fetch(emulator.appUrl).then((response) => response.text());
     const post = (path: string, body: object) =>

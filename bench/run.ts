@@ -1,13 +1,15 @@
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { BENCH_OPTIONS } from './options';
 
 /**
- * Runs every `bench/*.bench.ts` in turn (or those whose name holds the first argument, in any letter case). Each module
+ * Runs every `bench/*.bench.ts` in turn (or those whose name holds the first argument, in any letter
+ * case; `--port N` pins the dev hosts' port, see options.ts). Each module
  * exports a default async function that prints its ratios against a bare baseline measured in the
  * same run.
  */
 const folder = fileURLToPath(new URL('.', import.meta.url));
-const only = process.argv[2]?.toLowerCase();
+const { only } = BENCH_OPTIONS;
 const files = (await readdir(folder))
   .filter((file) => file.endsWith('.bench.ts') && (!only || file.toLowerCase().includes(only)))
   .sort();

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import { checker } from './support/axe';
 import { CONFIRMED_WITHIN_MS, networksListed } from './support/newOwner';
 import { unreadable } from './support/panelText';
@@ -14,25 +11,15 @@ import { control, HOME, phoneOn } from './support/unit';
  * owner's whole road, each state checked as it shows, and none may hold a serious or critical fault.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 // The keyboard test registers the same owner again, its password typed past the 10-character limit.
 const OWNER = { cpf: '52998224725', usuario: 'lia', senha: 'fake-pw-12' };
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 360, height: 640 } });
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-a11y-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 

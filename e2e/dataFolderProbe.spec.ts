@@ -1,22 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { UnitState } from '../sim/controlApi';
 import { MatrixSection } from '../src/reliability/matrix';
 import { controlApi, postControl, readControl } from './support/controlApi';
+import { copyOfApp, type AppCopy } from './support/appCopy';
 import { startDevHostProcess, type DevHostProcess } from './support/devHostProcess';
 import { REQUEST_CONTENT_TYPE } from '../src/server/client';
 import { NOTHING_CONFIGURED } from '../src/testing/server';
@@ -26,10 +17,10 @@ import { NOTHING_CONFIGURED } from '../src/testing/server';
  * to its files: below the served root, by Vite's /@fs/ (absolute and relative), with dot segments,
  * percent-encoded once and twice, another run's folder left inside the tree, and a symlink in the tree
  * to the data folder. Sent as written (no client tidies the path), against the dev server and the
- * production build. Nothing answered may hold any of the files' contents.
+ * production build. Nothing answered may hold any of the files' contents. The host serves a copy of the
+ * app made outside the checkout, so the stray folder and the symlink never land in the checkout's tree.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const run = randomBytes(4).toString('hex');
 const FILES = [
   'lockServer.sqlite',
@@ -50,7 +41,14 @@ const section = new MatrixSection(
 );
 
 test.describe.configure({ mode: 'serial' });
-test.afterAll(() => section.write());
+let app: AppCopy;
+test.beforeAll(() => {
+  app = copyOfApp();
+});
+test.afterAll(() => {
+  section.write();
+  app?.remove();
+});
 
 /** One GET with the path exactly as written: no dot segment removed, no encoding undone. */
 function rawGet(origin: string, path: string): Promise<{ status: number; body: Buffer }> {
@@ -89,16 +87,19 @@ for (const mode of ['dev server', 'production build'] as const) {
   test.describe(mode, () => {
     const dataFolder = join(tmpdir(), `tavrelin-e2e-probe-${mode === 'dev server' ? 'dev' : 'prod'}-${run}`);
     // Another run's folder, as an older dev host kept it inside the tree, and a symlink to this run's.
-    const strayFolder = join(root, '.data', `probe-${run}`);
-    const link = join(root, `probe-link-${run}`);
+    let root: string;
+    let strayFolder: string;
+    let link: string;
     let host: DevHostProcess;
-    let madeStrayParent = false;
 
     test.beforeAll(async () => {
       test.setTimeout(240_000);
+      root = app.root;
+      strayFolder = join(root, '.data', `probe-${run}`);
+      link = join(root, `probe-link-${run}`);
       host = await startDevHostProcess(root, dataFolder, mode === 'production build' ? ['--prod'] : []);
       const { lockServer } = await readControl<UnitState>(host, 'state');
-      const registered = await fetch(new URL('travacessos.php', lockServer.url), {
+      const registration = await fetch(new URL('travacessos.php', lockServer.url), {
         method: 'POST',
         headers: { 'Content-Type': REQUEST_CONTENT_TYPE },
         body: JSON.stringify({
@@ -109,13 +110,12 @@ for (const mode of ['dev server', 'production build'] as const) {
           ...NOTHING_CONFIGURED,
         }),
       });
-      expect(registered.status).toBe(200);
+      expect(registration.status).toBe(200);
       expect((await postControl(host, 'layout', { text: LAYOUT_MARKER })).status).toBe(200);
       // The layout is saved a moment after the answer.
       const saved = () =>
         existsSync(join(dataFolder, 'unit.json')) ? readFileSync(join(dataFolder, 'unit.json'), 'utf8') : '';
       await expect.poll(saved).toContain(LAYOUT_MARKER);
-      madeStrayParent = !existsSync(join(root, '.data'));
       mkdirSync(strayFolder, { recursive: true });
       for (const file of FILES)
         writeFileSync(join(strayFolder, file), `SQLite format 3\0${OTHER_RUN_MARKER}`);
@@ -126,14 +126,6 @@ for (const mode of ['dev server', 'production build'] as const) {
       await host?.close();
       rmSync(link, { force: true });
       rmSync(strayFolder, { recursive: true, force: true });
-      // The tree's ".data" too, when this test made it and nothing else is in it.
-      if (madeStrayParent) {
-        try {
-          rmdirSync(join(root, '.data'));
-        } catch {
-          // Something else was put there meanwhile: it stays.
-        }
-      }
       rmSync(dataFolder, { recursive: true, force: true });
     });
 

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { config } from '../src/config';
 import { apPassword } from '../src/model/boardAccessPoint';
 import type { UnitState } from '../sim/controlApi';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import { postControl, readControl } from './support/controlApi';
 
 /**
@@ -14,22 +11,12 @@ import { postControl, readControl } from './support/controlApi';
  * radio world, the board and the lock server, driven and read back over the control API.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const HOME_PASSWORD = 'fake-home-pass';
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-emulator-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 async function control(path: string, body: object): Promise<UnitState> {
   const response = await postControl(emulator, path, body);

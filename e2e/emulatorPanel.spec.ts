@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import { unreadable } from './support/panelText';
 import { control, HOME, phoneOn, unitState } from './support/unit';
 
@@ -13,24 +10,14 @@ import { control, HOME, phoneOn, unitState } from './support/unit';
  * every choice in Portuguese, an icon of its own, and the networks in range edited on the panel.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 // The emulator page's default size: a desktop browser's window, the phone beside the panel.
 test.use({ viewport: { width: 1280, height: 720 } });
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-panel-'));
-  // The released captions are read across two page loads, longer than the board holds a release by itself.
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true, boardReleaseMs: 120_000 });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The released captions are read across two page loads, longer than the board holds a release by itself.
+emulatorForFile((started) => (emulator = started), { boardReleaseMs: 120_000 });
 
 /**
  * Board exchanges through the emulator's own adapters, from a bare page on the dev host, one command

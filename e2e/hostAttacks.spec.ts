@@ -13,24 +13,24 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { UnitState } from '../sim/controlApi';
 import { MatrixSection } from '../src/reliability/matrix';
 import { REQUEST_CONTENT_TYPE } from '../src/server/client';
 import { NOTHING_CONFIGURED } from '../src/testing/server';
 import { postControl, readControl } from './support/controlApi';
+import { copyOfApp, type AppCopy } from './support/appCopy';
 import { startDevHostProcess, type DevHostProcess } from './support/devHostProcess';
 
 /**
  * The dev host as `npm start` runs it, in a process of its own, attacked from a web page of another
  * origin in Chromium and from another local process: the simulated lock server's endpoints, Vite's
  * editor launcher, files reached through a symlink under a harmless name, the modes of a data folder an
- * older run left, and the panel's reset of the board.
+ * older run left, and the panel's reset of the board. The host serves a copy of the app made outside
+ * the checkout: the symlinks put under its served folders never touch the checkout's tree.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const run = randomBytes(4).toString('hex');
 const dataFolder = join(tmpdir(), `tavrelin-e2e-host-attacks-${run}`);
 /** What Vite's editor launcher would run: a script that leaves a mark where the test looks. */
@@ -49,6 +49,8 @@ test.describe.configure({ mode: 'serial' });
 type Row = Parameters<MatrixSection['run']>[0];
 const planned = (row: Row): Row => (section.plan(row), row);
 
+let app: AppCopy;
+let root: string;
 let host: DevHostProcess;
 let lockServerUrl: string;
 let mac: string;
@@ -67,6 +69,8 @@ test.beforeAll(async () => {
   writeFileSync(join(dataFolder, 'unit.json'), '{"layout":"APorta.X.X.X.X.X."}');
   for (const file of DATA_FILES) chmodSync(join(dataFolder, file), 0o644);
   writeFileSync(editorScript, `#!/bin/sh\necho "$@" > '${editorMark}'\n`, { mode: 0o700 });
+  app = copyOfApp();
+  root = app.root;
 
   host = await startDevHostProcess(root, dataFolder, [], {
     fresh: false,
@@ -89,6 +93,7 @@ test.afterAll(async () => {
   rmSync(dataFolder, { recursive: true, force: true });
   rmSync(editorMark, { force: true });
   rmSync(editorScript, { force: true });
+  app?.remove();
 });
 
 const register = (record: object) =>
@@ -196,7 +201,7 @@ test('a symlink under a harmless name serves nothing of the data folder', async 
       const key = readFileSync(join(dataFolder, 'lockServer.sqlite.key'), 'utf8').trim();
       let probes = 0;
       for (const [link] of links) {
-        const below = link.slice(root.length - 1).replace(/^\/+/, '/');
+        const below = `/${relative(root, link)}`;
         for (const path of [below, `${below}?raw`, `${below}?import`, `/@fs${link}`, `/@fs${link}?raw`]) {
           const response = await fetch(`${host.origin}${path}`);
           const text = await response.text();

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { expect, type Page } from '@playwright/test';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { test } from './support/emulator';
 import { checker } from './support/axe';
 import { networksListed, registerAndPair, submitHomeWifi } from './support/newOwner';
 import { control, HOME } from './support/unit';
@@ -14,23 +11,16 @@ import { control, HOME } from './support/unit';
  * counting down, a way to stop waiting, the login held while it runs, and what was said before it gone.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = { cpf: '01234567890', usuario: 'iara', senha: 'fake-pw-7' };
 const WAITING = 'Confirmando a conexão do móvel com a rede Casa...';
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-join-wait-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterEach(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+// Each test's own unit, from the fixture; the helpers below reach it here.
+test.beforeEach(({ emulator: started }) => {
+  emulator = started;
 });
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });

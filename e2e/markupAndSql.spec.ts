@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import { MatrixSection } from '../src/reliability/matrix';
 import { networksListed, registerAndPair } from './support/newOwner';
 import { control, unitState } from './support/unit';
@@ -15,7 +12,6 @@ import { control, unitState } from './support/unit';
  * page. The run writes its section of the reliability table.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 /** Each name keeps its first 10 characters. */
 const LAYOUT = `A<u>Porta</u>.E<script>.C"'><u>x.1'; DROP TABLE usuario; --.D&amp;lt;.X.`;
 const NAMES = ['<u>Porta</', '<script>', `"'><u>x`, "'; DROP TA", '&amp;lt;'];
@@ -31,21 +27,14 @@ const section = new MatrixSection(
 const code = (text: string) => `\`${text}\``;
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
+emulatorForFile((started) => (emulator = started));
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-markup-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
   await control(emulator, 'layout', { text: LAYOUT });
 });
-
-test.afterAll(async () => {
-  section.write();
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(() => section.write());
 
 /**
  * Elements of the kinds the inputs hold (the app itself uses neither), anywhere in the app's page,

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import {
   giveHomeWifi,
   networksListed,
@@ -21,21 +18,11 @@ import { POLL_MS } from './support/app';
  * then over the home network.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = { cpf: '01234567890', usuario: 'carla', senha: 'fake-pw-7' };
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-new-owner-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 const slotState = async (slot: number) => (await unitState(emulator)).slots[slot]!.state;
 

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import { checker } from './support/axe';
 import { networksListed } from './support/newOwner';
 
@@ -13,24 +10,14 @@ import { networksListed } from './support/newOwner';
  * that go with the screen that asked for them, and errors about a field marked on the field itself.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = { cpf: '52998224725', usuario: 'rita', senha: 'fake-pw-4' };
 const SCANNER = 'Aponte a câmera para o QR Code do móvel';
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-overlays-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 const exitPopup = (page: Page) => page.getByRole('alertdialog', { name: 'Sair do Tavrelin?' });

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import { expect, type FrameLocator, type Page } from '@playwright/test';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { test } from './support/emulator';
 import {
   CONFIRMED_WITHIN_MS,
   networksListed,
@@ -20,20 +17,13 @@ import { control, HOME, records, unitState } from './support/unit';
  * 90 s on, the setup ends in the failure with the reason.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = { cpf: '01234567890', usuario: 'bia', senha: 'fake-pw-9' };
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
-test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-setup-confirmation-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterEach(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+// Each test's own unit, from the fixture; the helpers below reach it here.
+test.beforeEach(({ emulator: started }) => {
+  emulator = started;
 });
 
 const toast = (app: FrameLocator, text: string) => app.locator('ion-toast').getByText(text, { exact: true });

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import type { PairingConfiguration, UnitConfiguration } from './pages/controlsSetup';
 import { enterRoute } from './support/app';
 import { control, HOME, OWNER, phoneOn, unitState } from './support/unit';
@@ -15,22 +12,12 @@ import { control, HOME, OWNER, phoneOn, unitState } from './support/unit';
  * provisioning chain tell what they are doing, and the quit takes no more taps.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const ENDED = 'O aplicativo Tavrelin foi encerrado.';
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-dead-ends-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 test.beforeEach(async () => {
   await control(emulator, 'board/power', { on: true });

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { UnitState } from '../sim/controlApi';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import type { UnitConfiguration } from './pages/controlsSetup';
 import { enterRoute } from './support/app';
 import { readControl } from './support/controlApi';
@@ -14,23 +11,13 @@ import { readControl } from './support/controlApi';
  * a new owner's registration, the login's refusals, and the daily road to the controls.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' };
 const CONFIGURE = 'Por favor, faça a configuração deste aplicativo.';
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-setup-login-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
 import { registerFirstPhone } from '../src/testing/setupPairing';
 import type { RegistrationConfiguration, StoredConfiguration } from './pages/controlsSetup';
@@ -17,26 +14,18 @@ import { control, HOME, phoneOn, unitState } from './support/unit';
  * registration's outcome is put in place through the app's own stores.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER: RegistrationConfiguration = { cpf: '01234567890', usuario: 'Dona', senha: 'fake-pw-1' };
 const LAYOUT = 'APorta.DGaveta.CCorrer.5Luz.X.X.';
 const SUCCESS = 'Seu aplicativo Tavrelin está configurado e será encerrado. Abra novamente para usá-lo.';
 const FAILURE = 'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.';
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
+emulatorForFile((started) => (emulator = started));
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-setup-pairing-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
   await control(emulator, 'layout', { text: LAYOUT });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test.beforeEach(async () => {

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { PhoneNetwork, UnitState } from '../sim/controlApi';
-import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+import type { ServerMessage } from '../src/platform/emulator/bridgeProtocol';
 import type { WifiScanEntry } from '../src/platform/wifi';
-import { startEmulator, type RunningEmulator } from '../sim/emulator/host';
+import type { RunningEmulator } from '../sim/emulator/host';
+import { emulatorForFile } from './support/emulator';
 import type { PairingConfiguration } from './pages/controlsSetup';
 import { postControl, readControl } from './support/controlApi';
 import { CONFIRMED_WITHIN_MS } from './support/newOwner';
@@ -17,7 +14,6 @@ import { CONFIRMED_WITHIN_MS } from './support/newOwner';
  * picked and its password typed as the owner does, and the board read back over the control API.
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 /** The simulated unit's home network; its password is an obviously fake one. */
 const HOME = { ssid: 'Casa', password: 'fake-home-pass' };
 const OWNER = { cpf: '12345678901', usuario: 'dona', senha: 'fake-owner-pw' };
@@ -27,7 +23,6 @@ const SUCCESS_TEXT = 'Seu aplicativo Tavrelin está configurado e será encerrad
 const FAILURE_TEXT = 'Houve uma falha. Refaça a configuração clicando na roda dentada na tela inicial.';
 
 let emulator: RunningEmulator;
-let dataDir: string;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -94,15 +89,7 @@ const confirmar = (page: Page) => page.locator('ion-button.hydrated', { hasText:
 
 const popup = (page: Page) => page.locator('ion-alert');
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavrelin-setup-rede-'));
-  emulator = await startEmulator({ root, dataDir, headless: true, fresh: true });
-});
-
-test.afterAll(async () => {
-  await emulator?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+emulatorForFile((started) => (emulator = started));
 
 test('the screen is held: left and entered again, it shows the form as it was left', async ({ page }) => {
   await phoneOn('ap');

@@ -31,7 +31,8 @@
  * the server could check, so the server trusts a report only with what a report can change.
  */
 
-export const BOARD_REPORT_PATH = '/travas.php';
+import { LOCK_SERVER_PATH } from '../src/board/protocol';
+import { isStatusText, toBoardForm } from '../src/model/status';
 
 export interface BoardReport {
   mac: string;
@@ -43,15 +44,11 @@ export interface BoardReport {
 
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const STATUS = /^S[^\s]{6}[FT]$/u;
 
 export const isMac = (text: unknown): text is string => typeof text === 'string' && MAC.test(text);
 export const isIpv4 = (text: unknown): text is string => typeof text === 'string' && IPV4.test(text);
-/** Eight characters, "S" first and the end marker last; the states themselves are the board's affair. */
-export const isStatusText = (text: unknown): text is string =>
-  typeof text === 'string' && text.length === 8 && STATUS.test(text);
-
-export const withEndMarker = (status: string, marker: 'F' | 'T'): string => status.slice(0, 7) + marker;
+/** A status in either form, by the app's own rule (the model's status alphabet). */
+export { isStatusText };
 
 const REPORT_TIMEOUT_MS = 5_000;
 
@@ -65,7 +62,7 @@ export function createBoardReporter(
   timeoutMs: number = REPORT_TIMEOUT_MS,
 ): (report: BoardReport) => Promise<string | undefined> {
   // An absolute path: the board knows only the host, so any path prefix of the base is not its own.
-  const url = new URL(BOARD_REPORT_PATH, baseUrl);
+  const url = new URL(LOCK_SERVER_PATH, baseUrl);
   return async (report) => {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
@@ -80,7 +77,7 @@ export function createBoardReporter(
       if (response.status !== 200) return undefined;
       const answer: unknown = JSON.parse(await response.text());
       const status = (answer as { status?: unknown } | null)?.status;
-      return isStatusText(status) ? withEndMarker(status, 'T') : undefined;
+      return isStatusText(status) ? toBoardForm(status) : undefined;
     } catch {
       return undefined;
     } finally {

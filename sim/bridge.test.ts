@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBridge, type Bridge, type BridgeOptions, type BridgeRadio } from './bridge';
-import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+import type { ServerMessage } from '../src/platform/emulator/bridgeProtocol';
 
 const ORIGIN = 'http://127.0.0.1:5999';
 const TOKEN = 'run-token-for-tests';

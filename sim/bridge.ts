@@ -5,7 +5,8 @@ import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BOARD_PORT } from '../src/board/protocol';
 import { BOARD_AP_ADDRESS } from '../src/storage/defVarGlob';
-import { UNKNOWN_SSID, type WifiScanEntry } from '../src/platform/wifi';
+import { UNKNOWN_SSID } from '../src/platform/common/wifiValues';
+import type { WifiScanEntry } from '../src/platform/wifi';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -14,7 +15,8 @@ import {
   type ClientMessage,
   type NetworkMessage,
   type ServerMessage,
-} from '../src/platform/web/bridgeProtocol';
+} from '../src/platform/emulator/bridgeProtocol';
+import { errorText } from '../src/util/errorText';
 
 /** What the bridge needs of the radio world: the phone's side of it. */
 export interface BridgeRadio {
@@ -318,7 +320,7 @@ function servePage(ws: WebSocket, options: BridgeOptions, log: (line: string) =>
     try {
       send({ t: 'res', id, ok: true, value: await handler(args) });
     } catch (error) {
-      send({ t: 'res', id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      send({ t: 'res', id, ok: false, error: errorText(error) });
     }
   };
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from '../src/util/errorText';
 
 /** Where the phone's WiFi is: the board's access point, the home network, mobile data, or nothing. */
 export type PhoneNetwork = 'ap' | 'home' | 'mobile' | 'none';
@@ -328,7 +329,7 @@ export function createControlApi(unit: ControlledUnit, ownOrigin: () => string, 
       } else sendJson(response, 404, { error: `no such control: ${request.method} ${path}` });
     } catch (error) {
       const status = error instanceof RequestError ? error.status : 500;
-      sendJson(response, status, { error: error instanceof Error ? error.message : String(error) });
+      sendJson(response, status, { error: errorText(error) });
     }
     return true;
   };

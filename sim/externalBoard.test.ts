@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startBenchBoard, type BenchBoard } from '../e2e/support/benchBoard';
 import { config } from '../src/config';
 import { apPassword } from '../src/model/boardAccessPoint';
-import type { ServerMessage } from '../src/platform/web/bridgeProtocol';
+import type { ServerMessage } from '../src/platform/emulator/bridgeProtocol';
 import { startBridge, type Bridge } from './bridge';
 import { startUnit, type RunningUnit } from './emulator/unit';
 import { REQUEST_CONTENT_TYPE } from '../src/server/client';

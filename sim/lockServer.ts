@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BOARD_REPORT_PATH, isIpv4, isMac, isStatusText, withEndMarker } from './boardReport';
+import { toBoardForm, toStoredForm } from '../src/model/status';
+import { LOCK_SERVER_PATH } from '../src/board/protocol';
+import { isIpv4, isMac, isStatusText } from './boardReport';
 import { hashPassword, serverKey, verifyPassword } from './lockSecrets';
 import {
   DEFAULT_BOARD_STATUS,
@@ -11,6 +13,7 @@ import {
   type OwnerRecord,
   type OwnerRow,
 } from './lockStore';
+import { errorText } from '../src/util/errorText';
 
 /**
  * The simulated lock server: the app's two endpoints and the board's report path, on 127.0.0.1.
@@ -359,8 +362,8 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
 
     if (keys === UPDATE_KEYS) {
       if (!isStatusText(body.t)) throw new HttpError(400, 't is not a status string');
-      if (handover === 'desired') store.desire(board.mac, withEndMarker(body.t, 'F'));
-      else store.order(board.mac, withEndMarker(body.t, 'F'));
+      if (handover === 'desired') store.desire(board.mac, toStoredForm(body.t));
+      else store.order(board.mac, toStoredForm(body.t));
       counts.posts++;
       return { resp: {} };
     }
@@ -429,9 +432,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     const board = namesBoard
       ? {
           mac: macKey(mac),
-          status: isStatusText(body.statusTravas)
-            ? withEndMarker(body.statusTravas, 'F')
-            : DEFAULT_BOARD_STATUS,
+          status: isStatusText(body.statusTravas) ? toStoredForm(body.statusTravas) : DEFAULT_BOARD_STATUS,
           homeAddress: isIpv4(body.ipPlacaWifi) ? body.ipPlacaWifi : null,
         }
       : null;
@@ -490,7 +491,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
     ) {
       throw new HttpError(403, 'unknown board, and too many unclaimed ones held');
     }
-    const reported = withEndMarker(report.status, 'F');
+    const reported = toStoredForm(report.status);
     const order =
       handover === 'desired'
         ? store.reportAgainstDesired(report.mac, report.ip, reported)
@@ -499,7 +500,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
       counts.orders++;
       counts.ordersHandedOver.push(order);
     }
-    return order === undefined ? {} : { status: withEndMarker(order, 'T') };
+    return order === undefined ? {} : { status: toBoardForm(order) };
   }
 
   function send(res: ServerResponse, status: number, body: string, type = 'application/json; charset=utf-8') {
@@ -549,7 +550,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
           ? statusEndpoint
           : path === ACCESS_ENDPOINT
             ? accessEndpoint
-            : path === BOARD_REPORT_PATH
+            : path === LOCK_SERVER_PATH
               ? boardReport
               : undefined;
       if (!route) throw new HttpError(404, 'no such path');
@@ -577,7 +578,7 @@ export async function startLockServer(options: LockServerOptions = {}): Promise<
         return;
       }
       const status = error instanceof HttpError ? error.status : 500;
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       log(`lockServer::${path}:: ${status} ${reason}`);
       if (res.headersSent) return;
       // An oversized body is not read to its end: close the connection rather than drain it.

@@ -4,6 +4,8 @@
  * No other module holds a server address, a host name or a password part.
  */
 
+import { DEFAULT_EXCHANGE_TIMEOUT_MS } from './board/exchange';
+
 type Env = Record<string, string | undefined>;
 
 function buildEnv(): Env {
@@ -56,7 +58,7 @@ export function readConfig(source: Env = env): BuildConfig {
     apPasswordInfix: get('VITE_AP_PASSWORD_INFIX', 'tvr'),
     apPasswordSuffix: get('VITE_AP_PASSWORD_SUFFIX', 'k'),
     placeholderApPassword: get('VITE_PLACEHOLDER_AP_PASSWORD', '87654321'),
-    boardExchangeTimeoutMs: positive('VITE_BOARD_TIMEOUT_MS', 8_000),
+    boardExchangeTimeoutMs: positive('VITE_BOARD_TIMEOUT_MS', DEFAULT_EXCHANGE_TIMEOUT_MS),
     httpTimeoutMs: positive('VITE_HTTP_TIMEOUT_MS', 20_000),
     boardPulseReleaseMs: positive('VITE_BOARD_PULSE_RELEASE_MS', 3_000),
     boardTimedReleaseMs: positive('VITE_BOARD_TIMED_RELEASE_MS', 10_000),

@@ -21,6 +21,7 @@ import { SCREENS } from './shell/routeTable';
 import { RunEnding, runEndingKey } from './shell/runEnding';
 import { servicesKey, startingKey, type AppServices } from './shell/services';
 import { terminaConfApp } from './shell/terminaConfApp';
+import { errorText } from './util/errorText';
 
 const CLOSED_TEXT = 'O aplicativo Tavrelin foi encerrado.';
 const FAILED_TEXT = 'Não foi possível abrir os dados do aplicativo.';
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
       app.provide(servicesKey, composed);
     },
     (error: unknown) => {
-      consoleLog.write('error', `main::startUp:: ${error instanceof Error ? error.message : String(error)}`);
+      consoleLog.write('error', `main::startUp:: ${errorText(error)}`);
       showEnded(FAILED_TEXT);
     },
   );

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router';
 import type { Platform } from './platform';
 import type { BarcodePort } from './platform/barcode';
 import { webDevice } from './platform/web/device';
-import { isEmulatorPage } from './platform/web/emulatorPage';
+import { isEmulatorPage } from './platform/emulator/page';
 import { createFetchHttp } from './platform/web/http';
 import { ActivityIdle } from './platform/web/idle';
 import { LocalStorageKeyValue } from './platform/web/keyValue';
@@ -12,11 +12,11 @@ import { webPermissions } from './platform/web/permissions';
 import { createBrowserNotifications } from './platform/web/notifications';
 import { WebSecureStore } from './platform/web/secureStore';
 import { WebSqlite } from './platform/web/sqlite';
-import { unavailableTcpSocketPort } from './platform/web/tcpSocket';
+import { unavailableTcpSocketPort } from './platform/emulator/tcpSocket';
 import { consoleLog } from './platform/web/log';
 import { webTimers } from './platform/web/timer';
 import { IonicUi } from './platform/web/ui';
-import { unavailableWifi } from './platform/web/wifi';
+import { unavailableWifi } from './platform/emulator/wifi';
 import { config } from './config';
 import { boardApPasswordRule } from './model/boardAccessPoint';
 import { composeServices } from './shell/composition';
@@ -30,13 +30,13 @@ import type { AppServices } from './shell/services';
 
 /** The camera scanner; its QR decoder loads only when a scan is asked for, not at start. */
 const cameraBarcode: BarcodePort = {
-  scan: async () => (await import('./platform/web/barcode')).createCameraBarcode().scan(),
+  scan: async () => (await import('./platform/emulator/barcode')).createCameraBarcode().scan(),
 };
 
 /** The simulated unit's adapters when the emulator's dev host served this page; loaded only then. */
 async function emulatorPorts(): Promise<Partial<Platform> | undefined> {
   if (!isEmulatorPage()) return undefined;
-  return (await import('./platform/web/emulator')).emulatorAdapters();
+  return (await import('./platform/emulator/adapters')).emulatorAdapters(config.httpTimeoutMs);
 }
 
 /** The back key and quitting where the app runs: the phone's own, or the emulator's stand-ins. */
@@ -78,8 +78,11 @@ async function storage(): Promise<Pick<Platform, 'sqlite' | 'keyValue' | 'secure
 
 /** HTTP to the lock server: the phone's own stack on a phone, with its time limit; fetch elsewhere. */
 async function lockServerHttp(): Promise<Platform['http']> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/http')).createCapacitorHttp();
-  return createFetchHttp();
+  if (Capacitor.isNativePlatform())
+    return (await import('./platform/capacitor/http')).createCapacitorHttp({
+      timeoutMs: config.httpTimeoutMs,
+    });
+  return createFetchHttp(config.httpTimeoutMs);
 }
 
 /**

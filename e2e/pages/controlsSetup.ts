@@ -1,7 +1,7 @@
 import { config } from '../../src/config';
 import { apPassword } from '../../src/model/boardAccessPoint';
 import { layoutToModel, SLOT_COUNT } from '../../src/model/status';
-import { emulatorAdapters } from '../../src/platform/web/emulator';
+import { emulatorAdapters } from '../../src/platform/emulator/adapters';
 import { LocalStorageKeyValue } from '../../src/platform/web/keyValue';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WebSqlite } from '../../src/platform/web/sqlite';
@@ -81,7 +81,7 @@ async function configure(unit: UnitConfiguration): Promise<{ registered: string 
   await bd.close();
 
   if (!unit.register) return { registered: 'no' };
-  const adapters = emulatorAdapters();
+  const adapters = emulatorAdapters(config.httpTimeoutMs);
   if (!adapters) throw new Error('controlsSetup:: the page was not served by the emulator dev host');
   const client = createLockServerClient({
     http: adapters.http,

@@ -1,6 +1,6 @@
 import { config } from '../../src/config';
 import { decodeBytes, encodeCommand } from '../../src/board/protocol';
-import { emulatorAdapters } from '../../src/platform/web/emulator';
+import { emulatorAdapters } from '../../src/platform/emulator/adapters';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WifiService } from '../../src/board/wifiService';
 import type { SecureStorePort } from '../../src/platform/secureStore';
@@ -11,7 +11,7 @@ import { SettingsStore } from '../../src/storage/settingsStore';
  * The emulator's web adapters in a bare page served by the dev host, so the browser tests can drive
  * each road (board, lock server, WiFi, scanner, secure store) without going through the screens.
  */
-const adapters = emulatorAdapters();
+const adapters = emulatorAdapters(config.httpTimeoutMs);
 if (!adapters) throw new Error('emulatorHarness:: the page was not served by the emulator dev host');
 const { tcpSocket, http, wifi, barcode, device } = adapters;
 

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect } from '@playwright/test';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/platform/web/bridgeProtocol';
+import type { ServerMessage } from '../../src/platform/emulator/bridgeProtocol';
 
 /**
  * The dev host as `npm start` runs it, in a process of its own, probed from outside the way any local

@@ -1,6 +1,7 @@
 import { parseCli, USAGE, type EmulatorCliOptions } from './cli';
 import { join } from 'node:path';
 import { CONTROL_TOKEN_FILE, startEmulator } from './host';
+import { errorText } from '../../src/util/errorText';
 
 /** `npm start`: the emulator on this machine, until Ctrl-C. */
 async function main(): Promise<void> {
@@ -8,7 +9,7 @@ async function main(): Promise<void> {
   try {
     options = parseCli(process.argv.slice(2), process.env);
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${errorText(error)}\n${USAGE}`);
     process.exit(2);
   }
   const emulator = await startEmulator(options);

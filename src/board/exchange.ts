@@ -3,18 +3,23 @@
  * connected (one write each, exactly their bytes), then either an immediate close or a wait for the
  * answer, all under one time limit. The five uses are configurations of it.
  */
-import { config } from '../config';
 import type { LogPort } from '../platform/log';
 import type { TcpSocket, TcpSocketPort } from '../platform/tcpSocket';
 import type { TimerHandle, TimerPort } from '../platform/timer';
 import { BOARD_PORT, decodeBytes, encodeCommand, loggableCommand } from './protocol';
+
+/**
+ * The time limit of one exchange where the caller hands none; the app's root hands the build's
+ * setting (VITE_BOARD_TIMEOUT_MS), whose default this is.
+ */
+export const DEFAULT_EXCHANGE_TIMEOUT_MS = 8_000;
 
 /** What every exchange needs. */
 export interface ExchangeDeps {
   tcpSocket: TcpSocketPort;
   log: LogPort;
   timer: TimerPort;
-  /** Time limit of one exchange; the build setting when absent. */
+  /** Time limit of one exchange; DEFAULT_EXCHANGE_TIMEOUT_MS when absent. */
   timeoutMs?: number;
 }
 
@@ -68,7 +73,7 @@ export const TIME_LIMIT_MESSAGE = 'no answer within the time limit';
 export function runExchange(deps: ExchangeDeps, spec: ExchangeSpec): BoardExchange {
   const { tag } = spec;
   const { log } = deps;
-  const timeoutMs = deps.timeoutMs ?? config.boardExchangeTimeoutMs;
+  const timeoutMs = deps.timeoutMs ?? DEFAULT_EXCHANGE_TIMEOUT_MS;
   let phase: Phase = 'opening';
   let timedOut = false;
   let received: Uint8Array = new Uint8Array(0);

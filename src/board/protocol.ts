@@ -2,7 +2,8 @@
  * What goes over the wire to the board and how its answers are read. Pure functions: the board speaks
  * single-byte text (ISO-8859-1) with no terminator on the commands.
  */
-import { LOCKED, SLOT_COUNT, STATUS_LENGTH, isBoardStatus, toBoardForm, toStoredForm } from '../model/status';
+import { SLOT_COUNT, STATUS_LENGTH, isBoardStatus, toBoardForm, toStoredForm } from '../model/status';
+import { replyStateRead } from '../model/slotModels';
 
 /** The board's command port, at both of its addresses. */
 export const BOARD_PORT = 23;
@@ -40,12 +41,13 @@ export function decodeBytes(bytes: Uint8Array): string {
 }
 
 /**
- * The status query rule: drop the last two bytes, read "C" as "B", accept only the board form of a
- * status string ("S", six state characters, "T"). Gives the stored form ("F" last), or undefined.
+ * The status query rule: drop the last two bytes, read each state as the slot-model table says ("C" as
+ * "B"), accept only the board form of a status string ("S", six state characters, "T"). Gives the
+ * stored form ("F" last), or undefined.
  */
 export function readStatusReply(bytes: Uint8Array): string | undefined {
   const body = decodeBytes(bytes.subarray(0, Math.max(0, bytes.length - TRAILING_BYTES)));
-  const text = body.replaceAll('C', LOCKED);
+  const text = Array.from(body, (ch) => replyStateRead(ch)).join('');
   return isBoardStatus(text) ? toStoredForm(text) : undefined;
 }
 

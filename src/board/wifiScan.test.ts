@@ -5,7 +5,8 @@ import { RecordingLog } from '../platform/node/log';
 import { MemorySecureStore } from '../platform/node/secureStore';
 import { globalTimers } from '../platform/node/timer';
 import { ScriptedWifi } from '../platform/node/wifi';
-import { SCAN_THROTTLED, type WifiPort } from '../platform/wifi';
+import { SCAN_THROTTLED } from '../platform/common/wifiValues';
+import type { WifiPort } from '../platform/wifi';
 import { SettingsStore } from '../storage/settingsStore';
 import { WifiService } from './wifiService';
 

@@ -5,8 +5,10 @@
  */
 import type { LogPort } from '../platform/log';
 import type { TimerHandle, TimerPort } from '../platform/timer';
-import { failureCode, SCAN_THROTTLED, type WifiPort, type WifiScanEntry } from '../platform/wifi';
+import { failureCode, SCAN_THROTTLED } from '../platform/common/wifiValues';
+import type { WifiPort, WifiScanEntry } from '../platform/wifi';
 import type { SettingsStore } from '../storage/settingsStore';
+import { errorText } from '../util/errorText';
 
 export const SCAN_DELAY_MS = 1_000;
 export const SCAN_RESULTS_DELAY_MS = 3_000;
@@ -25,10 +27,6 @@ export interface WifiServiceDeps {
   toast: (message: string, ms: number) => void;
   log: LogPort;
   timer: TimerPort;
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One network of a scan: its name, and the strongest signal level any of its access points showed. */
@@ -187,7 +185,7 @@ export class WifiService {
       await this.deps.wifi.leaveNetwork(name).then(
         () => this.deps.log.write('info', `${TAG}leave:: left ${name}`),
         (error: unknown) =>
-          this.deps.log.write('warn', `${TAG}leave:: leaving ${name} failed: ${reason(error)}`),
+          this.deps.log.write('warn', `${TAG}leave:: leaving ${name} failed: ${errorText(error)}`),
       );
     }
     await this.refreshCurrentSsid();
@@ -231,7 +229,7 @@ export class WifiService {
           this.readScanResults(true);
           return;
         }
-        this.deps.log.write('warn', `${TAG}scan:: scan failed: ${reason(error)}`);
+        this.deps.log.write('warn', `${TAG}scan:: scan failed: ${errorText(error)}`);
         this.scanEnded();
       },
     );
@@ -251,7 +249,7 @@ export class WifiService {
         this.scanEnded();
       },
       (error: unknown) => {
-        this.deps.log.write('warn', `${TAG}scan:: scan results failed: ${reason(error)}`);
+        this.deps.log.write('warn', `${TAG}scan:: scan results failed: ${errorText(error)}`);
         this.scanEnded();
       },
     );

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { HttpTransportError } from '../platform/http';
+import { HttpTransportError } from '../platform/common/httpTransportError';
 import {
   anotherPhonePosts,
   controlsRigPerTest,

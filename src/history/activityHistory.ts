@@ -18,6 +18,7 @@ import {
   type Outcome,
   type Who,
 } from './entries';
+import { errorText } from '../util/errorText';
 
 const TAG = 'historico::';
 
@@ -65,8 +66,6 @@ function entryOf(row: HistoryRow): HistoryEntry | undefined {
   return entry;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** One engine's events: the notes on its flips and where each flip's entry is. */
 interface Follower {
   notes: FlipNotes;
@@ -110,7 +109,7 @@ export class ActivityHistory {
       return this.deps.bd
         .apagaHistorico()
         .catch((error: unknown) =>
-          this.deps.log.write('error', `${TAG}apaga:: could not empty the history: ${messageOf(error)}`),
+          this.deps.log.write('error', `${TAG}apaga:: could not empty the history: ${errorText(error)}`),
         );
     });
   }
@@ -131,7 +130,7 @@ export class ActivityHistory {
       // Events recorded while the rows were read are newer than all of them.
       this.entries.value = [...this.entries.value, ...entries].slice(0, HISTORY_LIMIT);
     } catch (error) {
-      this.deps.log.write('error', `${TAG}carrega:: could not read the history: ${messageOf(error)}`);
+      this.deps.log.write('error', `${TAG}carrega:: could not read the history: ${errorText(error)}`);
     }
   }
 
@@ -168,7 +167,7 @@ export class ActivityHistory {
       return bd
         .insereHistorico(rowOf(entry))
         .catch((error: unknown) =>
-          log.write('error', `${TAG}grava:: could not write an entry: ${messageOf(error)}`),
+          log.write('error', `${TAG}grava:: could not write an entry: ${errorText(error)}`),
         );
     }
     const seq = follower.seqOfFlip.get(change.flip);
@@ -183,7 +182,7 @@ export class ActivityHistory {
     return bd
       .atualizaHistorico(seq, change.road ?? null, change.outcome)
       .catch((error: unknown) =>
-        log.write('error', `${TAG}atualiza:: could not amend an entry: ${messageOf(error)}`),
+        log.write('error', `${TAG}atualiza:: could not amend an entry: ${errorText(error)}`),
       );
   }
 }

@@ -1,7 +1,9 @@
 /**
  * The one table of slot models: per model code, what kind of actuator it is, the state character its
  * switch writes when turned on, whether that state is a release (an order that, sent again, releases
- * again), and who puts it back to locked. Every rule that depends on a model code asks this table.
+ * again), and who puts it back to locked. Every rule that depends on a model code or a state character
+ * asks this table: the switch rule (which states show off), the status query's reading of a reply, the
+ * latches the app shows relocked at once.
  */
 
 /** What sits in a slot. */
@@ -25,6 +27,11 @@ export interface SlotModel {
   relockedBy: Relocker;
   /** Whether the redraw's 21 s timer and the poll's correction relock it (the sliding-door latch). */
   relockedByRedrawAndPoll: boolean;
+  /**
+   * What a board's status reply holding `onChar` is read as: the sliding-door latch's release reads as
+   * locked, the app relocking it itself; undefined: as written.
+   */
+  readInReplyAs: string | undefined;
 }
 
 const ON_OFF: SlotModel = {
@@ -34,6 +41,7 @@ const ON_OFF: SlotModel = {
   releases: false,
   relockedBy: 'nobody',
   relockedByRedrawAndPoll: false,
+  readInReplyAs: undefined,
 };
 const PULSE_C: SlotModel = {
   kind: 'pulse',
@@ -42,8 +50,14 @@ const PULSE_C: SlotModel = {
   releases: true,
   relockedBy: 'boardAndApp',
   relockedByRedrawAndPoll: true,
+  readInReplyAs: 'B',
 };
-const PULSE_E: SlotModel = { ...PULSE_C, onChar: 'E', relockedByRedrawAndPoll: false };
+const PULSE_E: SlotModel = {
+  ...PULSE_C,
+  onChar: 'E',
+  relockedByRedrawAndPoll: false,
+  readInReplyAs: undefined,
+};
 const TIMED: SlotModel = {
   kind: 'timed',
   onChar: 'D',
@@ -51,6 +65,7 @@ const TIMED: SlotModel = {
   releases: true,
   relockedBy: 'board',
   relockedByRedrawAndPoll: false,
+  readInReplyAs: undefined,
 };
 const LIGHT: SlotModel = {
   kind: 'light',
@@ -59,6 +74,7 @@ const LIGHT: SlotModel = {
   releases: false,
   relockedBy: 'nobody',
   relockedByRedrawAndPoll: false,
+  readInReplyAs: undefined,
 };
 /** A free slot, and any code the table does not know: nothing to turn on, "B" when turned off. */
 const FREE: SlotModel = {
@@ -68,9 +84,11 @@ const FREE: SlotModel = {
   releases: false,
   relockedBy: 'nobody',
   relockedByRedrawAndPoll: false,
+  readInReplyAs: undefined,
 };
 
 const BY_CODE: Readonly<Record<string, SlotModel>> = { A: ON_OFF, C: PULSE_C, E: PULSE_E, D: TIMED, X: FREE };
+const MODELS: readonly SlotModel[] = [ON_OFF, PULSE_C, PULSE_E, TIMED, LIGHT, FREE];
 
 /** The model of a code: a decimal digit is a light (its digit the level at pairing). */
 export function slotModel(code: string | undefined): SlotModel {
@@ -80,8 +98,27 @@ export function slotModel(code: string | undefined): SlotModel {
 
 /** The model whose switch writes `state` as a release, if any ("C", "E", "D"). */
 export function releaseModelOf(state: string | undefined): SlotModel | undefined {
-  return [PULSE_C, PULSE_E, TIMED].find((model) => model.onChar === state);
+  return MODELS.find((model) => model.releases && model.onChar === state);
 }
 
 /** Whether `state` is a release order, whatever slot it stands in. */
 export const isReleaseState = (state: string | undefined): boolean => releaseModelOf(state) !== undefined;
+
+/**
+ * The states whose switch shows off: every model's off state, and the releases the app shows relocked
+ * at once (a pulse's, relocked by the board and the app alike), which are orders rather than states.
+ */
+export const OFF_STATES: ReadonlySet<string> = new Set(
+  MODELS.flatMap((model) => [
+    model.offChar,
+    ...(model.relockedBy === 'boardAndApp' && model.onChar !== undefined ? [model.onChar] : []),
+  ]),
+);
+
+/** A state character of a board's status reply as the app reads it (the sliding-door latch's "C" as "B"). */
+export function replyStateRead(state: string): string {
+  return releaseModelOf(state)?.readInReplyAs ?? state;
+}
+
+/** Whether the app itself shows a released slot of this code relocked at once (the pulse latches). */
+export const appRelocks = (code: string | undefined): boolean => slotModel(code).relockedBy === 'boardAndApp';

@@ -6,7 +6,7 @@
  * marker ("F" stored, "T" on the wire to the board).
  */
 
-import { slotModel } from './slotModels';
+import { appRelocks, OFF_STATES, slotModel } from './slotModels';
 
 export const SLOT_COUNT = 6;
 export const DEFAULT_STATUS = 'SBBBBBBF';
@@ -48,11 +48,10 @@ export function needsDefaultStatus(text: string | undefined): boolean {
   return normalizeStatus(text) !== text;
 }
 
-const OFF_STATES = new Set(['B', 'C', 'E', '0']);
-
 /**
- * The switch rule: off exactly for "B", "C", "E" and "0"; "C" and "E" are release orders and still
- * show off. A missing character (a status string too short to hold the slot) shows off as well.
+ * The switch rule: off exactly for the table's OFF_STATES ("B", "C", "E" and "0"); "C" and "E" are
+ * release orders and still show off. A missing character (a status string too short to hold the slot)
+ * shows off as well.
  */
 export function isSwitchOn(stateChar: string | undefined): boolean {
   if (stateChar === undefined || stateChar === '') return false;
@@ -66,7 +65,7 @@ export function isLight(modelCode: string | undefined): boolean {
 
 /** Model codes of the latches that act as pulses: turned on they release, then relock by themselves. */
 export function isPulseLatch(modelCode: string | undefined): boolean {
-  return slotModel(modelCode).kind === 'pulse';
+  return appRelocks(modelCode);
 }
 
 /**

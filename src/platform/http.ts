@@ -13,14 +13,12 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Raised when no answer came: unreachable host, broken connection, or the client's time limit. */
-export class HttpTransportError extends Error {
-  override name = 'HttpTransportError';
-}
-
 export interface HttpPort {
   /** Sets a header sent with every POST unless the request names the same header itself. */
   setDefaultPostHeader(name: string, value: string): void;
-  /** Sends a POST. Resolves with any HTTP answer; rejects with HttpTransportError when none came. */
+  /** Sends a POST. Resolves with any HTTP answer; rejects with HttpTransportError (common/httpTransportError.ts) when none came. */
   post(request: HttpPostRequest): Promise<HttpResponse>;
 }
+
+// Older imports of the error from the port: the class lives in common/httpTransportError.ts.
+export { HttpTransportError } from './common/httpTransportError';

@@ -12,8 +12,8 @@ import { NetTcpSocketPlugin } from '../testing/tcpSocketPlugin';
 import { createCapacitorTcpSocketPort } from './capacitor/tcpSocket';
 import { createNodeTcpSocketPort } from './node/tcpSocket';
 import type { TcpSocket, TcpSocketPort } from './tcpSocket';
-import { BridgeClient } from './web/bridgeClient';
-import { createBridgeTcpSocketPort } from './web/tcpSocket';
+import { BridgeClient } from './emulator/bridgeClient';
+import { createBridgeTcpSocketPort } from './emulator/tcpSocket';
 
 const BOARD = { host: '192.168.4.1', port: 23 } as const;
 const ORIGIN = 'http://127.0.0.1:5999';

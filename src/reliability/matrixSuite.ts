@@ -4,7 +4,7 @@
  * the browser suites write their sections through `./matrix` themselves.
  */
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
-import { FAKE_TIMERS } from '../testing/controls';
+import { fakeClockPerTest } from '../testing/fakeClock';
 import { MatrixSection } from './matrix';
 
 /** A section of the table, written once the suite has run. */
@@ -24,10 +24,7 @@ export type Stoppable = { close(): Promise<void> } | { dispose(): void };
  */
 export function rigsPerCase<R extends Record<string, Stoppable>>(order: readonly (keyof R)[]): Partial<R> {
   const rigs: Partial<R> = {};
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-  });
-  afterEach(async () => {
+  fakeClockPerTest({ beforeEach, afterEach, vi }, async () => {
     for (const name of order) {
       const rig: Stoppable | undefined = rigs[name];
       delete rigs[name];
@@ -35,7 +32,6 @@ export function rigsPerCase<R extends Record<string, Stoppable>>(order: readonly
       if ('close' in rig) await rig.close();
       else rig.dispose();
     }
-    vi.useRealTimers();
   });
   return rigs;
 }

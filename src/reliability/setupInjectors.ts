@@ -5,7 +5,8 @@
  * which a machine does not have: sockets and requests lost when the phone changes networks.
  */
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../platform/http';
+import { HttpTransportError } from '../platform/common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
 import type { TcpSocketHandlers, TcpSocketPort } from '../platform/tcpSocket';
 import type { BD, BDResultSet } from '../storage/bd';
 import { CONFIGURATION_TABLES, type TableName } from '../storage/schema';

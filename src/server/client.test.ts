@@ -28,7 +28,7 @@ async function settingsWith(values: Record<string, string | string[]>): Promise<
   return store;
 }
 
-const registered = {
+const REGISTERED_RECORD = {
   cpf: '12345678909',
   usuario: 'maria',
   senha: OWNER_PASSWORD,
@@ -106,14 +106,14 @@ describe('lock server client', () => {
           `"visBotoes":"['','','totalhidden','totalhidden','totalhidden','totalhidden']","statusTravas":"SBBBBBBF"}`,
       ],
     ])('%s', async (_name, call, path, expected) => {
-      await call(await clientWith(registered));
+      await call(await clientWith(REGISTERED_RECORD));
       const request = onlyRequest();
       expect(request.path).toBe(path);
       expect(request.body).toBe(expected);
     });
 
     it('a home-network address of the estado row goes out as itself', async () => {
-      const client = await clientWith(registered);
+      const client = await clientWith(REGISTERED_RECORD);
       await client.fullRecord({
         ssidPlacaWifi: 'Casa',
         ipPlacaWifi: '192.168.0.23',
@@ -126,7 +126,7 @@ describe('lock server client', () => {
     });
 
     it('a value missing from the settings goes out as JSON null, never as the text "null"', async () => {
-      const { macPlaca: _mac, ...withoutMac } = registered;
+      const { macPlaca: _mac, ...withoutMac } = REGISTERED_RECORD;
       await (await clientWith(withoutMac)).statusPoll();
       expect(onlyRequest().body).toBe(`{"u":"12345678909","s":"${OWNER_PASSWORD}","p":null}`);
     });
@@ -140,7 +140,7 @@ describe('lock server client', () => {
 
     it('a name with a double quote and a backslash goes out with a single quote and no backslash', async () => {
       const client = await clientWith({
-        ...registered,
+        ...REGISTERED_RECORD,
         nomesTravas: ['Po"rta', 'Ga\\veta', 'Cômoda', 'a', 'b', 'c'],
       });
       await client.fullRecord({ ssidPlacaWifi: 'Casa', ipPlacaWifi: '10.0.0.2', statusTravas: 'SBBBBBBF' });
@@ -154,7 +154,7 @@ describe('lock server client', () => {
 
     it('lists already in list text (after a recovery) go out unchanged', async () => {
       const client = await clientWith({
-        ...registered,
+        ...REGISTERED_RECORD,
         nomesTravas: "['Porta','Gaveta','livre','livre','livre','livre']",
         modeloTravas: '[A,C,X,X,X,X]',
       });
@@ -165,12 +165,12 @@ describe('lock server client', () => {
     });
 
     it('a base address with a path prefix gets the endpoint appended', async () => {
-      await (await clientWith(registered, `${server.url}api`)).statusPoll();
+      await (await clientWith(REGISTERED_RECORD, `${server.url}api`)).statusPoll();
       expect(onlyRequest().path).toBe('/api/travapps.php');
     });
 
     it('the body is built from the settings at the time of sending', async () => {
-      const settings = await settingsWith(registered);
+      const settings = await settingsWith(REGISTERED_RECORD);
       const client = createLockServerClient({ http, settings, log, baseUrl: server.url });
       settings.set('macPlaca', '11:22:33:44:55:66');
       await client.statusPoll();
@@ -178,7 +178,7 @@ describe('lock server client', () => {
     });
 
     it('a prepared status update is sent again byte for byte', async () => {
-      const settings = await settingsWith(registered);
+      const settings = await settingsWith(REGISTERED_RECORD);
       const client = createLockServerClient({ http, settings, log, baseUrl: server.url });
       const request = client.statusUpdateRequest('SBBCBBBF');
       await client.send(request);
@@ -227,7 +227,7 @@ describe('lock server client', () => {
       ...errorCases,
     ])('%s', async (_name, status, body, expected) => {
       server.answer({ status, body });
-      expect(await (await clientWith(registered)).statusPoll()).toEqual(expected);
+      expect(await (await clientWith(REGISTERED_RECORD)).statusPoll()).toEqual(expected);
     });
 
     it('the data members come with the error code, as the server sent them', async () => {
@@ -235,7 +235,7 @@ describe('lock server client', () => {
         status: 200,
         body: '{"resp":{"erro":"placa_inexiste","ipplaca":"192.168.0.9","status":"SABBBBBF","alerta":1}}',
       });
-      const reply = await (await clientWith(registered)).statusPoll();
+      const reply = await (await clientWith(REGISTERED_RECORD)).statusPoll();
       expect(reply.ok && reply.erro).toBe('placa_inexiste');
       const resp = reply.ok ? reply.resp : undefined;
       expect(textMember(resp, 'ipplaca')).toBe('192.168.0.9');
@@ -255,7 +255,7 @@ describe('lock server client', () => {
           },
         }),
       });
-      const reply = await (await clientWith(registered)).recovery();
+      const reply = await (await clientWith(REGISTERED_RECORD)).recovery();
       const resp = reply.ok ? reply.resp : undefined;
       expect(fromListText(textMember(resp, 'nomesBotoes')!, 'names')).toEqual([
         'Porta',
@@ -274,7 +274,7 @@ describe('lock server client', () => {
       const gone = await startRecordingServer();
       await gone.close();
       const reply = await (
-        await clientWith(registered, gone.url)
+        await clientWith(REGISTERED_RECORD, gone.url)
       ).statusUpdate('SBBBBBBF', 'postControlesCtrl::');
       expect(reply.ok).toBe(false);
       expect(log.text()).toMatch(/^postControlesCtrl::statusUpdate:: falha de transporte/m);
@@ -284,7 +284,7 @@ describe('lock server client', () => {
       const broken = { setDefaultPostHeader() {}, post: () => Promise.reject(new TypeError('bug')) };
       const client = createLockServerClient({
         http: broken,
-        settings: await settingsWith(registered),
+        settings: await settingsWith(REGISTERED_RECORD),
         log,
         baseUrl: 'https://travas.example/',
       });

@@ -10,6 +10,7 @@ import {
   type LockServerRequest,
 } from './bodies';
 import { readReply, type ServerReply } from './reply';
+import { errorText } from '../util/errorText';
 
 /** Every request names this itself, taking the place of the app's default POST header. */
 export const REQUEST_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -60,7 +61,7 @@ export function createLockServerClient({
     } catch (error) {
       // Transport errors carry no body and no URL secrets; anything else thrown here is a fault of the
       // adapter, which this layer still reports as a failed request rather than letting the caller break.
-      reply = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      reply = { ok: false, reason: errorText(error) };
     }
     if (!reply.ok) log.write('warn', `${lineTag} falha de transporte: ${reply.reason}`);
     else if (reply.erro) log.write('info', `${lineTag} erro ${reply.erro}`);

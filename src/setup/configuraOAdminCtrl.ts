@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WifiService } from '../board/wifiService';
 import { macTextFromApName } from '../model/boardAccessPoint';
-import { DEFAULT_NAME, FREE_SLOT_MODEL, HIDDEN, SLOT_COUNT } from '../model/status';
+import { SLOT_COUNT } from '../model/status';
 import type { LogPort } from '../platform/log';
 import type { UiPort } from '../platform/ui';
 import type { AppServices } from '../shell/services';
@@ -18,6 +18,7 @@ import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { dbErrorLine, logWriteFailure, textUnlessNull } from './rows';
 import { FieldMarks } from './fieldMarks';
+import { configuredUnit, insertRows } from './configuredUnit';
 import { SHARED_TEXTS } from './texts';
 
 export const TEXTS = {
@@ -32,16 +33,7 @@ export const TEXTS = {
   configureApp: SHARED_TEXTS.configureApp,
 } as const;
 
-/** Six free slots until the furniture's QR code says otherwise. */
-export const FREE_SLOT = {
-  nomesTravas: DEFAULT_NAME,
-  modeloTravas: FREE_SLOT_MODEL,
-  visBotao: HIDDEN,
-} as const;
-
 const TAG = 'configuraOAdminCtrl::';
-/** The `acionadores` rows: slot i is row i + 1. */
-const SLOT_ROWS = Array.from({ length: SLOT_COUNT }, (_, slot) => slot + 1);
 
 /** What the registration screen is made with. */
 export interface ConfiguraOAdminDeps {
@@ -308,50 +300,26 @@ export function insertDefaultRows(
   settings: SettingsStore,
   owner: { cpf: string; usuario: string; senha: string },
 ): Promise<BDResultSet>[] {
-  return [
-    bd.insere('usuario', ['cpf', 'login', 'senha'], [owner.cpf, owner.usuario, owner.senha]),
-    bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, owner.cpf]),
-    ...SLOT_ROWS.map((id) =>
-      bd.insere(
-        'acionadores',
-        ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
-        [id, FREE_SLOT.nomesTravas, FREE_SLOT.modeloTravas, FREE_SLOT.visBotao, 1],
-      ),
-    ),
-    bd.insere(
-      'placa',
-      ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-      [
-        1,
-        settings.get('macPlaca'),
-        settings.get('ssidPlaca'),
-        settings.get('ssidPlacaSen'),
-        settings.get('ipPlaca'),
-        1,
-      ],
-    ),
-    bd.insere(
-      'estado',
-      [
-        'placa_idplaca',
-        'ssidPlacaWifi',
-        'ssidPlacaWifiSen',
-        'ipPlacaWifi',
-        'ssidAtual',
-        'statusTravas',
-        'alerta',
-      ],
-      [
-        1,
-        settings.get('ssidPlacaWifi'),
-        settings.get('ssidPlacaWifiSen'),
-        settings.get('ipPlacaWifi'),
-        settings.get('ssidAtual'),
-        settings.get('statusTravas'),
-        settings.get('alerta'),
-      ],
-    ),
-  ];
+  return insertRows(
+    bd,
+    configuredUnit({
+      owner,
+      board: {
+        macPlaca: settings.get('macPlaca'),
+        ssidPlaca: settings.get('ssidPlaca'),
+        ssidPlacaSen: settings.get('ssidPlacaSen'),
+        ipPlaca: settings.get('ipPlaca'),
+      },
+      state: {
+        ssidPlacaWifi: settings.get('ssidPlacaWifi'),
+        ssidPlacaWifiSen: settings.get('ssidPlacaWifiSen'),
+        ipPlacaWifi: settings.get('ipPlacaWifi'),
+        ssidAtual: settings.get('ssidAtual'),
+        statusTravas: settings.get('statusTravas'),
+        alerta: settings.get('alerta'),
+      },
+    }),
+  );
 }
 
 /** A registration screen's controller over the run's services. */

@@ -23,6 +23,7 @@ import type { HistoryClearing } from '../history/activityHistory';
 import { SCREENS } from '../shell/routeTable';
 import { logWriteFailure } from './rows';
 import { SHARED_TEXTS } from './texts';
+import { errorText } from '../util/errorText';
 
 export const QR_FORMAT = 'QR_CODE';
 
@@ -113,7 +114,7 @@ export class configuraOInicialCtrl {
     } catch (error) {
       this.state.scanning = false;
       if (this.disposed) return;
-      this.deps.log.write('warn', `${tag}Erro de leitura do QRcode: ${reason(error)}`);
+      this.deps.log.write('warn', `${tag}Erro de leitura do QRcode: ${errorText(error)}`);
       // A failed scan falls back on what this screen captured last, which is empty until a capture.
       if (!this.validacao(this.lastCaptured, tag)) this.invalid();
       await this.discovery;
@@ -266,10 +267,6 @@ export class configuraOInicialCtrl {
     this.deps.aviso(TEXTS.sinalNaoEncontrado, SINAL_NAO_ENCONTRADO_MS);
     terminaConfApp(this.deps.ui, FAILURE);
   }
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The run's services a QR pairing screen is made from. */

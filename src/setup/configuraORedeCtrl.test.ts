@@ -14,7 +14,7 @@ import type { configuraORedeCtrl } from './configuraORedeCtrl';
 import { FALHA_CONEXAO_MOVEL, FALHA_CONEXAO_MOVEL_MS } from './configuraORedeCtrl';
 import { rigsOnFakeClock } from '../testing/rigs';
 
-const held = rigsOnFakeClock<SetupRedeRig>();
+const closedAfterTest = rigsOnFakeClock<SetupRedeRig>();
 let raw: RecordingServer | undefined;
 
 afterEach(async () => {
@@ -22,8 +22,9 @@ afterEach(async () => {
   raw = undefined;
 });
 
-async function started(options: SetupRedeRigOptions = {}): Promise<SetupRedeRig> {
-  return held(await startSetupRedeRig(options));
+/** The test's setup-rede rig, on the fake clock and closed once the test has ended. */
+async function rigForTest(options: SetupRedeRigOptions = {}): Promise<SetupRedeRig> {
+  return closedAfterTest(await startSetupRedeRig(options));
 }
 
 /** The start-up scan has delivered its names, the screen opens and its list is filled. */
@@ -54,7 +55,7 @@ const passwordInAnyLog = () =>
 
 describe('the network list', () => {
   it('fills once the start-up scan has delivered, not before, without the board’s access point', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = r.open();
     expect(screen.state).toMatchObject({ mudaListaSSID: true, mudaSSID: false, redes: [], buscando: true });
     // The scan's results come 4 s after the app opened.
@@ -72,7 +73,7 @@ describe('the network list', () => {
   });
 
   it('opened after the scan fills at once', async () => {
-    const r = await started();
+    const r = await rigForTest();
     await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
     const screen = r.open();
     await vi.advanceTimersByTimeAsync(0);
@@ -84,7 +85,7 @@ describe('the network list', () => {
   });
 
   it('offers no nameless row, nor any name with the board’s prefix', async () => {
-    const r = await started({
+    const r = await rigForTest({
       world: {
         neighbours: [
           { ssid: '', password: 'fake-hidden-pass', levels: [-40] },
@@ -101,7 +102,7 @@ describe('the network list', () => {
   });
 
   it('"Buscar novamente" scans again and offers what is in range now', async () => {
-    const r = await started({ world: { neighbours: [] } });
+    const r = await rigForTest({ world: { neighbours: [] } });
     const screen = await openedWithList(r);
     expect(rows(screen)).toEqual([['Casa', 3]]);
     r.world.setNeighbours([{ ssid: 'Vizinho', password: 'fake-neighbour-pass', levels: [-62] }]);
@@ -118,7 +119,7 @@ describe('the network list', () => {
   });
 
   it('a scan that fails leaves the list empty with no spinner; scanning again fills it', async () => {
-    const r = await started();
+    const r = await rigForTest();
     r.scriptedWifi.failing.add('getScanResults');
     const screen = r.open();
     await r.until(() => !screen.state.buscando, 'the failed scan');
@@ -134,7 +135,7 @@ describe('the network list', () => {
   });
 
   it('a tapped row becomes the chosen network and the form takes the list’s place', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = await openedWithList(r);
     screen.configuraRede('Casa');
     expect(screen.state).toMatchObject({
@@ -147,7 +148,7 @@ describe('the network list', () => {
   });
 
   it('a screen disposed of before the scan never fills', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = r.open();
     screen.dispose();
     await r.until(() => r.wifi.list(false).length > 0, 'the start-up scan');
@@ -166,7 +167,7 @@ describe('a network name typed where the list offers none', () => {
 
   it('on an iPhone on the board’s access point is chosen, sent to the board, and the board joins it', async () => {
     // No scan on an iPhone: its one network is the board's access point, which is never offered.
-    const r = await started({ ios: true });
+    const r = await rigForTest({ ios: true });
     const screen = await openedAfterScan(r);
     expect(r.wifi.list(false)).toEqual([r.world.boardApSsid]);
     expect(screen.state).toMatchObject({ redes: [], mudaListaSSID: true, mudaSSID: false });
@@ -204,7 +205,7 @@ describe('a network name typed where the list offers none', () => {
     ['spaces alone', '   '],
     ['a cleared field', null],
   ])('with %s chooses nothing', async (_, typed) => {
-    const r = await started();
+    const r = await rigForTest();
     r.scriptedWifi.failing.add('getScanResults');
     const screen = await openedAfterScan(r);
     screen.state.ssidDigitado = typed as string;
@@ -214,7 +215,7 @@ describe('a network name typed where the list offers none', () => {
   });
 
   it('on an iPhone that opened the app on the home network offers that network, with no signal arcs', async () => {
-    const r = await started({ ios: true, phone: 'home' });
+    const r = await rigForTest({ ios: true, phone: 'home' });
     const screen = await openedAfterScan(r);
     expect(rows(screen)).toEqual([['Casa', undefined]]);
   });
@@ -222,7 +223,7 @@ describe('a network name typed where the list offers none', () => {
 
 describe('Confirmar on the board’s access point', () => {
   it('stores the network, tells the board everything on five connections, and announces success at the end', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
 
@@ -266,7 +267,7 @@ describe('Confirmar on the board’s access point', () => {
       connection.socket.write(command === 'M=' ? 'A4:CF:12:0B:3E:9D\r\n' : 'OK\r\n');
     });
     // A recording server in the board's place joins nothing: the chain alone is looked at here.
-    const r = await started({
+    const r = await rigForTest({
       route: raw.route(),
       world: { home: { ssid: 'Açaí', password: 'x' } },
       confirm: false,
@@ -335,7 +336,11 @@ describe('Confirmar on the board’s access point', () => {
     },
   ])('a MAC reply $what', async ({ stored, boardMac, macAfter, writes, popup }) => {
     // The chain's end as the MAC leaves it; the join's confirmation is looked at on its own.
-    const r = await started({ storedMac: stored, board: boardMac ? { mac: boardMac } : {}, confirm: false });
+    const r = await rigForTest({
+      storedMac: stored,
+      board: boardMac ? { mac: boardMac } : {},
+      confirm: false,
+    });
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup');
@@ -363,7 +368,7 @@ describe('Confirmar on the board’s access point', () => {
   }
 
   it('announces success when the rows hold what the setup stored', async () => {
-    const r = await started();
+    const r = await rigForTest();
     await paired(r, ['Porta', 'Gaveta', 'livre', 'livre', 'livre', 'livre']);
     confirm(await openedWithList(r), 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.ui.popups.length > 0, 'the end-of-setup popup', CONFIRMED_WITHIN_MS);
@@ -395,7 +400,7 @@ describe('Confirmar on the board’s access point', () => {
   ])(
     'when $what, the board is told everything but the end tells the setup failed',
     async ({ spoil, line }) => {
-      const r = await started();
+      const r = await rigForTest();
       await spoil(r);
       const screen = await openedWithList(r);
       confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
@@ -413,7 +418,7 @@ describe('Confirmar on the board’s access point', () => {
   );
 
   it('a second Confirmar while the chain runs asks to wait and changes nothing else', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.board.received.length >= 1, 'the MAC request at the board');
@@ -435,7 +440,7 @@ describe('Confirmar on the board’s access point', () => {
   });
 
   it('a screen discarded in the middle of the chain leaves it running to its popup', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = await openedWithList(r);
     r.board.on('command', (command: string) => {
       // The back key from the login returns to the held screen, and a second one discards it.
@@ -463,7 +468,7 @@ describe('Confirmar on the board’s access point', () => {
   });
 
   it('the login screen shows the chain’s progress from Confirmar until the popup', async () => {
-    const r = await started();
+    const r = await rigForTest();
     const screen = await openedWithList(r);
     const login = r.openLogin();
     expect(login.state.configurando).toBe(false);
@@ -494,7 +499,7 @@ describe('a board that cannot be reached or does not answer', () => {
     { where: 'the phone is not on the board’s access point', phone: 'home' as const },
     { where: 'the phone is on mobile data', phone: 'mobile' as const },
   ])('the chain does not start when $where', async ({ phone }) => {
-    const r = await started({ phone });
+    const r = await rigForTest({ phone });
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.ui.popups.length > 0, 'the failure popup');
@@ -515,7 +520,7 @@ describe('a board that cannot be reached or does not answer', () => {
   )(
     'a board that turns to $fault at exchange $step stops the chain there with one failure',
     async ({ step, fault }) => {
-      const r = await started({ exchangeTimeoutMs: 1_000, board: step === 0 ? { fault } : {} });
+      const r = await rigForTest({ exchangeTimeoutMs: 1_000, board: step === 0 ? { fault } : {} });
       // The fault comes as the board takes the command before: that one is still answered.
       if (step > 0)
         r.board.on('command', (command: string) => {
@@ -536,7 +541,7 @@ describe('a board that cannot be reached or does not answer', () => {
   );
 
   it('a board that hangs up without answering ends the chain as a failure', async () => {
-    const r = await started({ exchangeTimeoutMs: 60_000 });
+    const r = await rigForTest({ exchangeTimeoutMs: 60_000 });
     r.board.on('command', (command: string) => {
       if (command === `I=${LOCK_SERVER_HOST}`) void r.board.setFault('silent');
     });
@@ -553,7 +558,7 @@ describe('a board that cannot be reached or does not answer', () => {
 
   it('a MAC request whose connection is reset before the answer is a failure', async () => {
     raw = await RecordingServer.start((connection) => connection.socket.resetAndDestroy());
-    const r = await started({ route: raw.route() });
+    const r = await rigForTest({ route: raw.route() });
     const screen = await openedWithList(r);
     confirm(screen, 'Casa', FAKE_HOME_PASSWORD);
     await r.until(() => r.ui.popups.length > 0, 'the failure popup');

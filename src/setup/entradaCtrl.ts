@@ -65,7 +65,7 @@ export interface EntradaState {
 type LoginField = 'usuario' | 'senha';
 
 /**
- * The login screen: checks the entries (or the remembered credentials) against the registered user,
+ * The login screen: checks the entries (or the remembered credentials) against the owners user,
  * copies the configuration from the database into the settings store and opens the controls.
  */
 export class entradaCtrl {
@@ -98,7 +98,7 @@ export class entradaCtrl {
   }
 
   /**
-   * The screen's start: once the platform is ready, the registered user becomes the remembered
+   * The screen's start: once the platform is ready, the owners user becomes the remembered
    * credentials, or the owner is sent to the registration. Settles when that read has completed,
    * with whether the login stays (false when it has sent the owner on, or has gone).
    */
@@ -138,9 +138,9 @@ export class entradaCtrl {
 
     const chosen = this.chooseCredentials(usuario, senha);
     if (!chosen) {
-      const registered = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
-      if (!registered) return;
-      if (registered.length > 0) {
+      const owners = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
+      if (!owners) return;
+      if (owners.length > 0) {
         ui.toast(TEXTS.fillAll, 3_000);
         if ((usuario ?? this.remembered.usuario) === undefined)
           this.fieldMarks.mark('usuario', TEXTS.fillAll);
@@ -149,9 +149,9 @@ export class entradaCtrl {
       return;
     }
 
-    const registered = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
-    if (!registered) return;
-    if (registered.length === 0) {
+    const owners = await this.read(tag, () => bd.consulta('usuario', '*', 1, 1));
+    if (!owners) return;
+    if (owners.length === 0) {
       this.toConfiguration();
       return;
     }

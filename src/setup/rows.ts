@@ -1,5 +1,6 @@
 import type { LogPort } from '../platform/log';
 import type { SqlValue } from '../platform/sqlite';
+import { errorText } from '../util/errorText';
 
 /** A column's value as a settings text: NULL (or a missing column) is absent, a number its digits. */
 export function textUnlessNull(value: SqlValue | undefined): string | undefined {
@@ -9,8 +10,7 @@ export function textUnlessNull(value: SqlValue | undefined): string | undefined 
 
 /** The log line of a failed database operation: the tag, then the driver's message. Never a value. */
 export function dbErrorLine(tag: string, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return `${tag}BD::Erro de consulta: ${message}`;
+  return `${tag}BD::Erro de consulta: ${errorText(error)}`;
 }
 
 /**

@@ -4,6 +4,7 @@ import { ActivityHistory } from '../history/activityHistory';
 import type { Platform } from '../platform';
 import { createLockServerClient } from '../server/client';
 import { ProvisioningRun } from '../setup/provisioningRun';
+import { dbErrorLine } from '../setup/rows';
 import { openBD } from '../storage/bd';
 import { SettingsStore } from '../storage/settingsStore';
 import { createAviso } from './aviso';
@@ -42,7 +43,7 @@ export async function composeServices({
   const sqlite = new OpeningSqlite(
     platform.sqlite,
     (error) => {
-      platform.log.write('error', `startUp::openBD::BD::Erro de consulta: ${error.message}`);
+      platform.log.write('error', dbErrorLine('startUp::openBD::', error));
       onDatabaseFailure(error);
     },
     firstScreenShown,

@@ -13,7 +13,7 @@ import {
   terminaConfApp,
 } from './terminaConfApp';
 
-function started() {
+function startedShell() {
   const ui = new ShellUi();
   const activity = new EventTarget();
   const idle = new ActivityIdle(activity, globalTimers);
@@ -30,7 +30,7 @@ describe('start-up and the back key', () => {
   afterEach(() => vi.useRealTimers());
 
   it('hooks the back key at priority 1000 and watches idleness with 60 s, 3 s and 25 s', () => {
-    const { ui, idle, idleStarts } = started();
+    const { ui, idle, idleStarts } = startedShell();
     expect(ui.hookPriorities()).toEqual([1000]);
     expect(idle.current()).toEqual({ idleSeconds: 60, timeoutSeconds: 3, keepAliveSeconds: 25 });
     vi.advanceTimersByTime(60_000);
@@ -38,7 +38,7 @@ describe('start-up and the back key', () => {
   });
 
   it('goes back in the history while there is a previous screen, without any popup', () => {
-    const { ui } = started();
+    const { ui } = startedShell();
     ui.navigate({ path: '/configuraAdmin' });
     ui.pressBackKey();
     expect(ui.history).toEqual(['entrada']);
@@ -46,7 +46,7 @@ describe('start-up and the back key', () => {
   });
 
   it('offers the exit popup on the first screen; Cancela changes nothing, idle watching included', () => {
-    const { ui, idleStarts } = started();
+    const { ui, idleStarts } = startedShell();
     ui.pressBackKey();
     expect(ui.showing.map((popup) => [popup.title, popup.text])).toEqual([
       ['Sair do Tavrelin?', 'Encerrar o aplicativo Tavrelin?'],
@@ -63,7 +63,7 @@ describe('start-up and the back key', () => {
   });
 
   it('Confirma stops idle watching first, then quits', () => {
-    const { ui, idle, idleStarts } = started();
+    const { ui, idle, idleStarts } = startedShell();
     const stop = vi.spyOn(idle, 'stop');
     vi.spyOn(ui, 'quit').mockImplementation(() => {
       expect(stop).toHaveBeenCalledTimes(1);
@@ -77,7 +77,7 @@ describe('start-up and the back key', () => {
   });
 
   it('stacks no second popup when the back key comes while one shows', () => {
-    const { ui } = started();
+    const { ui } = startedShell();
     ui.pressBackKey();
     ui.pressBackKey();
     expect(ui.showing).toHaveLength(1);

@@ -8,6 +8,7 @@ import { NodeSqlite } from '../platform/node/sqlite';
 import { atualizaDoMovel, consultaDoMovel, openBD, type BD, type BDResultSet } from './bd';
 import { COLUMN_KEY_ENTRY, isUnreadableColumn } from './columnCipher';
 import { columnsOf, TABLE_NAMES, type ColumnName, type TableName } from './schema';
+import { configuredUnit, insertRows } from '../setup/configuredUnit';
 
 // Obviously fake passwords; none of them may ever be found in the database file.
 const OWNER_PASSWORD = 'fake-owner-pw-1';
@@ -24,35 +25,24 @@ function open(name = 'test.db', store = secureStore): Promise<BD> {
 
 /** The rows of the registration, issued the way the registration screen issues them: without waiting. */
 function registra(cpf: unknown = '12345678901', login = 'dona', senha: unknown = OWNER_PASSWORD) {
-  return [
-    bd.insere('usuario', ['cpf', 'login', 'senha'], [cpf, login, senha]),
-    bd.insere('movel', ['idmovel', 'usuario_cpf'], [1, cpf]),
-    ...[1, 2, 3, 4, 5, 6].map((n) =>
-      bd.insere(
-        'acionadores',
-        ['idacionadores', 'nomesTravas', 'modeloTravas', 'visBotao', 'movel_idmovel'],
-        [n, 'trava', 'X', 'totalhidden', 1],
-      ),
-    ),
-    bd.insere(
-      'placa',
-      ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-      [1, '00:00:00:00:00:00', 'Tavrelin_Lock', AP_PASSWORD, '192.168.4.1', 1],
-    ),
-    bd.insere(
-      'estado',
-      [
-        'placa_idplaca',
-        'ssidPlacaWifi',
-        'ssidPlacaWifiSen',
-        'ipPlacaWifi',
-        'ssidAtual',
-        'statusTravas',
-        'alerta',
-      ],
-      [1, 'Tavrelin_Lock', HOME_PASSWORD, '0.0.0.0', 'CasaWifi', 'SBBBBBBF', '0'],
-    ),
-  ];
+  return insertRows(
+    bd,
+    configuredUnit({
+      owner: { cpf, usuario: login, senha },
+      board: {
+        macPlaca: '00:00:00:00:00:00',
+        ssidPlaca: 'Tavrelin_Lock',
+        ssidPlacaSen: AP_PASSWORD,
+        ipPlaca: '192.168.4.1',
+      },
+      state: {
+        ssidPlacaWifi: 'Tavrelin_Lock',
+        ssidPlacaWifiSen: HOME_PASSWORD,
+        ipPlacaWifi: '0.0.0.0',
+        ssidAtual: 'CasaWifi',
+      },
+    }),
+  );
 }
 
 function rowsOf(result: BDResultSet): Record<string, unknown>[] {

@@ -9,6 +9,7 @@ import {
   type NumberKey,
   type SettingKey,
 } from './settingsKeys';
+import { errorText } from '../util/errorText';
 
 /**
  * Two stored values match only when both are present and equal: a value never read (absent) matches
@@ -131,7 +132,7 @@ export class SettingsStore {
   private persist(key: SettingKey, write: Promise<void>): void {
     // A failed write leaves memory ahead of the platform store until the key changes again; the run goes on.
     write.catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       this.log?.write('warn', `settings::persist::${key}:: ${reason}`);
     });
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { FAKE_TIMERS } from './controls';
+import { fakeClockPerTest } from './fakeClock';
 
 /**
  * Runs every test of the calling file on the fake clock, and closes the rig a test started once it has
@@ -8,14 +8,10 @@ import { FAKE_TIMERS } from './controls';
  */
 export function rigsOnFakeClock<R extends { close(): Promise<void> }>(): (rig: R) => R {
   let current: R | undefined;
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-  });
-  afterEach(async () => {
+  fakeClockPerTest({ beforeEach, afterEach, vi }, async () => {
     const rig = current;
     current = undefined;
     await rig?.close();
-    vi.useRealTimers();
   });
   return (rig) => (current = rig);
 }

@@ -32,6 +32,7 @@ import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { CountingTcp, RecordingUi, WorldHttp } from './controls';
 import { realTurn } from './board';
 import { iosWifi } from './iosWifi';
+import { configuredUnit, insertRows } from '../setup/configuredUnit';
 
 /** Obviously fake: a test that finds it in a log line has found a leak. */
 export const FAKE_HOME_PASSWORD = 'fake-home-pass';
@@ -211,23 +212,27 @@ export async function startSetupRedeRig(options: SetupRedeRigOptions = {}): Prom
   settings.set('ssidPlaca', world.boardApSsid);
   settings.set('macPlaca', mac);
   settings.set('ssidPlacaSen', world.boardApPassword);
-  await bd.insere(
-    'placa',
-    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-    [1, mac, world.boardApSsid, world.boardApPassword, settings.get('ipPlaca'), 1],
-  );
-  await bd.insere(
-    'estado',
-    [
-      'placa_idplaca',
-      'ssidPlacaWifi',
-      'ssidPlacaWifiSen',
-      'ipPlacaWifi',
-      'ssidAtual',
-      'statusTravas',
-      'alerta',
-    ],
-    [1, settings.get('ssidPlacaWifi'), null, settings.get('ipPlacaWifi'), world.home.ssid, 'SBBBBBBF', '0'],
+  // The board and its state of a unit configured before the pairing; the owner's rows are not needed.
+  const unit = configuredUnit({
+    owner: { cpf: settings.get('cpf'), usuario: settings.get('usuario'), senha: settings.get('senha') },
+    board: {
+      macPlaca: mac,
+      ssidPlaca: world.boardApSsid,
+      ssidPlacaSen: world.boardApPassword,
+      ipPlaca: settings.get('ipPlaca'),
+    },
+    state: {
+      ssidPlacaWifi: settings.get('ssidPlacaWifi'),
+      ssidPlacaWifiSen: null,
+      ipPlacaWifi: settings.get('ipPlacaWifi'),
+      ssidAtual: world.home.ssid,
+    },
+  });
+  await Promise.all(
+    insertRows(
+      bd,
+      unit.filter((row) => row.table === 'placa' || row.table === 'estado'),
+    ),
   );
 
   const bdWrites: string[] = [];

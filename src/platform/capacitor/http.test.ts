@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { HttpTransportError } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
 import { RecordingLog } from '../node/log';
 import { createLockServerClient } from '../../server/client';
 import { FAKE_TIMERS, startControlsRig, type ControlsRig } from '../../testing/controls';
@@ -66,7 +66,10 @@ describe('phone HTTP adapter', () => {
   ])('%s comes back as text with its status', async (_, answer, body) => {
     const plugin = new NativeDouble();
     plugin.answer = async () => answer;
-    expect(await createCapacitorHttp({ plugin }).post(REQUEST)).toEqual({ status: answer.status, body });
+    expect(await createCapacitorHttp({ plugin, timeoutMs: LIMIT_MS }).post(REQUEST)).toEqual({
+      status: answer.status,
+      body,
+    });
   });
 
   it.each([
@@ -77,7 +80,7 @@ describe('phone HTTP adapter', () => {
   ])('a native failure (%s) is a transport failure', async (_, failure, message?: string) => {
     const plugin = new NativeDouble();
     plugin.answer = () => Promise.reject(failure);
-    const rejection = await createCapacitorHttp({ plugin })
+    const rejection = await createCapacitorHttp({ plugin, timeoutMs: LIMIT_MS })
       .post(REQUEST)
       .catch((error: unknown) => error);
     expect(rejection).toBeInstanceOf(HttpTransportError);

@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { config } from '../../config';
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../http';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type NativeHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
@@ -8,7 +8,7 @@ export type NativeHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
 export interface CapacitorHttpOptions {
   plugin?: NativeHttpPlugin;
   /** The longest a request may take, from the call to the whole answer, in milliseconds. */
-  timeoutMs?: number;
+  timeoutMs: number;
 }
 
 /**
@@ -28,9 +28,9 @@ export interface CapacitorHttpOptions {
  * network, a TLS fault) is a transport failure; its text is the platform's, which names neither the body
  * nor a password.
  */
-export function createCapacitorHttp(options: CapacitorHttpOptions = {}): HttpPort {
+export function createCapacitorHttp(options: CapacitorHttpOptions): HttpPort {
   const plugin = options.plugin ?? CapacitorHttp;
-  const timeoutMs = options.timeoutMs ?? config.httpTimeoutMs;
+  const { timeoutMs } = options;
   const defaults = new Map<string, { name: string; value: string }>();
 
   return {

@@ -1,6 +1,6 @@
 import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
 import type { ConnectionType, NetworkEvent, NetworkPort, NetworkState } from '../network';
-import { knownSsid } from '../wifi';
+import { knownSsid } from '../common/wifiValues';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type NetworkStatusPlugin = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;

@@ -59,6 +59,15 @@ export interface CapacitorPermissions extends PermissionsPort {
 
 const undecided = (state: string) => state === 'prompt' || state === 'prompt-with-rationale';
 
+// Capacitor takes one registration of a plugin per page (a second one is refused with a warning):
+// each plugin is registered the first time a set of permissions needs it, and reused after.
+let nearbyPlugin: NearbyWifiPermissionPlugin | undefined;
+let localNetworkPlugin: LocalNetworkPermissionPlugin | undefined;
+const nearbyWifiPlugin = () =>
+  (nearbyPlugin ??= registerPlugin<NearbyWifiPermissionPlugin>(NEARBY_WIFI_PLUGIN));
+const localNetworkPermissionPlugin = () =>
+  (localNetworkPlugin ??= registerPlugin<LocalNetworkPermissionPlugin>(LOCAL_NETWORK_PLUGIN));
+
 /**
  * Location through the WiFi plugin, which needs it for the current network's name on both phones and
  * for the scan on Android; nearby WiFi devices through the app's own plugin on Android 13 and later.
@@ -72,14 +81,10 @@ export function createCapacitorPermissions(
   options: CapacitorPermissionsOptions = {},
 ): CapacitorPermissions {
   const location = options.location ?? CapacitorWifi;
-  const nearby =
-    options.nearby ??
-    (platform === 'android' ? registerPlugin<NearbyWifiPermissionPlugin>(NEARBY_WIFI_PLUGIN) : undefined);
+  const nearby = options.nearby ?? (platform === 'android' ? nearbyWifiPlugin() : undefined);
   // Only iOS asks: Android lets an app reach its local network without a question.
   const localNetwork =
-    platform === 'ios'
-      ? (options.localNetwork ?? registerPlugin<LocalNetworkPermissionPlugin>(LOCAL_NETWORK_PLUGIN))
-      : undefined;
+    platform === 'ios' ? (options.localNetwork ?? localNetworkPermissionPlugin()) : undefined;
   let localNetworkAsking: Promise<LocalNetworkState> | undefined;
   let localNetworkAnswer: LocalNetworkState | undefined;
   const androidSdk = options.androidSdk ?? (async () => (await Device.getInfo()).androidSDKVersion);

@@ -105,6 +105,7 @@ describe('phone TCP socket adapter: the order of the native calls', () => {
     const plugin = new NetTcpSocketPlugin({ route: board.route(), oneAtATime, calls });
     // The lock server's post goes through the phone's HTTP plugin, on the same native bridge.
     const http = createCapacitorHttp({
+      timeoutMs: 20_000,
       plugin: {
         request: async (options) => {
           calls.push(`http ${options.method}`);

@@ -6,6 +6,7 @@ import {
 } from 'capacitor-tcp-socket';
 import type { TcpSocket, TcpSocketHandlers, TcpSocketPort } from '../tcpSocket';
 import { JoinGate } from './joinGate';
+import { errorText } from '../../util/errorText';
 
 export interface CapacitorTcpSocketOptions {
   /** The native plugin; tests hand in a double. */
@@ -138,7 +139,7 @@ class CapacitorTcpSocket implements TcpSocket {
         onConnected();
         if (this.state === 'open') void this.readLoop();
       },
-      (error: unknown) => this.failOpen(messageOf(error)),
+      (error: unknown) => this.failOpen(errorText(error)),
     );
   }
 
@@ -156,7 +157,7 @@ class CapacitorTcpSocket implements TcpSocket {
     this.writes = sent
       .catch((error: unknown) => {
         // A write that fails on the open connection ends it; one that fails while closing changes nothing.
-        if (this.state === 'open') this.fail(messageOf(error));
+        if (this.state === 'open') this.fail(errorText(error));
       })
       .finally(() => {
         this.writesInFlight--;
@@ -199,7 +200,7 @@ class CapacitorTcpSocket implements TcpSocket {
         // After a close the read fails because the socket went away; that is no event of the connection.
         if (this.state !== 'open') return;
         if (codeOf(error) === END_OF_STREAM) this.end();
-        else this.fail(messageOf(error));
+        else this.fail(errorText(error));
         return;
       }
       if (this.state !== 'open') return;
@@ -281,10 +282,6 @@ function fromPlugin(answer: ReadResult): Uint8Array | undefined {
   const bytes = new Uint8Array(text.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return bytes;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function codeOf(error: unknown): unknown {

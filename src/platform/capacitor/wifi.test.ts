@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../node/secureStore';
 import { globalTimers } from '../node/timer';
 import { boardApPasswordRule } from '../../model/boardAccessPoint';
 import { createCapacitorWifi, grantedSsid, type WifiPlugin } from './wifi';
-import { SCAN_THROTTLED } from '../wifi';
+import { SCAN_THROTTLED } from '../common/wifiValues';
 import { createCapacitorTcpSocketPort } from './tcpSocket';
 import { JoinGate } from './joinGate';
 import { NetTcpSocketPlugin } from '../../testing/tcpSocketPlugin';

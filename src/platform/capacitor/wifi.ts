@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import { failureCode, knownSsid, SCAN_THROTTLED, type WifiPort, type WifiScanEntry } from '../wifi';
+import { failureCode, knownSsid, SCAN_THROTTLED } from '../common/wifiValues';
+import type { WifiPort, WifiScanEntry } from '../wifi';
 import { JoinGate } from './joinGate';
+import { errorText } from '../../util/errorText';
 
 /** What the adapter asks of the plugin; tests hand in a double. */
 export type WifiPlugin = Pick<
@@ -90,7 +92,7 @@ export function createCapacitorWifi(
   /** A platform failure as it came, except that a password the app handed over never shows in it. */
   const withoutPassword = (ssid: string) => (error: unknown) => {
     const password = passwordOf(ssid);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (!password || !message.includes(password)) throw error;
     throw new Error(message.split(password).join('***'));
   };

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer, type RecordingServer } from '../../testing/server';
-import { HttpTransportError } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
 import { FetchHttp } from './http';
 
 const DEFAULT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';

@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
+import { HttpTransportError } from '../common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../http';
 import type { TimerPort } from '../timer';
 import { globalTimers } from './timer';
 

@@ -1,8 +1,8 @@
-import { config } from '../../config';
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http';
-import type { BridgeClient } from './bridgeClient';
+import { HttpTransportError } from '../common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../http';
+import { errorText } from '../../util/errorText';
 
-type Send = (url: string, headers: Record<string, string>, body: string) => Promise<HttpResponse>;
+export type Send = (url: string, headers: Record<string, string>, body: string) => Promise<HttpResponse>;
 
 /** The request's own headers win over the defaults, whatever the letter case of their names. */
 export function mergeHeaders(
@@ -15,7 +15,8 @@ export function mergeHeaders(
   return { ...merged, ...own };
 }
 
-function httpPort(send: Send): HttpPort {
+/** An HTTP port over one way of sending: the default headers kept here, merged into each request. */
+export function httpPort(send: Send): HttpPort {
   const defaults = new Map<string, string>();
   return {
     setDefaultPostHeader: (name, value) => {
@@ -28,35 +29,15 @@ function httpPort(send: Send): HttpPort {
   };
 }
 
-/** POST with the browser's fetch, under the build's time limit. */
-export function createFetchHttp(timeoutMs: number = config.httpTimeoutMs): HttpPort {
+/** POST with the browser's fetch, under the time limit the root hands in (the build's setting). */
+export function createFetchHttp(timeoutMs: number): HttpPort {
   return httpPort(async (url, headers, body) => {
     let response: Response;
     try {
       response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
-      throw new HttpTransportError(error instanceof Error ? error.message : String(error));
+      throw new HttpTransportError(errorText(error));
     }
     return { status: response.status, body: await response.text() };
-  });
-}
-
-/**
- * POST through the dev host's bridge, which forwards only to the lock server and only while the
- * phone's network has internet: the board's access point has none.
- */
-export function createBridgeHttp(client: BridgeClient, timeoutMs: number = config.httpTimeoutMs): HttpPort {
-  return httpPort(async (url, headers, body) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-    });
-    try {
-      return await Promise.race([client.request('http.post', { url, headers, body }), timeout]);
-    } catch (error) {
-      throw new HttpTransportError(error instanceof Error ? error.message : String(error));
-    } finally {
-      clearTimeout(timer);
-    }
   });
 }

@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRunResult, SqlValue } from '../sqlite';
 import type { SqliteRequest, SqliteResponse } from './sqliteProtocol';
+import { errorText } from '../../util/errorText';
 
 /**
  * The emulator's SQLite: the official WebAssembly build in a module worker, its files in the origin's
@@ -95,7 +96,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
         return { id: request.id, ok: true };
     }
   } catch (error) {
-    return { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { id: request.id, ok: false, message: errorText(error) };
   }
 }
 

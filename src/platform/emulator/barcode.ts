@@ -1,8 +1,8 @@
 import type { BarcodePort, BarcodeResult } from '../barcode';
 import type { BridgeClient } from './bridgeClient';
-import { takeBackKey } from './backKey';
-import { focusControl } from './focus';
-import { decodeCanvas, decodeImage } from './qrDecode';
+import { takeBackKey } from '../web/backKey';
+import { focusControl } from '../web/focus';
+import { decodeCanvas, decodeImage } from '../web/qrDecode';
 
 export const QR_FORMAT = 'QR_CODE';
 /** Formats the emulator's scanner offers, so a code that is not a QR code can be tried. */

@@ -2,10 +2,10 @@ import type { Platform } from '../index';
 import { createEmulatorBarcode } from './barcode';
 import { BridgeClient } from './bridgeClient';
 import type { EmulatorSettings } from './bridgeProtocol';
-import { emulatorDevice } from './emulatorDevice';
-import { createEmulatorNetwork } from './emulatorNetwork';
-import { createEmulatorNotifications } from './emulatorNotifications';
-import { EMULATOR_GLOBAL_NAME } from './emulatorPage';
+import { emulatorDevice } from './device';
+import { createEmulatorNetwork } from './network';
+import { createEmulatorNotifications } from './notifications';
+import { EMULATOR_GLOBAL_NAME } from './page';
 import { createBridgeHttp } from './http';
 import { createBridgeTcpSocketPort } from './tcpSocket';
 import { createBridgeWifi } from './wifi';
@@ -27,13 +27,16 @@ export type EmulatorAdapters = Pick<
  * The adapters that put the app on the simulated furniture unit, all over one bridge connection;
  * undefined outside the emulator. The composition root lays them over the plain web adapters.
  */
-export function emulatorAdapters(settings = emulatorSettings()): EmulatorAdapters | undefined {
+export function emulatorAdapters(
+  httpTimeoutMs: number,
+  settings = emulatorSettings(),
+): EmulatorAdapters | undefined {
   if (!settings) return undefined;
   const client = new BridgeClient(settings);
   return {
     tcpSocket: createBridgeTcpSocketPort(client),
     wifi: createBridgeWifi(client),
-    http: createBridgeHttp(client),
+    http: createBridgeHttp(client, httpTimeoutMs),
     device: emulatorDevice,
     network: createEmulatorNetwork(client),
     notifications: createEmulatorNotifications(client),

@@ -1,6 +1,7 @@
 import type { TcpSocket, TcpSocketHandlers, TcpSocketPort } from '../tcpSocket';
 import type { BridgeClient } from './bridgeClient';
 import { base64ToBytes, bytesToBase64 } from './bridgeProtocol';
+import { errorText } from '../../util/errorText';
 
 type State = 'new' | 'opening' | 'open' | 'closing' | 'closed';
 
@@ -54,7 +55,7 @@ class BridgeTcpSocket implements TcpSocket {
     this.session = session;
     this.client.sendTcp({ t: 'tcp.open', sid: session.sid, host, port }).catch((error: unknown) => {
       // Without the bridge there is no network at all: the open fails like an unreachable host.
-      this.failOpen(error instanceof Error ? error.message : String(error));
+      this.failOpen(errorText(error));
     });
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emulatorSettings } from './emulator';
-import { isEmulatorPage } from './emulatorPage';
+import { emulatorSettings } from './adapters';
+import { isEmulatorPage } from './page';
 
 describe('telling the emulator page from a plain one', () => {
   it('looks for the very global the dev host writes, as the emulator adapters read it', () => {
