@@ -29,6 +29,7 @@ import { textMember } from '../server/reply';
 import type { BDRow } from '../storage/bd';
 import { isReleaseState, slotModel } from '../model/slotModels';
 import { Lane } from './actionQueue';
+import { dbErrorLine } from '../setup/rows';
 import { statusQuery } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import { OWED_RETRY_MS, payDebtOnce, readDebt, writeDebt } from './debt';
@@ -886,7 +887,7 @@ export class EngineContext {
       const result = await bd.consulta('estado', '*', 'placa_idplaca', 1);
       row = result.rows.length > 0 ? result.rows.item(0) : undefined;
     } catch (error) {
-      log.write('error', `${tag}BD::Erro de consulta: ${messageOf(error)}`);
+      log.write('error', dbErrorLine(tag, error));
       return;
     }
     if (this.disposed) return;
@@ -995,7 +996,7 @@ export class EngineContext {
           : await this.deps.bd.consulta('placa', ['ssidPlaca'], 'idplaca', 1);
       return result.rows.length > 0 ? result.rows.item(0) : undefined;
     } catch (error) {
-      this.deps.log.write('error', `${tag}BD::Erro de consulta: ${messageOf(error)}`);
+      this.deps.log.write('error', dbErrorLine(tag, error));
       return undefined;
     }
   }
@@ -1006,7 +1007,7 @@ export class EngineContext {
     tag: string,
   ): void {
     this.deps.bd.atualiza('estado', column, value, 'placa_idplaca', 1).catch((error: unknown) => {
-      this.deps.log.write('error', `${tag}BD::Erro de consulta: ${messageOf(error)}`);
+      this.deps.log.write('error', dbErrorLine(tag, error));
     });
   }
 
@@ -1027,8 +1028,4 @@ export function textOf(value: unknown): string | undefined {
 
 export function alertText(alerta: unknown): string | undefined {
   return alerta === undefined || alerta === null ? undefined : String(alerta);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -13,7 +13,10 @@ export interface ControlsServices extends Pick<AppServices, 'settings' | 'lockSe
   bd: ControlsDeps['bd'];
   wifiService: ControlsWifi;
   history: Pick<AppServices['history'], 'follow'>;
-  build: Pick<BuildConfig, 'lockServerHost' | 'boardPulseReleaseMs' | 'boardTimedReleaseMs'>;
+  build: Pick<
+    BuildConfig,
+    'lockServerHost' | 'boardPulseReleaseMs' | 'boardTimedReleaseMs' | 'boardExchangeTimeoutMs'
+  >;
 }
 
 /**
@@ -30,7 +33,13 @@ export function createControlsEngine(services: ControlsServices): postControlesC
     lockServer,
     lockServerHost: build.lockServerHost,
     releaseTimes: { pulseMs: build.boardPulseReleaseMs, timedMs: build.boardTimedReleaseMs },
-    board: { tcpSocket: platform.tcpSocket, log: platform.log, timer: platform.timer, settings },
+    board: {
+      tcpSocket: platform.tcpSocket,
+      log: platform.log,
+      timer: platform.timer,
+      settings,
+      timeoutMs: build.boardExchangeTimeoutMs,
+    },
     ui: { toast: aviso, navigate: (target) => platform.ui.navigate(target) },
     notifications: platform.notifications,
     network: platform.network,

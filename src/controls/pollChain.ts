@@ -1,17 +1,10 @@
 /** The connection mode and the poll chain that keeps the switches in step with the furniture. */
 import { isStatusText, toStoredForm } from '../model/status';
 import type { ServerReply } from '../server/reply';
+import { errorText } from '../util/errorText';
 import { textMember } from '../server/reply';
 import { sameValue } from '../storage/settingsStore';
-import {
-  ALERT_NOTIFICATION,
-  alertText,
-  LOAD_TIME_MS,
-  messageOf,
-  TAG,
-  textOf,
-  type EngineContext,
-} from './context';
+import { ALERT_NOTIFICATION, alertText, LOAD_TIME_MS, TAG, textOf, type EngineContext } from './context';
 import { LOCKED, slotState, withSlotState } from '../model/status';
 import { slotModel } from '../model/slotModels';
 import { composePost, correctPolledReleases, debtOverView } from './knowledge';
@@ -210,7 +203,7 @@ export class PollChain {
     // Only the text "1" is an alert; the fixed id makes each notification take the place of the last.
     if (this.ctx.isPhone() && this.ctx.state.alerta === '1') {
       this.ctx.deps.notifications.schedule({ ...ALERT_NOTIFICATION }).catch((error: unknown) => {
-        log.write('warn', `${tag}notificacao:: ${messageOf(error)}`);
+        log.write('warn', `${tag}notificacao:: ${errorText(error)}`);
       });
     }
 

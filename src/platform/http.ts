@@ -19,6 +19,3 @@ export interface HttpPort {
   /** Sends a POST. Resolves with any HTTP answer; rejects with HttpTransportError (common/httpTransportError.ts) when none came. */
   post(request: HttpPostRequest): Promise<HttpResponse>;
 }
-
-// Older imports of the error from the port: the class lives in common/httpTransportError.ts.
-export { HttpTransportError } from './common/httpTransportError';

@@ -13,7 +13,8 @@ import fc from 'fast-check';
 import { config } from '../config';
 import { isReleaseState, releaseModelOf } from '../model/slotModels';
 import { stateCharFor } from '../model/status';
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../platform/http';
+import { HttpTransportError } from '../platform/common/httpTransportError';
+import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
 import { FetchHttp } from '../platform/node/http';
 import type { postControlesCtrl } from '../controls/postControlesCtrl';
 import {
