@@ -10,6 +10,7 @@ import { storedDebtText } from '../controls/debt';
 import { createControlsEngine } from '../controls/createEngine';
 import type { postControlesCtrl } from '../controls/postControlesCtrl';
 import { ActivityHistory } from '../history/activityHistory';
+import { configuredUnit, insertRows } from '../setup/configuredUnit';
 import type { DevicePlatform, DevicePort } from '../platform/device';
 import type { HttpPort, HttpPostRequest, HttpResponse } from '../platform/http';
 import type { IdlePort, IdleSettings, IdleSignal } from '../platform/idle';
@@ -42,7 +43,7 @@ import {
 import { RadioWorld, type RadioWorldOptions } from '../../sim/world';
 import { realTurn } from './board';
 import { startScriptedLockServer, type RecordingServer } from './server';
-import type { VitestUtils } from 'vitest';
+import { FAKE_TIMERS, fakeClockPerTest, type PerTestHooks } from './fakeClock';
 
 // ---------------------------------------------------------------------------------------------------
 // Recording fakes of the platform ports
@@ -326,9 +327,7 @@ export class ManualTimers implements TimerPort {
 // ---------------------------------------------------------------------------------------------------
 // The rig
 
-export const FAKE_TIMERS = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-} as const;
+export { FAKE_TIMERS };
 
 /** Obviously fake credentials: a test that finds one of them in a log line has found a leak. */
 export const TEST_PASSWORDS = {
@@ -532,26 +531,26 @@ export async function startControlsRig(options: ControlsRigOptions): Promise<Con
   settings.setList('nomesTravas', layout.names);
   settings.setList('modeloTravas', layout.models);
   settings.setList('visBotao', layout.visibility);
-  await bd.insere(
-    'placa',
-    ['idplaca', 'macPlaca', 'ssidPlaca', 'ssidPlacaSen', 'ipPlaca', 'movel_idmovel'],
-    [1, world.boardMacText, world.boardApSsid, world.boardApPassword, BOARD_AP_ADDRESS, 1],
-  );
-  if (!options.withoutEstado) {
-    await bd.insere(
-      'estado',
-      [
-        'placa_idplaca',
-        'ssidPlacaWifi',
-        'ssidPlacaWifiSen',
-        'ipPlacaWifi',
-        'ssidAtual',
-        'statusTravas',
-        'alerta',
-      ],
-      [1, world.home.ssid, world.home.password, homeAddress, null, layout.status, '0'],
-    );
-  }
+  // The rows of a configured unit, as the registration and pairing leave them; the owner's and the
+  // slots' come from the settings here, which is all the engine reads of them.
+  const rows = configuredUnit({
+    owner: { cpf: configuration.cpf, usuario: configuration.usuario, senha: configuration.senha },
+    board: {
+      macPlaca: world.boardMacText,
+      ssidPlaca: world.boardApSsid,
+      ssidPlacaSen: world.boardApPassword,
+      ipPlaca: BOARD_AP_ADDRESS,
+    },
+    state: {
+      ssidPlacaWifi: world.home.ssid,
+      ssidPlacaWifiSen: world.home.password,
+      ipPlacaWifi: homeAddress,
+      ssidAtual: null,
+      statusTravas: layout.status,
+      alerta: '0',
+    },
+  }).filter((row) => row.table === 'placa' || (row.table === 'estado' && !options.withoutEstado));
+  await Promise.all(insertRows(bd, rows));
 
   // The engine's database work is counted too, so that `settle` waits for it.
   let bdInFlight = 0;
@@ -692,12 +691,7 @@ export async function startedControlsRig(options: ControlsRigOptions = {}): Prom
   return started(await startControlsRig(options));
 }
 
-/** The test runner's hooks a rig per test needs, handed in so that this module loads without the runner. */
-export interface PerTestHooks {
-  beforeEach(hook: () => void): void;
-  afterEach(hook: () => Promise<void>): void;
-  vi: Pick<VitestUtils, 'useFakeTimers' | 'useRealTimers'>;
-}
+export type { PerTestHooks };
 
 export interface ControlsRigsPerTest {
   /** The test's rig, made by the maker given (by default not started). */
@@ -719,15 +713,11 @@ export function controlsRigPerTest(
 ): ControlsRigsPerTest {
   let rig: ControlsRig | undefined;
   let scripted: RecordingServer | undefined;
-  hooks.beforeEach(() => {
-    hooks.vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
-  });
-  hooks.afterEach(async () => {
+  fakeClockPerTest(hooks, async () => {
     await rig?.close();
     await scripted?.close();
     rig = undefined;
     scripted = undefined;
-    hooks.vi.useRealTimers();
   });
   const open = async (options: ControlsRigOptions = {}) => (rig = await make(options));
   return {

@@ -1,5 +1,9 @@
 import type { VitestUtils } from 'vitest';
-import { FAKE_TIMERS } from './controls';
+
+/** What the fake clock fakes: the timers and the date; real sockets keep working. */
+export const FAKE_TIMERS = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+} as const;
 
 /** The test runner's hooks, handed in so that a module using this loads without the runner. */
 export interface PerTestHooks {
