@@ -52,7 +52,7 @@ import {
   type ReleaseWindow,
 } from './knowledge';
 import { stateWords } from '../model/slotWords';
-import { isStatusText, isStoredStatus, toStoredForm } from '../model/status';
+import { isStatusText, isStoredStatus, isSwitchOn, toStoredForm } from '../model/status';
 import { SHARED_TEXTS } from '../setup/texts';
 import { SCREENS } from '../shell/routeTable';
 import type { ControlsDeps } from './ports';
@@ -136,6 +136,8 @@ export interface TrackedAction {
   done: boolean;
   /** Whether it waits at the lock server for the board. */
   waiting: boolean;
+  /** Since when the board, back in reach, has shown the slot otherwise while it waits. */
+  otherwiseSince?: number;
 }
 
 /** The board's own release times, as the app expects them: a pulse 3 s, the timed latch 10 s. */
@@ -627,9 +629,25 @@ export class EngineContext {
    * and that it now shows is confirmed.
    */
   confirmWaiting(status: string): void {
+    const now = Date.now();
     for (const action of [...this.tracked.values()]) {
       if (!action.waiting || action.stateChar === undefined) continue;
-      if (slotState(status, action.slot) === action.stateChar) this.progress(action, 'confirmed');
+      if (slotState(status, action.slot) === action.stateChar) {
+        this.progress(action, 'confirmed');
+        continue;
+      }
+      // Back in reach, the board reports to the lock server within a report: still showing otherwise
+      // past that, it was never handed the order, and the row shows what the furniture holds.
+      action.otherwiseSince ??= now;
+      if (now - action.otherwiseSince < BOARD_REPORT_BEHIND_MS) continue;
+      const last = this.lastActionOn(action.slot);
+      if (last === action) {
+        const held = slotState(status, action.slot) ?? LOCKED;
+        this.adopt(withSlotState(this.storedStatusNormalised(), action.slot, held), `${TAG}aguardando::`);
+        const trava = this.state.travas[action.slot];
+        if (trava) trava.valor = isSwitchOn(held);
+      }
+      this.progress(action, 'turnedBack');
     }
   }
 
