@@ -12,7 +12,8 @@ import {
   OWNER,
   phoneOn as phoneOnNetwork,
   pollAnswered,
-  records,
+  ownersBoard,
+  setSlotsBesideTheApp,
   startProvisionedEmulator,
   unitState,
 } from './support/unit';
@@ -104,26 +105,11 @@ test.afterAll(async () => {
 });
 
 /** What the lock server holds for the owner's board: its status and whether the board has taken it. */
-async function serverBoard(): Promise<{ status: string; pending: boolean } | undefined> {
-  const owners = (await records(emulator)) as { cpf: string; board?: { status: string; pending: boolean } }[];
-  const board = owners.find((owner) => owner.cpf === OWNER.cpf)?.board;
-  return board && { status: board.status, pending: board.pending };
-}
+const serverBoard = () => ownersBoard(emulator, OWNER.cpf);
 
 /** A second client beside the app sets the board's six slots over the home network. */
 async function setBoard(browser: Browser, slots: string): Promise<void> {
-  const other = await browser.newPage();
-  try {
-    await other.goto(new URL('e2e/pages/emulatorHarness.html', emulator.appUrl).href);
-    await other.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    const outcome = await other.evaluate(
-      ([host, command]) => window.emulatorHarness.tell(host!, command!),
-      [HOME.address, `S=S${slots}T`],
-    );
-    expect(outcome).toEqual({ ok: true, reply: '' });
-  } finally {
-    await other.close();
-  }
+  expect(await setSlotsBesideTheApp(emulator, browser, HOME.address, slots)).toEqual({ ok: true, reply: '' });
 }
 
 test.beforeEach(async ({ browser }) => {

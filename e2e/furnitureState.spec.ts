@@ -11,7 +11,8 @@ import {
   OWNER,
   phoneOn as phoneOnNetwork,
   pollAnswered,
-  records,
+  ownersBoard,
+  setSlotsBesideTheApp,
   startProvisionedEmulator,
 } from './support/unit';
 
@@ -30,11 +31,7 @@ const phoneOn = (network: PhoneNetwork) => phoneOnNetwork(emulator, network);
 const slotsOnBoard = () => boardSlots(emulator);
 
 /** What the lock server holds for the owner's board: its status and whether the board has taken it. */
-async function serverBoard(): Promise<{ status: string; pending: boolean } | undefined> {
-  const owners = (await records(emulator)) as { cpf: string; board?: { status: string; pending: boolean } }[];
-  const board = owners.find((owner) => owner.cpf === OWNER.cpf)?.board;
-  return board && { status: board.status, pending: board.pending };
-}
+const serverBoard = () => ownersBoard(emulator, OWNER.cpf);
 
 async function configure(page: Page): Promise<void> {
   expect(await configureUnit(emulator, page, FURNITURE_LAYOUT)).toBe('ok');
@@ -53,18 +50,7 @@ async function logIn(page: Page): Promise<FrameLocator> {
 
 /** A second client beside the app, on the phone's network, sets the board's six slots. */
 async function setBoardBehindTheApp(browser: Browser, slots: string, host = '192.168.4.1'): Promise<void> {
-  const other = await browser.newPage();
-  try {
-    await other.goto(new URL('e2e/pages/emulatorHarness.html', emulator.appUrl).href);
-    await other.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    const outcome = await other.evaluate(
-      ([h, command]) => window.emulatorHarness.tell(h!, command!),
-      [host, `S=S${slots}T`],
-    );
-    expect(outcome).toEqual({ ok: true, reply: '' });
-  } finally {
-    await other.close();
-  }
+  expect(await setSlotsBesideTheApp(emulator, browser, host, slots)).toEqual({ ok: true, reply: '' });
   await expect.poll(slotsOnBoard).toBe(slots);
 }
 

@@ -72,6 +72,39 @@ export async function records(emulator: RunningEmulator): Promise<unknown> {
   return readControl(emulator, 'lock-server/records');
 }
 
+/** What the lock server holds for an owner's board: its status and whether the board has yet to take it. */
+export async function ownersBoard(
+  emulator: RunningEmulator,
+  cpf: string,
+): Promise<{ status: string; pending: boolean } | undefined> {
+  const owners = (await records(emulator)) as { cpf: string; board?: { status: string; pending: boolean } }[];
+  const board = owners.find((owner) => owner.cpf === cpf)?.board;
+  return board && { status: board.status, pending: board.pending };
+}
+
+/**
+ * A second client beside the app, on the phone's network, sets the board's six slots at `host` (the
+ * board's access-point address, or its home address); resolves with the exchange's outcome.
+ */
+export async function setSlotsBesideTheApp(
+  emulator: RunningEmulator,
+  browser: Browser,
+  host: string,
+  slots: string,
+): Promise<unknown> {
+  const other = await browser.newPage();
+  try {
+    await other.goto(new URL('e2e/pages/emulatorHarness.html', emulator.appUrl).href);
+    await other.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    return await other.evaluate(
+      ([h, command]) => window.emulatorHarness.tell(h!, command!),
+      [host, `S=S${slots}T`],
+    );
+  } finally {
+    await other.close();
+  }
+}
+
 export const phoneOn = (emulator: RunningEmulator, network: PhoneNetwork) =>
   control(emulator, 'phone/network', { network });
 
