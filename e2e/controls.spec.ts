@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { PhoneNetwork } from '../sim/controlApi';
 import type { RunningEmulator } from '../sim/emulator/host';
-import { enterRoute, POLL_MS, toggle } from './support/app';
+import { POLL_MS, toggle } from './support/app';
 import {
   configureUnit,
   control as controlUnit,
@@ -11,6 +11,7 @@ import {
   pollAnswered,
   startProvisionedEmulator,
   unitState,
+  openControlsOnUnit,
 } from './support/unit';
 
 /**
@@ -48,16 +49,8 @@ async function recordToasts(page: Page): Promise<void> {
 const shownToasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts.slice());
 
-async function openControls(page: Page): Promise<void> {
-  const firstPoll = pollAnswered(emulator, page);
-  // Every run begins at the login; the controls are entered from there, as the login does.
-  await page.goto(emulator.appUrl);
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await enterRoute(page, '/side-menu21/controles');
-  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
-  await expect(page.locator('ion-toggle.hydrated').first()).toBeAttached();
-  await firstPoll;
-}
+// Every run begins at the login; the controls are entered from there, as the login does.
+const openControls = (page: Page) => openControlsOnUnit(emulator, page);
 
 test.beforeAll(async ({ browser }) => {
   emulator = await startProvisionedEmulator(browser, 'tavrelin-controls-');

@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { PhoneNetwork } from '../sim/controlApi';
 import type { RunningEmulator } from '../sim/emulator/host';
 import { checker } from './support/axe';
-import { enterRoute, toggle } from './support/app';
+import { toggle } from './support/app';
 import {
   boardSlots,
   configureUnit,
@@ -11,11 +11,11 @@ import {
   HOME,
   OWNER,
   phoneOn as phoneOnNetwork,
-  pollAnswered,
   ownersBoard,
   setSlotsBesideTheApp,
   startProvisionedEmulator,
   unitState,
+  openControlsOnUnit,
 } from './support/unit';
 
 /**
@@ -44,14 +44,7 @@ const roadLine = (page: Page) => page.locator('p.road-line[role="status"]');
 async function openControls(page: Page, network: PhoneNetwork = 'home'): Promise<void> {
   expect(await configureUnit(emulator, page, FURNITURE_LAYOUT)).toBe('ok');
   await phoneOn(network);
-  const firstPoll = pollAnswered(emulator, page);
-  await page.goto(emulator.appUrl);
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await enterRoute(page, '/side-menu21/controles');
-  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
-  await expect(page.locator('ion-toggle.hydrated').first()).toBeAttached();
-  // A flip made while the first poll is under way is overdrawn by its older status.
-  await firstPoll;
+  await openControlsOnUnit(emulator, page);
 }
 
 interface Sample {

@@ -7,6 +7,8 @@ import type { PhoneNetwork, SlotView, UnitState } from '../../sim/controlApi';
 import { startEmulator, type RunningEmulator } from '../../sim/emulator/host';
 import { SIMULATED_HOME } from '../../sim/homeNetwork';
 import type { UnitConfiguration } from '../pages/controlsSetup';
+import { expect } from '@playwright/test';
+import { enterRoute } from './app';
 import { postControl, readControl } from './controlApi';
 
 /**
@@ -130,6 +132,20 @@ export async function provisionBoard(emulator: RunningEmulator, browser: Browser
  * Resolves when the lock server's answer to a status poll comes back over the bridge: a flip made while
  * the screen's first poll is under way is overdrawn by that poll's older status, so a test flips after it.
  */
+/**
+ * The app opened at its login and taken to the controls, as the login does, once their first poll has
+ * been answered (what a test flips next then meets no answer still under way).
+ */
+export async function openControlsOnUnit(emulator: RunningEmulator, page: Page): Promise<void> {
+  const firstPoll = pollAnswered(emulator, page);
+  await page.goto(emulator.appUrl);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await enterRoute(page, '/side-menu21/controles');
+  await expect(page.getByRole('heading', { name: 'Controles do Móvel' })).toBeVisible();
+  await expect(page.locator('ion-toggle.hydrated').first()).toBeAttached();
+  await firstPoll;
+}
+
 export function pollAnswered(emulator: RunningEmulator, page: Page): Promise<unknown> {
   return page
     .waitForEvent('websocket', (socket) => socket.url().startsWith(emulator.bridgeUrl))

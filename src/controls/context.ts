@@ -227,7 +227,7 @@ export class EngineContext {
       const state = slotState(status, slot);
       if (!isReleaseOf(models[slot], state) || windowOf(this.windows, slot, now)) continue;
       this.windows = [
-        ...this.windows,
+        ...liveWindows(this.windows, now),
         {
           slot,
           state: state!,

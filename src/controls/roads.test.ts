@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectionMode, correctPulseReleases, roadOf, sameAlert, type NetworkNames } from './roads';
+import { correctPolledReleases } from './knowledge';
+import { connectionMode, roadOf, sameAlert, type NetworkNames } from './roads';
 
 const AP = 'Tavrelin_Lock_A4CF120B3E9D';
 const names = (ssidAtual?: string, ssidPlacaWifi?: string, ssidPlaca?: string): NetworkNames => ({
@@ -49,7 +50,11 @@ describe('correction of a polled status', () => {
     ],
     ['nothing to correct', 'SABBBBBF', ['A', 'C', 'X', 'X', 'X', 'X'], 'SABBBBBF', false],
   ])('%s', (_, status, models, expected, corrected) => {
-    expect(correctPulseReleases(status, models)).toEqual({ status: expected, corrected });
+    const correction = correctPolledReleases(status, models, new Set());
+    expect({ status: correction.status, corrected: correction.corrected.length > 0 }).toEqual({
+      status: expected,
+      corrected,
+    });
   });
 });
 

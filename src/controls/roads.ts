@@ -1,7 +1,7 @@
-import { isReleaseState, slotModel } from '../model/slotModels';
+import { slotModel } from '../model/slotModels';
 import { sameValue } from '../storage/settingsStore';
 import { NO_ADDRESS } from '../storage/defVarGlob';
-import { isPulseLatch, LOCKED, SLOT_COUNT, slotState, withSlotState, type Trava } from '../model/status';
+import { isPulseLatch, LOCKED, SLOT_COUNT, withSlotState, type Trava } from '../model/status';
 
 /** How the board is reached in a poll: 0 through the lock server, 1 over the home network, 2 directly. */
 export type ConnectionMode = 0 | 1 | 2;
@@ -53,27 +53,6 @@ export function isSlot(slot: number | undefined): slot is number {
 
 export const NO_SLOT = 7;
 
-/**
- * A status polled from the lock server with its C-type releases put back to "B": the server holds a
- * release until someone posts the relock, and applying it would show a latch that has long closed.
- * E-type slots are left as they are.
- */
-export function correctPulseReleases(
-  status: string,
-  models: readonly string[],
-): { status: string; corrected: boolean } {
-  let result = status;
-  let corrected = false;
-  for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    const model = slotModel(models[slot]);
-    if (model.relockedByRedrawAndPoll && slotState(result, slot) === model.onChar) {
-      result = withSlotState(result, slot, LOCKED);
-      corrected = true;
-    }
-  }
-  return { status: result, corrected };
-}
-
 /** Whether any switch of a C-type slot is on (a release shown as under way). */
 export function anyPulseLatchOn(travas: readonly Trava[], models: readonly string[]): boolean {
   return travas.some((trava, slot) => trava.valor && slotModel(models[slot]).relockedByRedrawAndPoll);
@@ -92,14 +71,6 @@ export function sameAlert(a: unknown, b: unknown): boolean {
 
 /** The releases an order may carry: pulses ("C", "E") and the timed latch ("D"). */
 const isTimedLatch = (model: string | undefined): boolean => slotModel(model).kind === 'timed';
-
-/**
- * Whether `state` in a slot of `model` is a release order: a pulse ("C", "E") or the timed latch's "D".
- * Sent again, it releases again, so only the owner's own flip ever carries one.
- */
-export function isRelease(_model: string | undefined, state: string | undefined): boolean {
-  return isReleaseState(state);
-}
 
 /**
  * The status an action sends for slot `touched`, set to `stateChar` (none: its state stays), with

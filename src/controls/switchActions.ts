@@ -360,7 +360,8 @@ export class SwitchActions {
     // would be cut short or started again by this post at the board's next report; it waits for its end.
     await this.ctx.readBoardNow(tag);
     if (this.ctx.disposed) return;
-    if (liveWindows(this.ctx.windows, Date.now()).length > 0 && !this.homePost) {
+    // A release under way on it: this post waits for its end (with any later home flip's, as one).
+    if (liveWindows(this.ctx.windows, Date.now()).length > 0) {
       this.scheduleHomePost(...actions);
       return;
     }

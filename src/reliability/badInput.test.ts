@@ -15,7 +15,8 @@ import {
   readTrailingStatusReply,
   statusReplyComplete,
 } from '../board/protocol';
-import { composeAction, correctPulseReleases, standingStatus } from '../controls/roads';
+import { correctPolledReleases } from '../controls/knowledge';
+import { composeAction, standingStatus } from '../controls/roads';
 import { parseQrLayout, qrLayoutToModel } from '../model/qrLayout';
 import { isStoredStatus, MAX_NAME_LENGTH, stateCharFor, STATUS_LENGTH } from '../model/status';
 import { fullRecordRequest, statusPollRequest, statusUpdateRequest } from '../server/bodies';
@@ -344,7 +345,7 @@ describe('the model against bad input', () => {
               for (let s = 0; s < 6 && s + 1 < picture.length; s++) {
                 if (['C', 'D', 'E'].includes(models[s] ?? '')) expect(standing[s + 1]).toBe('B');
               }
-              expect(correctPulseReleases(picture, models).status).toHaveLength(picture.length);
+              expect(correctPolledReleases(picture, models, new Set()).status).toHaveLength(picture.length);
             },
           ),
           { numRuns },
