@@ -8,7 +8,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it, test, vi } from 'vitest';
-import { describeSearch, playDay, searchDays, type DayClock } from '../testing/daySearch';
+import { describeSearch, playDay, reportOf, searchDays, type DayClock } from '../testing/daySearch';
 import { FAKE_TIMERS } from '../testing/controls';
 import { describeViolation } from '../testing/invariants';
 import { shapeOf, type Day, type Step } from '../testing/ownerDay';
@@ -63,12 +63,13 @@ test.runIf(simulate !== undefined)(
     const handover = process.env.TAVRELIN_SIMULATE_HANDOVER ?? 'both';
     const result = await searchDays({
       runs: Number(simulate),
+      from: Number(process.env.TAVRELIN_SIMULATE_FROM ?? 0),
       seed: Number(process.env.TAVRELIN_SIMULATE_SEED),
       handovers: handover === 'both' ? ['orders', 'desired'] : [handover as 'orders' | 'desired'],
       shrink: true,
       clock,
     });
-    writeFileSync(process.env.TAVRELIN_SIMULATE_OUT!, describeSearch(result).join('\n') + '\n');
+    writeFileSync(process.env.TAVRELIN_SIMULATE_OUT!, JSON.stringify(reportOf(result)));
   },
   24 * 60 * 60 * 1_000,
 );

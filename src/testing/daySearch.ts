@@ -6,6 +6,7 @@ import { appendFileSync } from 'node:fs';
 import fc from 'fast-check';
 import type { LockServerHandover } from './controls';
 import { checkDay, describeViolation, type Violation } from './invariants';
+import { describeReport, type SearchReport } from './searchReport';
 import { dayArb, DayDriver, describeDay, stepsOf, type DayShape, type Tick } from './ownerDay';
 
 /** The faked clock a day runs on: the test runner's, or a tool's own. */
@@ -39,6 +40,8 @@ export async function playDay(shape: DayShape, clock: DayClock): Promise<DayOutc
 export interface SearchOptions {
   runs: number;
   seed: number;
+  /** The first run's index (a share of a larger search): run i is drawn from seed + i. */
+  from?: number;
   handovers: readonly LockServerHandover[];
   /** Shrink each failing day to its fewest steps (costs further plays of it). */
   shrink: boolean;
@@ -75,7 +78,8 @@ export async function searchDays(options: SearchOptions): Promise<SearchResult> 
     byInvariant: {},
     limits: {},
   };
-  for (let run = 0; run < options.runs; run++) {
+  const from = options.from ?? 0;
+  for (let run = from; run < from + options.runs; run++) {
     const handover = options.handovers[run % options.handovers.length]!;
     let first: DayOutcome | undefined;
     let last: DayOutcome | undefined;
@@ -123,16 +127,22 @@ export async function searchDays(options: SearchOptions): Promise<SearchResult> 
   return result;
 }
 
-/** The search's summary line and each failing day's steps and violations. */
-export function describeSearch(result: SearchResult): string[] {
-  const violations = result.failing.reduce((n, day) => n + day.violations.length, 0);
-  const lines = [`simulate: ${result.runs} runs, ${violations} invariant violations (seed ${result.seed})`];
-  for (const day of result.failing) {
-    lines.push(`day ${day.run} (seed ${result.seed + day.run}):`);
-    for (const step of day.steps) lines.push(`  ${step}`);
-    for (const v of day.violations) lines.push(`  ✗ ${describeViolation(v)}`);
-  }
-  const limits = Object.entries(result.limits);
-  if (limits.length) lines.push(`measured limits: ${limits.map(([i, n]) => `${i} ${n}`).join(', ')}`);
-  return lines;
+export function reportOf(result: SearchResult): SearchReport {
+  return {
+    runs: result.runs,
+    seed: result.seed,
+    violations: result.failing.reduce((n, day) => n + day.violations.length, 0),
+    days: result.failing.map((day) => ({
+      run: day.run,
+      lines: [
+        `day ${day.run} (seed ${result.seed + day.run}, ${day.handover}):`,
+        ...day.steps.map((step) => `  ${step}`),
+        ...day.violations.map((v) => `  ✗ ${describeViolation(v)}`),
+      ],
+    })),
+    byInvariant: result.byInvariant,
+    limits: result.limits,
+  };
 }
+
+export const describeSearch = (result: SearchResult): string[] => describeReport(reportOf(result));
