@@ -46,6 +46,8 @@ export interface SearchOptions {
   /** Shrink each failing day to its fewest steps (costs further plays of it). */
   shrink: boolean;
   maxSteps?: number;
+  /** Real time a day's shrinking may take; past it the smallest failing day found so far is kept. */
+  shrinkForMs?: number;
   clock: DayClock;
 }
 
@@ -67,6 +69,8 @@ export interface SearchResult {
   limits: Record<string, number>;
 }
 
+const SHRINK_FOR_MS = 60_000;
+
 const real = (violations: Violation[]) => violations.filter((v) => !v.limit);
 
 /** Runs `runs` days, the i-th drawn from seed + i, handovers taken in turn. */
@@ -83,11 +87,16 @@ export async function searchDays(options: SearchOptions): Promise<SearchResult> 
     const handover = options.handovers[run % options.handovers.length]!;
     let first: DayOutcome | undefined;
     let last: DayOutcome | undefined;
+    let shrinkingEnds = Infinity;
     const property = fc.asyncProperty(dayArb([handover], options.maxSteps), async (shape) => {
+      // A day with a silent board plays for seconds: past the budget, every further candidate is
+      // let pass unplayed, so the shrinker stops at the smallest failing day it has.
+      if (performance.now() > shrinkingEnds) return true;
       const outcome = await playDay(shape, options.clock);
       first ??= outcome;
       if (real(outcome.violations).length === 0) return true;
       last = outcome;
+      shrinkingEnds = Math.min(shrinkingEnds, performance.now() + (options.shrinkForMs ?? SHRINK_FOR_MS));
       return false;
     });
     const began = performance.now();
