@@ -110,6 +110,20 @@ function othersOrder(record: DayRecord, at: number): boolean {
   return post?.by === 'phone';
 }
 
+/**
+ * Whether a lock server holding a desired status cut, at `at`, a release that began at `start` with a
+ * status composed before it began. A release given to the board straight (the access point, the home
+ * network: the board never waits for the lock server) lasts only to the board's next report there,
+ * unless the lock server was told of it first; told, a lock server that hands each post over as one
+ * order would release it twice. An app that cannot tell the two apart keeps the orders kind whole, and
+ * under the desired kind the cut is measured, never held. So is a release made at the furniture.
+ */
+function desiredCut(record: DayRecord, start: number, at: number): boolean {
+  if (record.handover !== 'desired') return false;
+  const last = [...record.posts].reverse().find((p) => p.at <= at);
+  return last !== undefined && (last.sentAt <= start || last.by === 'phone');
+}
+
 /** The flips of a slot that reached the furniture or the lock server (a turned-back flip owes nothing). */
 const flipsOf = (record: DayRecord, slot: number) =>
   record.flips.filter((f) => f.slot === slot && f.reachedNothing !== true);
@@ -276,7 +290,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
               'I2',
               r.start,
               `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
-              end.cause === 'report' && othersOrder(record, end.at),
+              end.cause === 'report' && (othersOrder(record, end.at) || desiredCut(record, r.start, end.at)),
             ),
           );
       }

@@ -71,6 +71,9 @@ export const MODELS = FULL_UNIT.models;
 /** The simulated board's own release times. */
 export const RELEASE_MS: Readonly<Record<string, number>> = { C: 3_000, E: 3_000, D: 10_000 };
 export const REPORT_EVERY_MS = 5_000;
+/** When another phone relocks a release it posted: a pulse 7 s after, a timed release 0.5 s past its time. */
+const PHONE_PULSE_RELOCK_MS = 7_000;
+const PHONE_RELOCK_MARGIN_MS = 500;
 /** After the last step: every fault cleared, the phone home, and long enough for a poll and a report. */
 export const QUIET_MS = 50_000;
 
@@ -601,6 +604,8 @@ export class DayDriver {
     const { rig } = this;
     switch (step.kind) {
       case 'flip': {
+        // A toggle already showing the state cannot be tapped to it: the owner sees it done.
+        if (this.switches()[step.slot] === step.on) break;
         this.record.flips.push({
           at: this.now(),
           slot: step.slot,
@@ -740,8 +745,12 @@ export class DayDriver {
     await board.setFault(fault);
   }
 
-  /** Another phone of the owner's sets one slot, over the lock server's view, its releases as locks. */
-  private async anotherPhonePosts(slot: number, state: string): Promise<void> {
+  /**
+   * Another phone of the owner's sets one slot, over the lock server's view, its releases as locks.
+   * It runs this app: a release it posted it relocks once the board has had it (a pulse 7 s after,
+   * a timed release past the board's own time), as one more post of the same flip.
+   */
+  private async anotherPhonePosts(slot: number, state: string, relock = false): Promise<void> {
     const { rig } = this;
     const server = rig.simServer!;
     const view = server.board(rig.world.boardMacText)?.status ?? 'SBBBBBBF';
@@ -761,8 +770,15 @@ export class DayDriver {
     } catch {
       return;
     }
-    this.record.flips.push({ at, slot, state, by: 'phone', road: 'mobile', ssidReadMs: 0 });
     this.record.posts.push({ at, sentAt: at, t, by: 'phone' });
+    if (relock) return;
+    this.record.flips.push({ at, slot, state, by: 'phone', road: 'mobile', ssidReadMs: 0 });
+    const own = RELEASE_MS[state];
+    if (own !== undefined)
+      setTimeout(
+        () => void this.anotherPhonePosts(slot, 'B', true),
+        state === 'D' ? own + PHONE_RELOCK_MARGIN_MS : PHONE_PULSE_RELOCK_MS,
+      );
   }
 
   /** Every fault cleared, the phone home, and the clock on until all is quiet; then the picture is taken. */
