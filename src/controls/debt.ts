@@ -32,6 +32,8 @@ interface StoredDebt {
   before: string;
   /** Per slot, when the board took the owed state (epoch ms), 0 where nothing is owed. */
   at?: number[];
+  /** Per slot, the states this app set it to while owed before the owed one ("" where none). */
+  through?: string[];
 }
 
 const NOT_OWED = '-';
@@ -46,8 +48,9 @@ export function storedDebtText(
   owed: string,
   before: string,
   at: readonly number[] = [...owed].map((state) => (state === NOT_OWED ? 0 : Date.now())),
+  through: readonly string[] = [...owed].map(() => ''),
 ): string {
-  const stored: StoredDebt = { mac, cpf, owed, before, at: [...at] };
+  const stored: StoredDebt = { mac, cpf, owed, before, at: [...at], through: [...through] };
   return JSON.stringify(stored);
 }
 
@@ -88,7 +91,14 @@ export function readDebt(settings: DebtSettings, models: readonly string[]): Deb
     const state = stored.owed![slot]!;
     if (state === NOT_OWED || isReleaseOf(models[slot], state)) return undefined;
     const at = Array.isArray(stored.at) && typeof stored.at[slot] === 'number' ? stored.at[slot] : undefined;
-    return at ? { state, before: stored.before![slot]!, at } : { state, before: stored.before![slot]! };
+    const through =
+      Array.isArray(stored.through) && typeof stored.through[slot] === 'string' ? stored.through[slot] : '';
+    return {
+      state,
+      before: stored.before![slot]!,
+      ...(at ? { at } : {}),
+      ...(through ? { through } : {}),
+    };
   });
 }
 
@@ -106,6 +116,7 @@ export function writeDebt(settings: DebtSettings, debt: DebtValue): void {
       debt.map((entry) => entry?.state ?? NOT_OWED).join(''),
       debt.map((entry) => entry?.before ?? NOT_OWED).join(''),
       debt.map((entry) => entry?.at ?? 0),
+      debt.map((entry) => entry?.through ?? ''),
     ),
   );
 }

@@ -231,6 +231,11 @@ export interface OwedSlot {
   before: string;
   /** When the board took it (epoch ms); unknown for a debt stored by an older version. */
   at?: number;
+  /**
+   * The states this app itself set the slot to while it was owed, before the one owed now: the board
+   * reports each to the lock server, whose view showing one of them tells of no one else.
+   */
+  through?: string;
 }
 
 /**
@@ -261,7 +266,14 @@ export function owe(
   const next = [...debt];
   const earlier = debt[slot];
   if (isReleaseOf(model, state)) next[slot] = undefined;
-  else next[slot] = { state, before: earlier?.before ?? before, at };
+  else if (!earlier) next[slot] = { state, before, at };
+  else
+    next[slot] = {
+      state,
+      before: earlier.before,
+      at,
+      through: [...new Set([...(earlier.through ?? ''), earlier.state])].join(''),
+    };
   return next;
 }
 
@@ -301,7 +313,11 @@ export function debtOverView(
     const opensIt = opens(models[slot], seen, entry.state);
     const boardShows = board !== undefined && slotState(board, slot) === entry.state;
     const fresh = keepFreshOpenings && entry.at !== undefined && now - entry.at <= OPENING_SETTLE_MS;
-    if ((seen !== entry.before && seen !== ownPosted[slot]) || (opensIt && !boardShows && !fresh)) {
+    const known =
+      seen === entry.before ||
+      seen === ownPosted[slot] ||
+      (seen !== undefined && entry.through?.includes(seen));
+    if (!known || (opensIt && !boardShows && !fresh)) {
       dropped.push(slot);
       return undefined;
     }

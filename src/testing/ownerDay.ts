@@ -76,6 +76,8 @@ const PHONE_PULSE_RELOCK_MS = 7_000;
 const PHONE_RELOCK_MARGIN_MS = 500;
 /** After the last step: every fault cleared, the phone home, and long enough for a poll and a report. */
 export const QUIET_MS = 50_000;
+/** The idle timer's period: this long without a touch, it tells the screen the owner is away. */
+const IDLE_PERIOD_MS = 60_000;
 
 export const stateOf = (slot: number, on: boolean): string => stateCharFor(MODELS[slot], on) ?? 'B';
 
@@ -343,6 +345,10 @@ export class DayDriver {
   engine: postControlesCtrl;
   readonly record: DayRecord;
   private ssidReadMs = 0;
+  /** When the owner came back to the screen (the idle-end signal), while no idle-start has come since. */
+  private ownerBackAt: number | undefined;
+  /** When the last idle-start signal came (the owner away). */
+  private idleSince = -Infinity;
   private fineUntil = 0;
   private serverTrouble: LockServerTrouble = 'none';
   private boardTrouble: BoardTrouble = 'none';
@@ -680,6 +686,8 @@ export class DayDriver {
         await this.setBoardTrouble(step.trouble);
         break;
       case 'idle':
+        if (step.on) this.idleSince = this.now();
+        this.ownerBackAt = step.on ? undefined : this.now();
         rig.idle.emit(step.on ? 'idleStart' : 'idleEnd');
         break;
     }
@@ -792,6 +800,16 @@ export class DayDriver {
       this.disturbed('move home (end of day)');
       world.setPhoneNetwork(world.home.ssid);
       this.rig.network.emit('online');
+    }
+    // A touch (a flip, the owner back) holds the polls until the idle timer finds the owner away
+    // again, its period after the last touch; then it polls at once.
+    const lastTouch = Math.max(
+      this.ownerBackAt ?? -Infinity,
+      ...this.record.flips.filter((f) => f.by === 'app' && f.at > this.idleSince).map((f) => f.at),
+    );
+    if (lastTouch > -Infinity) {
+      await this.advance(Math.max(0, lastTouch + IDLE_PERIOD_MS - this.now()));
+      this.rig.idle.emit('idleStart');
     }
     await this.advance(QUIET_MS);
     const estado = await this.rig.estado();
