@@ -288,6 +288,12 @@ export class SimBoard extends EventEmitter {
     this.applySlots(slotsOf(layout));
   }
 
+  /** Operates one slot by hand: the others, a release under way among them, carry on as they were. */
+  setSlot(slot: number, state: string): void {
+    this.applySlot(slot, state);
+    this.changed();
+  }
+
   /**
    * The reset at the furniture: the board forgets its home network and its lock server, leaves the
    * home network and reports to nobody until it is set up again. Its slots stay as they are.
@@ -441,28 +447,30 @@ export class SimBoard extends EventEmitter {
   // ---- slots ----
 
   private applySlots(slots: string): void {
-    for (let slot = 0; slot < SLOT_COUNT; slot++) {
-      const state = slots[slot] ?? LOCKED;
-      this.slotStates[slot] = state;
-      clearTimeout(this.pulseTimers.get(slot));
-      this.pulseTimers.delete(slot);
-      const release = releaseModelOf(state)?.kind;
-      const relockAfter =
-        release === 'pulse'
-          ? (this.options.releaseMs ?? 3_000)
-          : release === 'timed'
-            ? (this.options.latchReleaseMs ?? 10_000)
-            : undefined;
-      if (relockAfter === undefined) continue;
-      const timer = setTimeout(() => {
-        this.pulseTimers.delete(slot);
-        this.slotStates[slot] = LOCKED;
-        this.changed();
-      }, relockAfter);
-      timer.unref();
-      this.pulseTimers.set(slot, timer);
-    }
+    for (let slot = 0; slot < SLOT_COUNT; slot++) this.applySlot(slot, slots[slot] ?? LOCKED);
     this.changed();
+  }
+
+  /** A release told again starts its time over. */
+  private applySlot(slot: number, state: string): void {
+    this.slotStates[slot] = state;
+    clearTimeout(this.pulseTimers.get(slot));
+    this.pulseTimers.delete(slot);
+    const release = releaseModelOf(state)?.kind;
+    const relockAfter =
+      release === 'pulse'
+        ? (this.options.releaseMs ?? 3_000)
+        : release === 'timed'
+          ? (this.options.latchReleaseMs ?? 10_000)
+          : undefined;
+    if (relockAfter === undefined) return;
+    const timer = setTimeout(() => {
+      this.pulseTimers.delete(slot);
+      this.slotStates[slot] = LOCKED;
+      this.changed();
+    }, relockAfter);
+    timer.unref();
+    this.pulseTimers.set(slot, timer);
   }
 
   // ---- power, home network and reports ----

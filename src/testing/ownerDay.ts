@@ -669,11 +669,9 @@ export class DayDriver {
           road: 'none',
           ssidReadMs: 0,
         });
-        const slots = [...rig.board.slots];
-        slots[step.slot] = state;
         this.byFurniture = true;
         try {
-          rig.board.setSlots(slots.join(''));
+          rig.board.setSlot(step.slot, state);
         } finally {
           this.byFurniture = false;
         }
