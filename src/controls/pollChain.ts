@@ -19,6 +19,12 @@ import {
 } from './roads';
 import type { StatusQuery } from './statusQuery';
 
+/**
+ * How long after a poll a released sliding latch it showed is corrected: posted just before, the board
+ * takes it at its next report (within 5 s) and holds it 3 s; then it is surely over.
+ */
+export const CORRECTION_AFTER_MS = 9_000;
+
 /** The poll chain, a part of the engine handed its context and the status query. */
 export class PollChain {
   constructor(
@@ -218,6 +224,15 @@ export class PollChain {
    * shows released are locked, over its own view, with nothing else changed.
    */
   private postCorrection(slots: readonly number[], tag: string): void {
+    // The release the lock server shows may have been posted a moment ago by another phone (or by
+    // this app before it was reopened) and not yet taken, or be under way on the board: corrected
+    // now, it would be cancelled or cut short. It is put right once it is surely over.
+    void this.ctx.run.wait(CORRECTION_AFTER_MS).then((due) => {
+      if (due && !this.ctx.disposed) this.enqueueCorrection(slots, tag);
+    });
+  }
+
+  private enqueueCorrection(slots: readonly number[], tag: string): void {
     const { settings, lockServer } = this.ctx.deps;
     this.ctx.serverLane.enqueue({
       kind: 'correction',
@@ -234,7 +249,10 @@ export class PollChain {
         if (this.ctx.disposed) return;
         const models = this.ctx.models();
         const base = view ?? this.ctx.standingStatus();
-        const still = slots.filter((slot) => slotState(base, slot) === slotModel(models[slot]).onChar);
+        const still = slots.filter(
+          (slot) =>
+            slotState(base, slot) === slotModel(models[slot]).onChar && !this.ctx.inFlightReleases.has(slot),
+        );
         if (view !== undefined && still.length === 0) return;
         const changes = new Map((view === undefined ? slots : still).map((slot) => [slot, LOCKED] as const));
         const status = composePost(base, changes, models);

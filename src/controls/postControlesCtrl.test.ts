@@ -12,6 +12,7 @@ import {
   type UnitLayout,
 } from '../testing/controls';
 import { ALERT_NOTIFICATION, LOAD_TIME_MS, TEXTS } from './postControlesCtrl';
+import { CORRECTION_AFTER_MS } from './pollChain';
 
 /** Every password the rigs of this file handed to the app. */
 const secrets = new Set<string>([TEST_PASSWORDS.owner, 'fake-home-pass']);
@@ -281,6 +282,10 @@ describe('connection mode and the poll chain', () => {
     );
     await firstPollBack(r);
     expect(r.settings.get('statusTravas')).toBe('SBBEBBBF');
+    // Not before a release posted just before the poll is surely over: it would be cancelled.
+    await r.advance(CORRECTION_AFTER_MS - 100);
+    expect(r.http.updates()).toEqual([]);
+    await r.advance(200);
     // The correction is no flip of the owner's: it carries no release, the E-type's included.
     expect(r.http.updates()).toEqual(['SBBBBBBF']);
     expect(r.http.updates()[0]).toMatch(/^S.{6}F$/);

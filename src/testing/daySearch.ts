@@ -92,7 +92,10 @@ export async function searchDays(options: SearchOptions): Promise<SearchResult> 
       // A day with a silent board plays for seconds: past the budget, every further candidate is
       // let pass unplayed, so the shrinker stops at the smallest failing day it has.
       if (performance.now() > shrinkingEnds) return true;
-      const outcome = await playDay(shape, options.clock);
+      const outcome = await playDay(shape, options.clock).catch((error: unknown): DayOutcome => ({
+        shape,
+        violations: [{ invariant: 'day', at: 0, text: `the day broke off: ${String(error)}`, limit: false }],
+      }));
       first ??= outcome;
       if (real(outcome.violations).length === 0) return true;
       last = outcome;

@@ -18,7 +18,8 @@ import {
   type FlipRecord,
 } from './ownerDay';
 
-export type InvariantName = 'I1' | 'I2' | 'I3' | 'I4' | 'I5' | 'I6' | 'I7';
+/** The owner's invariants, and `day` for a day that could not be played to its end (a fault of its own). */
+export type InvariantName = 'I1' | 'I2' | 'I3' | 'I4' | 'I5' | 'I6' | 'I7' | 'day';
 
 export interface Violation {
   invariant: InvariantName;
