@@ -313,10 +313,17 @@ export class SwitchActions {
       if (this.ctx.disposed) return;
       const base = basis ?? this.ctx.view?.status ?? this.ctx.standingStatus();
       const status = composePost(base, changes, this.ctx.models());
-      const posted = await this.ctx.deps.lockServer.statusUpdate(status, tag);
+      const posted =
+        basis === undefined ? undefined : await this.ctx.deps.lockServer.statusUpdate(status, tag);
       if (this.ctx.disposed) return;
-      if (posted.ok && posted.erro === undefined) this.ctx.notePosted(status);
-      this.ctx.reRegisterOnError(posted);
+      if (posted?.ok && posted.erro === undefined) this.ctx.notePosted(status);
+      else {
+        // Out of the lock server's reach the relock is owed: a lock server that holds the release as
+        // the board's desired status hands it again at every report until it hears the relock.
+        this.ctx.oweSlot(slot, LOCKED, slotState(base, slot) ?? LOCKED);
+        this.ctx.ensureDebtRetry();
+      }
+      if (posted) this.ctx.reRegisterOnError(posted);
       // By now the board has ended the release by itself: the screen shows it closed.
       const picture = this.ctx.storedStatusNormalised();
       const last = this.ctx.lastActionOn(slot);

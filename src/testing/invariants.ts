@@ -168,8 +168,33 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       record.posts.some(
         (p) => p.by === 'app' && p.sentAt >= decisive.at && p.sentAt - decisive.at <= REPORT_EVERY_MS,
       );
+    // An order already on its way (an "S=" behind its network-name read, a post the lock server holds
+    // for the board's next report) outruns a change made at the furniture or by another phone after
+    // the tap: the app cannot know of it before its order lands, and cannot call an order back.
+    const outrunByAnOrderUnderWay =
+      decisive !== undefined &&
+      decisive.by !== 'app' &&
+      changesOf(record, slot).some((c) => c.at >= decisive.at && same(c.to, now)) &&
+      record.flips.some(
+        (f) =>
+          f.by === 'app' &&
+          f.slot === slot &&
+          f.at <= decisive.at &&
+          same(f.state, now) &&
+          (record.commands.some(
+            (c) =>
+              c.at >= f.at &&
+              c.at <= decisive.at + BOARD_WRITE_MS + f.ssidReadMs &&
+              same(c.text[3 + slot], now),
+          ) ||
+            record.posts.some(
+              (p) =>
+                p.by === 'app' && p.sentAt >= f.at && p.sentAt <= decisive.at && same(p.t[1 + slot], now),
+            )),
+      );
     const limit =
       setBackByAPost ||
+      outrunByAnOrderUnderWay ||
       (record.handover === 'desired' &&
         LOCKED_STATES.has(now) &&
         decisive !== undefined &&
