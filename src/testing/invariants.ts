@@ -175,25 +175,49 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       decisive !== undefined &&
       decisive.by !== 'app' &&
       changesOf(record, slot).some((c) => c.at >= decisive.at && same(c.to, now)) &&
-      record.flips.some(
-        (f) =>
-          f.by === 'app' &&
-          f.slot === slot &&
-          f.at <= decisive.at &&
-          same(f.state, now) &&
-          (record.commands.some(
-            (c) =>
-              c.at >= f.at &&
-              c.at <= decisive.at + BOARD_WRITE_MS + f.ssidReadMs &&
-              same(c.text[3 + slot], now),
-          ) ||
-            record.posts.some(
-              (p) =>
-                p.by === 'app' && p.sentAt >= f.at && p.sentAt <= decisive.at && same(p.t[1 + slot], now),
-            )),
+      (record.posts.some(
+        (p) =>
+          p.by === 'app' &&
+          p.sentAt <= decisive.at &&
+          // Taken at most a report before the change: its order was still pending at it.
+          p.at >= decisive.at - REPORT_EVERY_MS &&
+          same(p.t[1 + slot], now),
+      ) ||
+        record.flips.some(
+          (f) =>
+            f.by === 'app' &&
+            f.slot === slot &&
+            f.at <= decisive.at &&
+            same(f.state, now) &&
+            record.commands.some(
+              (c) =>
+                c.at >= f.at &&
+                c.at <= decisive.at + BOARD_WRITE_MS + f.ssidReadMs &&
+                same(c.text[3 + slot], now),
+            ),
+        ));
+    // Another phone's post is a whole status too, composed over the lock server's view: a flip the lock
+    // server had not heard of yet (made over the access point, or its post still on the way) is set back
+    // by it, and the board takes it. No app can withdraw another phone's post.
+    const setBackByAPhonesPost =
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      record.posts.some(
+        (p) =>
+          p.by === 'phone' &&
+          p.at > decisive.at &&
+          same(p.t[1 + slot], now) &&
+          !record.posts.some(
+            (own) =>
+              own.by === 'app' &&
+              own.at >= decisive.at &&
+              own.at <= p.at &&
+              same(own.t[1 + slot], decisive.state),
+          ),
       );
     const limit =
       setBackByAPost ||
+      setBackByAPhonesPost ||
       outrunByAnOrderUnderWay ||
       (record.handover === 'desired' &&
         LOCKED_STATES.has(now) &&
