@@ -586,10 +586,11 @@ export class EngineContext {
   }
 
   /** Resolves once no release of this app's own is in flight at the lock server. */
-  async releasesSettled(): Promise<void> {
-    while (this.inFlightReleases.size > 0 && !this.disposed) {
-      await Promise.all([...this.inFlightReleases.values()]);
-    }
+  /** Waits for every release of this app's in flight at the lock server, but those of `except`. */
+  async releasesSettled(except: ReadonlySet<number> = new Set()): Promise<void> {
+    const waitedFor = () => [...this.inFlightReleases].filter(([slot]) => !except.has(slot));
+    for (let left = waitedFor(); left.length > 0 && !this.disposed; left = waitedFor())
+      await Promise.all(left.map(([, settled]) => settled));
   }
 
   // ---------------------------------------------------------------------------------------------------

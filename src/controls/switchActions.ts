@@ -181,10 +181,19 @@ export class SwitchActions {
     const behind = () =>
       lane.takeWhile((job) => job.kind === 'flipPost').map((job) => job.subject as TrackedAction);
     const batch = [leader, ...behind()];
-    await this.ctx.releasesSettled();
+    const models = this.ctx.models();
+    // A release of this app's switched off again goes at once: posted now, it takes the release's place
+    // before the board has it, or ends it; held, the release would come after the owner said no.
+    const switchedOff = new Set(
+      batch
+        .filter(
+          (action) => action.stateChar !== undefined && !isReleaseOf(models[action.slot], action.stateChar),
+        )
+        .map((action) => action.slot),
+    );
+    await this.ctx.releasesSettled(switchedOff);
     if (this.ctx.disposed) return;
     batch.push(...behind());
-    const models = this.ctx.models();
     const changes = new Map<number, string>();
     const changesOf = () => {
       changes.clear();

@@ -117,10 +117,25 @@ function othersOrder(record: DayRecord, at: number): boolean {
  * network: the board never waits for the lock server) lasts only to the board's next report there,
  * unless the lock server was told of it first; told, a lock server that hands each post over as one
  * order would release it twice. An app that cannot tell the two apart keeps the orders kind whole, and
- * under the desired kind the cut is measured, never held. So is a release made at the furniture.
+ * under the desired kind the cut is measured, never held. So is a release made at the furniture, under
+ * either kind, by an order posted before it began.
  */
-function desiredCut(record: DayRecord, start: number, at: number): boolean {
-  if (record.handover !== 'desired') return false;
+function cutByAnEarlierStatus(
+  record: DayRecord,
+  start: number,
+  at: number,
+  cause: BoardChange['cause'],
+): boolean {
+  if (record.handover !== 'desired') {
+    // An order handed over is a whole status: one posted before a release made at the furniture began
+    // carries the slot locked, and no app can call it back.
+    if (cause !== 'furniture') return false;
+    const order = [...record.orders].reverse().find((o) => o.at <= at && at - o.at < 50);
+    if (!order) return false;
+    const stored = `${order.status.slice(0, 7)}F`;
+    const post = [...record.posts].reverse().find((p) => p.at <= order.at && p.t === stored);
+    return post !== undefined && post.sentAt <= start;
+  }
   const last = [...record.posts].reverse().find((p) => p.at <= at);
   return last !== undefined && (last.sentAt <= start || last.by === 'phone');
 }
@@ -340,7 +355,8 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
               'I2',
               r.start,
               `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
-              end.cause === 'report' && (othersOrder(record, end.at) || desiredCut(record, r.start, end.at)),
+              end.cause === 'report' &&
+                (othersOrder(record, end.at) || cutByAnEarlierStatus(record, r.start, end.at, r.cause)),
             ),
           );
       }

@@ -661,6 +661,9 @@ export class DayDriver {
       case 'furniture': {
         const state = stateOf(step.slot, step.on);
         if (!rig.world.boardPower) break;
+        // Set at the furniture to what it already stands in, nothing moves: no change, no one's intent.
+        const standing = rig.board.slots[step.slot];
+        if (standing === state || (!step.on && (standing === 'B' || standing === '0'))) break;
         this.record.flips.push({
           at: this.now(),
           slot: step.slot,
