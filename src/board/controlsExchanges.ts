@@ -96,7 +96,10 @@ export interface SwitchCommandOptions extends ControlsMoments {
    * form, "C" read as "B"; `asWritten` keeps the "C" of a release under way), at once or once the
    * promise settles. Undefined writes nothing.
    */
-  compose(boardStatus: string, asWritten: string): string | undefined | Promise<string | undefined>;
+  compose(
+    boardStatus: string,
+    asWritten: string | undefined,
+  ): string | undefined | Promise<string | undefined>;
   /** "S=" went out with this status (stored form); the close is under way. */
   onSent?(status: string): void;
   /** Nothing was written: no connection, an error, no accepted status reply in time, or nothing composed. */
@@ -138,7 +141,7 @@ export function switchCommand(deps: ControlsExchangeDeps, options: SwitchCommand
             notSent('status reply refused');
             return;
           }
-          const composed = options.compose(board, readFirstStatusReplyAsWritten(received) ?? board);
+          const composed = options.compose(board, readFirstStatusReplyAsWritten(received));
           return composed instanceof Promise ? composed.then(commandFor) : commandFor(composed);
         },
       },

@@ -89,7 +89,7 @@ export function composeBoardCommand(
   models: readonly string[],
   windows: readonly ReleaseWindow[],
   now: number,
-  asWritten: string = boardReply,
+  asWritten?: string,
 ): string {
   let result = boardReply;
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
@@ -99,11 +99,14 @@ export function composeBoardCommand(
       continue;
     }
     const model = models[slot];
-    const window = windowOf(windows, slot, now);
-    const written = slotState(asWritten, slot);
-    if (window && slotModel(model).onChar === window.state)
+    const written = slotState(asWritten ?? boardReply, slot);
+    // The board's own reply is the truth of the moment: a release it no longer shows has ended (by its
+    // own time, at the furniture, by an order), and sent again it would release again. Without the
+    // reply as written (a "C" reads "B" by the status rule), the app's own window stands for it.
+    const window = asWritten === undefined ? windowOf(windows, slot, now) : undefined;
+    if (isReleaseOf(model, written)) result = withSlotState(result, slot, written!);
+    else if (window && slotModel(model).onChar === window.state)
       result = withSlotState(result, slot, window.state);
-    else if (isReleaseOf(model, written)) result = withSlotState(result, slot, written!);
   }
   return result;
 }

@@ -489,7 +489,7 @@ export class SwitchActions {
           tag,
           host,
           compose: (reported, asWritten) => {
-            written = asWritten;
+            written = asWritten ?? reported;
             const wanted = changesFor(reported);
             if (!wanted) return undefined;
             changes = wanted;
@@ -609,7 +609,7 @@ export class SwitchActions {
           host,
           compose: (reported, asWritten) => {
             board = reported;
-            written = asWritten;
+            written = asWritten ?? reported;
             return composeBoardCommand(reported, changes, models, this.ctx.windows, Date.now(), asWritten);
           },
           onSent: (sent) => {

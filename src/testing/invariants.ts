@@ -364,7 +364,21 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
     for (const flip of pending)
       if (surelyLands(record, flip))
         out.push(
-          violation(record, 'I2', flip.at, `slot ${slot} release by the ${flip.by} never reached the board`),
+          violation(
+            record,
+            'I2',
+            flip.at,
+            `slot ${slot} release by the ${flip.by} never reached the board`,
+            // Another phone's whole-status post over a view that showed the release pending took its
+            // place before the board's report: that phone's doing, which no app can withdraw.
+            record.posts.some(
+              (p) =>
+                p.by === 'phone' &&
+                p.at >= flip.at &&
+                p.at <= flip.at + 2 * REPORT_EVERY_MS &&
+                p.t[1 + slot] !== flip.state,
+            ),
+          ),
         );
   }
   return out;
