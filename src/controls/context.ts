@@ -269,7 +269,6 @@ export class EngineContext {
   decidedOn: string | undefined;
   /** Whether the network-online handler is in place: at most one per engine. */
   private listening = false;
-  private lastReRegistration: number | undefined;
 
   constructor(
     readonly deps: ControlsDeps,
@@ -953,11 +952,13 @@ export class EngineContext {
   reRegisterOnError(reply: ServerReply): void {
     if (!reply.ok || reply.erro === undefined) return;
     const now = Date.now();
-    if (this.lastReRegistration !== undefined && now - this.lastReRegistration < REREGISTRATION_PERIOD_MS) {
+    const last = this.deps.settings.getNumber('ultimoRegistro');
+    // A mark ahead of the clock (the clock set back) holds nothing back.
+    if (last !== undefined && now >= last && now - last < REREGISTRATION_PERIOD_MS) {
       this.deps.log.write('info', `${TAG}atualizaServidor:: adiado; um registro já foi enviado há pouco`);
       return;
     }
-    this.lastReRegistration = now;
+    this.deps.settings.setNumber('ultimoRegistro', now);
     void this.atualizaServidor();
   }
 

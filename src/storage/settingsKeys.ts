@@ -34,6 +34,11 @@ export const SETTINGS = {
    * when nothing is. The controls engine's own mark, kept across restarts.
    */
   statusDevido: { form: 'text' },
+  /**
+   * When the controls engine last sent the lock server the full record (epoch ms): the record goes at
+   * most once a poll period, a screen closed and opened again included.
+   */
+  ultimoRegistro: { form: 'number' },
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -20,9 +20,10 @@ describe('settings store', () => {
     store = await SettingsStore.load(plain, secure);
   });
 
-  it("has the nineteen keys of the catalogue, and the controls engine's mark of a status owed to the lock server", () => {
-    expect(SETTING_KEYS).toHaveLength(20);
+  it("has the nineteen keys of the catalogue, and the controls engine's marks of a status owed to the lock server and of its last full record", () => {
+    expect(SETTING_KEYS).toHaveLength(21);
     expect(SETTING_KEYS).toContain('statusDevido');
+    expect(SETTING_KEYS).toContain('ultimoRegistro');
   });
 
   it.each([
