@@ -248,6 +248,8 @@ export class EngineContext {
   boardRead: { status: string; at: number } | undefined;
   /** Per slot, the state this app last posted and the lock server acknowledged. */
   readonly ownPosted: (string | undefined)[] = Array.from({ length: SLOT_COUNT }, () => undefined);
+  /** When the lock server last acknowledged a post of this app's (epoch ms). */
+  ownPostedAt: number | undefined;
   /** The lock server's last view and when it was had, with this app's own acknowledged posts over it. */
   view: { status: string; at: number; own?: boolean } | undefined;
   private viewAsked: Promise<string | undefined> | undefined;
@@ -555,7 +557,8 @@ export class EngineContext {
 
   /** The lock server acknowledged `posted` from this app: its view is that now. */
   notePosted(posted: string): void {
-    this.view = { status: posted, at: Date.now(), own: true };
+    this.ownPostedAt = Date.now();
+    this.view = { status: posted, at: this.ownPostedAt, own: true };
     for (let slot = 0; slot < SLOT_COUNT; slot++) this.ownPosted[slot] = slotState(posted, slot);
     this.settleDebtPosted(posted);
   }

@@ -21,6 +21,7 @@ import type { ServerReply } from '../server/reply';
 import { switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import {
+  BOARD_REPORT_BEHIND_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
   TAG,
@@ -152,6 +153,11 @@ export class SwitchActions {
           // Over the access point the lock server has not heard of it: owed, unless it opens.
           this.ctx.oweSlot(action.slot, own, slotState(sent.board, action.slot) ?? LOCKED);
           this.watchOvertakenOrder(action, own);
+        } else if (this.overtakesPendingOpening(action, slotState(sent.status, action.slot) ?? LOCKED)) {
+          // An opening of this app's may still wait at the lock server for the board's next report: it
+          // is superseded at once, before the board can take it; the settled post follows as usual.
+          this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([action], true) });
+          this.scheduleHomePost(action);
         } else this.scheduleHomePost(action);
         return;
       }
@@ -197,7 +203,17 @@ export class SwitchActions {
     const changes = new Map<number, string>();
     const changesOf = () => {
       changes.clear();
-      for (const action of batch)
+      // A flip tapped since, still on its way to the lane (its network name being read), is the owner's
+      // latest word on its slot: a post that left it out would hand the board the older one (a door
+      // unlocked after the owner locked it). Its release, if it is one, goes in its own post.
+      const later = [...this.ctx.tracked.values()].filter(
+        (action) =>
+          !action.done &&
+          !batch.includes(action) &&
+          action.stateChar !== undefined &&
+          !isReleaseOf(models[action.slot], action.stateChar),
+      );
+      for (const action of [...batch, ...later].sort((a, b) => a.id - b.id))
         if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
       return changes;
     };
@@ -368,25 +384,54 @@ export class SwitchActions {
     this.homePost = { actions, timer: this.ctx.startTimer(post, end - now) };
   }
 
-  private async postHome(actions: readonly TrackedAction[]): Promise<void> {
+  /**
+   * Whether an "S=" on the home road overtook an opening this app posted a moment ago: the lock server
+   * may still hold it as an order for the board's next report.
+   */
+  private overtakesPendingOpening(action: TrackedAction, own: string): boolean {
+    const posted = this.ctx.ownPosted[action.slot];
+    const at = this.ctx.ownPostedAt;
+    return (
+      posted !== undefined &&
+      posted !== own &&
+      at !== undefined &&
+      Date.now() - at <= BOARD_REPORT_BEHIND_MS &&
+      opens(action.model, own, posted)
+    );
+  }
+
+  /**
+   * The home road's post. `supersede`: at once, over an opening still pending at the lock server,
+   * waiting for nothing, with the releases under way on the board carried as they are (sent locked,
+   * the next report would cut them short).
+   */
+  private async postHome(actions: readonly TrackedAction[], supersede = false): Promise<void> {
     const tag = `${TAG}enviaDados::casa::`;
-    await this.ctx.releasesSettled();
-    if (this.ctx.disposed) return;
-    // The board is asked first: a release under way on it (one set at the furniture meanwhile, say)
-    // would be cut short or started again by this post at the board's next report; it waits for its end.
-    await this.ctx.readBoardNow(tag);
-    if (this.ctx.disposed) return;
-    // A release under way on it: this post waits for its end (with any later home flip's, as one).
-    if (liveWindows(this.ctx.windows, Date.now()).length > 0) {
-      this.scheduleHomePost(...actions);
-      return;
-    }
     const models = this.ctx.models();
-    // Each flip's slot as the board now holds it, with no release in it; every other slot as the lock
-    // server holds it, as on the internet road.
-    const held = withoutReleases(this.ctx.storedStatusNormalised(), models);
-    const changes = new Map(actions.map((action) => [action.slot, slotState(held, action.slot) ?? LOCKED]));
-    const basis = await this.ctx.postBasis(tag, changes);
+    const windows = new Map<number, string>();
+    if (supersede) {
+      for (const window of liveWindows(this.ctx.windows, Date.now())) windows.set(window.slot, window.state);
+    } else {
+      await this.ctx.releasesSettled();
+      if (this.ctx.disposed) return;
+      // The board is asked first: a release under way on it (one set at the furniture meanwhile, say)
+      // would be cut short or started again by this post at the board's next report; it waits for its end.
+      await this.ctx.readBoardNow(tag);
+      if (this.ctx.disposed) return;
+      // A release under way on it: this post waits for its end (with any later home flip's, as one).
+      if (liveWindows(this.ctx.windows, Date.now()).length > 0) {
+        this.scheduleHomePost(...actions);
+        return;
+      }
+    }
+    // Each flip's slot as the board now holds it (its read just now, a change at the furniture since the
+    // flip included), with no release in it; every other slot as the lock server holds it.
+    const held = withoutReleases(this.ctx.freshBoard() ?? this.ctx.storedStatusNormalised(), models);
+    const changes = new Map([
+      ...windows,
+      ...actions.map((action) => [action.slot, slotState(held, action.slot) ?? LOCKED] as const),
+    ]);
+    const basis = await this.ctx.postBasis(tag, changes, true, !supersede);
     if (this.ctx.disposed) return;
     const status = composePost(basis ?? held, changes, models);
     const { lockServer } = this.ctx.deps;

@@ -432,7 +432,15 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
     }
     if (later.length > 0) {
       // An order already waiting at the lock server, overtaken by a flip it could not hear of.
-      const limit = later.every((f) => f.at > post.at && unheard(f));
+      // Or overtaken by a flip whose own post went out before the report, and the lock server took it
+      // only after: the app could do no sooner.
+      const supersededLate = (f: FlipRecord) =>
+        f.by === 'app' &&
+        record.posts.some(
+          (p) =>
+            p.by === 'app' && p.sentAt >= f.at && p.sentAt <= at && p.at > at && same(p.t[1 + slot], f.state),
+        );
+      const limit = later.every((f) => f.at > post.at && (unheard(f) || supersededLate(f)));
       out.push(
         violation(
           record,
