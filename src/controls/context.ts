@@ -332,7 +332,20 @@ export class EngineContext {
       this.deps.settings.set('statusTravas', status);
       this.writeEstado('statusTravas', status, `${TAG}dispose::`);
     }
+    // A release whose relock at the lock server never went out: the relock is owed, due when it was to
+    // go (paid sooner, it would cancel the release before the board had it). Whoever opens the screen
+    // next pays it; a lock server holding the release as the board's desired status would otherwise
+    // hand it again at every report.
+    let debt = this.debtValue();
+    for (const [slot, due] of this.relocksDue) {
+      const posted = this.ownPosted[slot];
+      debt = owe(debt, slot, this.models()[slot], LOCKED, posted ?? LOCKED, due);
+    }
+    if (this.relocksDue.size > 0) writeDebt(this.deps.settings, debt);
   }
+
+  /** When each release of this app's in flight at the lock server is to be relocked there (epoch ms). */
+  readonly relocksDue = new Map<number, number>();
 
   // ---------------------------------------------------------------------------------------------------
   // The debt

@@ -313,6 +313,8 @@ export function debtOverView(
     if (!entry) return undefined;
     const seen = slotState(view, slot);
     if (seen === entry.state) return undefined;
+    // A relock owed for later (a release's, once the board has surely had it) waits for its time.
+    if (entry.at !== undefined && entry.at > now) return entry;
     const opensIt = opens(models[slot], seen, entry.state);
     const boardShows = board !== undefined && slotState(board, slot) === entry.state;
     const fresh = keepFreshOpenings && entry.at !== undefined && now - entry.at <= OPENING_SETTLE_MS;

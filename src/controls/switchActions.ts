@@ -301,10 +301,9 @@ export class SwitchActions {
     for (const slot of releases) {
       const timed = slotModel(models[slot]).kind === 'timed';
       // A timed release is relocked at the lock server once the board has surely ended it by itself.
-      const started = this.ctx.startTimer(
-        () => void this.postRelocked(slot, settles, upTo),
-        timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS,
-      );
+      const delay = timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS;
+      this.ctx.relocksDue.set(slot, Date.now() + delay);
+      const started = this.ctx.startTimer(() => void this.postRelocked(slot, settles, upTo), delay);
       // A disposed engine posts nothing more; nothing waits for it either.
       if (started === undefined) this.settleRelease(slot, settles);
     }
@@ -314,6 +313,7 @@ export class SwitchActions {
     const settle = settles.get(slot);
     if (!settle) return;
     settles.delete(slot);
+    this.ctx.relocksDue.delete(slot);
     this.ctx.settledOwnReleases.add(slot);
     this.ctx.inFlightReleases.delete(slot);
     // A pulse the board took reads back locked: once it is relocked here, nothing more is to be seen of it.
