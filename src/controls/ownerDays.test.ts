@@ -168,6 +168,75 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the light on and off over the access point, the lock server then reached (the debt dropped as changed by another: the board had reported the first flip)',
+    {
+      handover: 'desired',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        flip(300, 4, true),
+        { gapMs: 463, kind: 'phone', slot: 0, on: false },
+        flip(4_537, 4, false),
+        { gapMs: 0, kind: 'server', trouble: 'none' },
+      ],
+    },
+  ],
+  [
+    'a lock server that does not know the board, the screen closed and opened (two full records at once)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 300, kind: 'server', trouble: 'placa_inexiste' },
+        { gapMs: 300, kind: 'reopen' },
+      ],
+    },
+  ],
+  [
+    'the sliding latch released on mobile data and switched off 1 ms later (released after the owner said no)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 1, true), flip(1, 1, false), { gapMs: 300, kind: 'idle', on: false }],
+    },
+  ],
+  [
+    'the door unlocked and locked again 2.5 s later at home (the unlock still at the lock server opened it)',
+    { handover: 'orders', place: 'home', phaseMs: 0, steps: [flip(300, 0, true), flip(2_500, 0, false)] },
+  ],
+  [
+    'the door unlocked on mobile data, then the timed latch and the door locked at once (the latch post carried the unlock)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(300, 0, true), flip(300, 3, true), flip(0, 0, false)],
+    },
+  ],
+  [
+    'another phone unlocks the door while the owner is back at the screen (the screen kept showing it locked)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 300, kind: 'idle', on: false },
+        { gapMs: 0, kind: 'phone', slot: 0, on: true },
+      ],
+    },
+  ],
+  [
+    'a pulse latch released on mobile data, the screen closed and opened at once (its relock never posted; released again at every report)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(3_000, 2, true), { gapMs: 0, kind: 'reopen' }],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -67,6 +67,9 @@ export interface SwitchActionsHooks {
   readBoard(direct: boolean): void;
 }
 
+/** Whether a flip's state opens its slot (a door unlocked, a latch released). */
+const opensAny = (model: string | undefined, state: string): boolean => opens(model, LOCKED, state);
+
 /** The switch actions, a part of the engine handed its context. */
 export class SwitchActions {
   /** The flips whose board was out of reach on the home road: their posts wait for the board. */
@@ -197,7 +200,20 @@ export class SwitchActions {
         )
         .map((action) => action.slot),
     );
-    await this.ctx.releasesSettled(switchedOff);
+    // A lock waits for no timed release of this app's in flight: the post carries it as posted (taken
+    // already, the board restarts it within a report at most; not yet, it is taken once).
+    const carried = new Map<number, string>();
+    if (
+      batch.some(
+        (action) => action.stateChar !== undefined && !opensAny(models[action.slot], action.stateChar),
+      )
+    )
+      for (const slot of this.ctx.inFlightReleases.keys()) {
+        const model = slotModel(models[slot]);
+        if (model.kind === 'timed' && model.onChar !== undefined && !switchedOff.has(slot))
+          carried.set(slot, model.onChar);
+      }
+    await this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
     if (this.ctx.disposed) return;
     batch.push(...behind());
     const changes = new Map<number, string>();
@@ -213,6 +229,7 @@ export class SwitchActions {
           action.stateChar !== undefined &&
           !isReleaseOf(models[action.slot], action.stateChar),
       );
+      for (const [slot, state] of carried) if (this.ctx.inFlightReleases.has(slot)) changes.set(slot, state);
       for (const action of [...batch, ...later].sort((a, b) => a.id - b.id))
         if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
       return changes;
@@ -225,7 +242,7 @@ export class SwitchActions {
     const base = basis ?? this.ctx.view?.status ?? this.ctx.standingStatus();
     const status = composePost(base, changes, models);
     const releases = [...changes]
-      .filter(([slot, state]) => isReleaseOf(models[slot], state))
+      .filter(([slot, state]) => isReleaseOf(models[slot], state) && !carried.has(slot))
       .map(([slot]) => slot);
     const settles = new Map<number, () => void>();
     for (const slot of releases) {
@@ -389,6 +406,8 @@ export class SwitchActions {
    * may still hold it as an order for the board's next report.
    */
   private overtakesPendingOpening(action: TrackedAction, own: string): boolean {
+    const underWay = this.homePostUnderWay && slotState(this.homePostUnderWay, action.slot);
+    if (underWay !== undefined && opens(action.model, own, underWay)) return true;
     const posted = this.ctx.ownPosted[action.slot];
     const at = this.ctx.ownPostedAt;
     return (
@@ -399,6 +418,9 @@ export class SwitchActions {
       opens(action.model, own, posted)
     );
   }
+
+  /** The home road's post on its way to the lock server, until it is answered. */
+  private homePostUnderWay: string | undefined;
 
   /**
    * The home road's post. `supersede`: at once, over an opening still pending at the lock server,
@@ -429,14 +451,24 @@ export class SwitchActions {
     const held = withoutReleases(this.ctx.freshBoard() ?? this.ctx.storedStatusNormalised(), models);
     const changes = new Map([
       ...windows,
-      ...actions.map((action) => [action.slot, slotState(held, action.slot) ?? LOCKED] as const),
+      // Superseding, each flip's own state: the board was told it just now, after any read of it.
+      ...actions.map(
+        (action) =>
+          [
+            action.slot,
+            (supersede ? action.stateChar : undefined) ?? slotState(held, action.slot) ?? LOCKED,
+          ] as const,
+      ),
     ]);
     const basis = await this.ctx.postBasis(tag, changes, true, !supersede);
     if (this.ctx.disposed) return;
     const status = composePost(basis ?? held, changes, models);
     const { lockServer } = this.ctx.deps;
     const request = lockServer.statusUpdateRequest(status);
-    const reply: ServerReply = await lockServer.send(request, tag);
+    this.homePostUnderWay = status;
+    const reply: ServerReply = await lockServer.send(request, tag).finally(() => {
+      if (this.homePostUnderWay === status) this.homePostUnderWay = undefined;
+    });
     if (this.ctx.disposed) return;
     if (reply.ok && reply.erro === undefined) {
       this.ctx.notePosted(status);
