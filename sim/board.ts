@@ -5,10 +5,15 @@
  */
 import { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { loggableCommand, slotsOfStatusText, statusTextOf } from '../src/board/protocol';
 import { releaseModelOf } from '../src/model/slotModels';
 import { DEFAULT_STATUS, LOCKED, SLOT_COUNT } from '../src/model/status';
 import type { RadioWorld } from './world';
+
+/** How often, and how far apart in real time, a board back on tries its own port again. */
+const PORT_RETRIES = 40;
+const PORT_RETRY_MS = 50;
 
 /** Fault modes for tests: refuse connections, accept and never answer, answer late, answer in two writes. */
 export type BoardFault = 'none' | 'refuse' | 'silent' | 'late' | 'split';
@@ -525,13 +530,24 @@ export class SimBoard extends EventEmitter {
       const wanted = !this.closed && this.power && this.currentFault !== 'refuse';
       if (wanted === this.listening) return;
       if (wanted) {
-        await new Promise<void>((resolve, reject) => {
-          this.server.once('error', reject);
-          this.server.listen(this.listeningPort, this.host, () => {
-            this.server.off('error', reject);
-            resolve();
-          });
-        });
+        // Back on its own port: while it was off, another program may have held that port a moment
+        // (an outgoing connection of its own); the board tries again for a while.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await new Promise<void>((resolve, reject) => {
+              this.server.once('error', reject);
+              this.server.listen(this.listeningPort, this.host, () => {
+                this.server.off('error', reject);
+                resolve();
+              });
+            });
+            break;
+          } catch (error) {
+            const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+            if (!inUse || this.listeningPort === 0 || attempt >= PORT_RETRIES) throw error;
+            await sleep(PORT_RETRY_MS);
+          }
+        }
         this.listeningPort = (this.server.address() as AddressInfo).port;
         this.listening = true;
       } else {
