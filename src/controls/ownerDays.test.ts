@@ -28,7 +28,7 @@ const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
  * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
  * most are the desired lock server's or the full-status order's own; see the README's lock server.
  */
-const STILL_VIOLATING_AT_MOST = 14;
+const STILL_VIOLATING_AT_MOST = 11;
 
 test.runIf(simulate === undefined)(
   `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
@@ -235,6 +235,24 @@ const FOUND: [string, Day][] = [
       place: 'mobile',
       phaseMs: 0,
       steps: [flip(3_000, 2, true), { gapMs: 0, kind: 'reopen' }],
+    },
+  ],
+  [
+    'the door unlocked at home, the sliding latch released 1.5 s later as the door post goes out (the post cut the release short)',
+    {
+      handover: 'orders',
+      place: 'home',
+      phaseMs: 0,
+      steps: [flip(0, 0, true), flip(1_500, 1, true), flip(8_000, 0, false)],
+    },
+  ],
+  [
+    'the same at home under a lock server that holds a desired status',
+    {
+      handover: 'desired',
+      place: 'home',
+      phaseMs: 0,
+      steps: [flip(0, 0, true), flip(1_500, 1, true), flip(8_000, 0, false)],
     },
   ],
 ];

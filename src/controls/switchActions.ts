@@ -22,6 +22,7 @@ import { switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import {
   BOARD_REPORT_BEHIND_MS,
+  RELEASE_END_MARGIN_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
   TAG,
@@ -37,11 +38,18 @@ import {
   liveWindows,
   opens,
   withoutReleases,
+  windowOf,
   windowsAfterCommand,
   type ReleaseWindow,
 } from './knowledge';
 import { composeAction, isSlot, usesBoard, type Road } from './roads';
 
+/**
+ * How long before the board's own end a release posted over a pending post is relocked at the lock
+ * server: a report after the end finds the board standing in it (no order), one just before ends the
+ * release this much early; taken after the end, a report between would hand the release again.
+ */
+const RELOCK_AHEAD_MS = 250;
 /** A timed release is relocked at the lock server this long past the board's own time. */
 const TIMED_RELOCK_MARGIN_MS = 500;
 /** How often a board out of reach is asked while a flip waits at the lock server for it. */
@@ -161,6 +169,24 @@ export class SwitchActions {
           // is superseded at once, before the board can take it; the settled post follows as usual.
           this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([action], true) });
           this.scheduleHomePost(action);
+        } else if (this.releaseOverPendingPost(action)) {
+          // A post of this app's may still wait at the lock server as an order for the board's next
+          // report, with this latch locked in it: it would cut the release short. It is superseded at
+          // once by one carrying the release (an order the board already stands in is none), and that
+          // by the relock a moment before the board's own end (by then it stands in that too).
+          this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([], true) });
+          const window = windowOf(this.ctx.windows, action.slot, Date.now());
+          if (window) this.ctx.relocksDue.set(action.slot, window.until - RELOCK_AHEAD_MS);
+          if (window)
+            this.ctx.startTimer(
+              () =>
+                this.ctx.serverLane.enqueue({
+                  kind: 'homePost',
+                  run: () => this.postReleaseRelock(action.slot, window.state),
+                }),
+              Math.max(0, window.until - RELOCK_AHEAD_MS - Date.now()),
+            );
+          this.scheduleHomePost(action);
         } else this.scheduleHomePost(action);
         return;
       }
@@ -215,6 +241,24 @@ export class SwitchActions {
       }
     await this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
     if (this.ctx.disposed) return;
+    // A release under way on the board (an "S=" of this app's before the phone left the home network):
+    // the post would be an order at the board's next report that cuts it short; it waits for its end,
+    // a lock only for a pulse's, carrying a timed one as it stands.
+    const closing = batch.some(
+      (action) => action.stateChar !== undefined && !opensAny(models[action.slot], action.stateChar),
+    );
+    const onBoard = liveWindows(this.ctx.windows, Date.now()).filter(
+      (window) => !switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot),
+    );
+    for (const window of onBoard)
+      if (closing && slotModel(models[window.slot]).kind === 'timed') carried.set(window.slot, window.state);
+    const endOfWait = Math.max(
+      0,
+      ...onBoard.filter((window) => !carried.has(window.slot)).map((window) => window.until),
+    );
+    if (endOfWait > Date.now() && !(await this.ctx.run.wait(endOfWait - Date.now() + RELEASE_END_MARGIN_MS)))
+      return;
+    if (this.ctx.disposed) return;
     batch.push(...behind());
     const changes = new Map<number, string>();
     const changesOf = () => {
@@ -229,7 +273,9 @@ export class SwitchActions {
           action.stateChar !== undefined &&
           !isReleaseOf(models[action.slot], action.stateChar),
       );
-      for (const [slot, state] of carried) if (this.ctx.inFlightReleases.has(slot)) changes.set(slot, state);
+      for (const [slot, state] of carried)
+        if (this.ctx.inFlightReleases.has(slot) || windowOf(this.ctx.windows, slot, Date.now()))
+          changes.set(slot, state);
       for (const action of [...batch, ...later].sort((a, b) => a.id - b.id))
         if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
       return changes;
@@ -419,6 +465,35 @@ export class SwitchActions {
     );
   }
 
+  /** Whether a release flip's "S=" went out while a post of this app's may still be pending. */
+  private releaseOverPendingPost(action: TrackedAction): boolean {
+    if (action.stateChar === undefined || !isReleaseOf(action.model, action.stateChar)) return false;
+    const at = this.ctx.ownPostedAt;
+    return (
+      this.homePostUnderWay !== undefined || (at !== undefined && Date.now() - at <= BOARD_REPORT_BEHIND_MS)
+    );
+  }
+
+  /** The relock of a release that was posted over a pending post: the slot locked, nothing else changed. */
+  private async postReleaseRelock(slot: number, released: string): Promise<void> {
+    const tag = `${TAG}enviaDados::casa::relock::`;
+    const changes = new Map([[slot, LOCKED]]);
+    for (const window of liveWindows(this.ctx.windows, Date.now()))
+      if (window.slot !== slot) changes.set(window.slot, window.state);
+    const models = this.ctx.models();
+    const status = composePost(withoutReleases(this.ctx.storedStatusNormalised(), models), changes, models);
+    const reply = await this.ctx.deps.lockServer.statusUpdate(status, tag);
+    this.ctx.relocksDue.delete(slot);
+    if (this.ctx.disposed) return;
+    if (reply.ok && reply.erro === undefined) this.ctx.notePosted(status);
+    else {
+      // Out of the lock server's reach: owed, as every relock.
+      this.ctx.oweSlot(slot, LOCKED, released);
+      this.ctx.ensureDebtRetry();
+    }
+    this.ctx.reRegisterOnError(reply);
+  }
+
   /** The home road's post on its way to the lock server, until it is answered. */
   private homePostUnderWay: string | undefined;
 
@@ -460,8 +535,17 @@ export class SwitchActions {
           ] as const,
       ),
     ]);
-    const basis = await this.ctx.postBasis(tag, changes, true, !supersede);
+    // Superseding, over what the board holds as this app last wrote and read it (the lock server's view
+    // may lack a flip whose settled post is still to come), and at once.
+    const basis = supersede
+      ? withoutReleases(this.ctx.storedStatusNormalised(), models)
+      : await this.ctx.postBasis(tag, changes, true, true);
     if (this.ctx.disposed) return;
+    // A release the owner started while the view was awaited: this post waits for its end after all.
+    if (!supersede && liveWindows(this.ctx.windows, Date.now()).length > 0) {
+      this.scheduleHomePost(...actions);
+      return;
+    }
     const status = composePost(basis ?? held, changes, models);
     const { lockServer } = this.ctx.deps;
     const request = lockServer.statusUpdateRequest(status);
