@@ -14,7 +14,7 @@
  * Safety outranks the rest: nothing composed after a flip's own exchange opens a lock or releases a
  * latch; the furniture may lock by itself, never open by itself.
  */
-import { slotModel } from '../model/slotModels';
+import { isReleaseState, slotModel } from '../model/slotModels';
 import { LOCKED, SLOT_COUNT, slotState, withSlotState } from '../model/status';
 
 /** How long the board holds each kind of release before it relocks by itself. */
@@ -280,9 +280,18 @@ export function owe(
   return next;
 }
 
-/** The debt with every slot the board holds other than as owed settled: the board is the truth. */
+/**
+ * The debt with every slot the board holds other than as owed settled: the board is the truth. A relock
+ * owed for a release the board still holds stays owed: the board ends the release by itself, and the
+ * lock server must hear the relock all the same.
+ */
 export function settleAgainstBoard(debt: DebtValue, board: string): DebtValue {
-  return debt.map((entry, slot) => (entry && slotState(board, slot) !== entry.state ? undefined : entry));
+  return debt.map((entry, slot) => {
+    if (!entry) return undefined;
+    const held = slotState(board, slot);
+    if (held === entry.state) return entry;
+    return entry.state === LOCKED && held === entry.before && isReleaseState(held) ? entry : undefined;
+  });
 }
 
 /** The debt once a post of `posted` was acknowledged: every owed slot it carried is paid. */
