@@ -176,16 +176,18 @@ export class SwitchActions {
           // by the relock a moment before the board's own end (by then it stands in that too).
           this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([], true) });
           const window = windowOf(this.ctx.windows, action.slot, Date.now());
-          if (window) this.ctx.relocksDue.set(action.slot, window.until - RELOCK_AHEAD_MS);
-          if (window)
+          if (window) {
+            const due = window.until - RELOCK_AHEAD_MS;
+            this.ctx.relocksDue.set(action.slot, due);
             this.ctx.startTimer(
               () =>
                 this.ctx.serverLane.enqueue({
                   kind: 'homePost',
                   run: () => this.postReleaseRelock(action.slot, window.state),
                 }),
-              Math.max(0, window.until - RELOCK_AHEAD_MS - Date.now()),
+              Math.max(0, due - Date.now()),
             );
+          }
           this.scheduleHomePost(action);
         } else this.scheduleHomePost(action);
         return;
@@ -228,12 +230,11 @@ export class SwitchActions {
     );
     // A lock waits for no timed release of this app's in flight: the post carries it as posted (taken
     // already, the board restarts it within a report at most; not yet, it is taken once).
+    const closing = batch.some(
+      (action) => action.stateChar !== undefined && !opensAny(models[action.slot], action.stateChar),
+    );
     const carried = new Map<number, string>();
-    if (
-      batch.some(
-        (action) => action.stateChar !== undefined && !opensAny(models[action.slot], action.stateChar),
-      )
-    )
+    if (closing)
       for (const slot of this.ctx.inFlightReleases.keys()) {
         const model = slotModel(models[slot]);
         if (model.kind === 'timed' && model.onChar !== undefined && !switchedOff.has(slot))
@@ -244,9 +245,6 @@ export class SwitchActions {
     // A release under way on the board (an "S=" of this app's before the phone left the home network):
     // the post would be an order at the board's next report that cuts it short; it waits for its end,
     // a lock only for a pulse's, carrying a timed one as it stands.
-    const closing = batch.some(
-      (action) => action.stateChar !== undefined && !opensAny(models[action.slot], action.stateChar),
-    );
     const onBoard = liveWindows(this.ctx.windows, Date.now()).filter(
       (window) => !switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot),
     );
@@ -405,12 +403,7 @@ export class SwitchActions {
         basis === undefined ? undefined : await this.ctx.deps.lockServer.statusUpdate(status, tag);
       if (this.ctx.disposed) return;
       if (posted?.ok && posted.erro === undefined) this.ctx.notePosted(status);
-      else {
-        // Out of the lock server's reach the relock is owed: a lock server that holds the release as
-        // the board's desired status hands it again at every report until it hears the relock.
-        this.ctx.oweSlot(slot, LOCKED, slotState(base, slot) ?? LOCKED);
-        this.ctx.ensureDebtRetry();
-      }
+      else this.oweRelock(slot, slotState(base, slot) ?? LOCKED);
       if (posted) this.ctx.reRegisterOnError(posted);
       // By now the board has ended the release by itself: the screen shows it closed.
       const picture = this.ctx.storedStatusNormalised();
@@ -486,12 +479,17 @@ export class SwitchActions {
     this.ctx.relocksDue.delete(slot);
     if (this.ctx.disposed) return;
     if (reply.ok && reply.erro === undefined) this.ctx.notePosted(status);
-    else {
-      // Out of the lock server's reach: owed, as every relock.
-      this.ctx.oweSlot(slot, LOCKED, released);
-      this.ctx.ensureDebtRetry();
-    }
+    else this.oweRelock(slot, released);
     this.ctx.reRegisterOnError(reply);
+  }
+
+  /**
+   * A relock the lock server did not take is owed: a lock server that holds the release as the board's
+   * desired status hands it again at every report until it hears the relock.
+   */
+  private oweRelock(slot: number, released: string): void {
+    this.ctx.oweSlot(slot, LOCKED, released);
+    this.ctx.ensureDebtRetry();
   }
 
   /** The home road's post on its way to the lock server, until it is answered. */

@@ -104,11 +104,15 @@ const unheard = (flip: FlipRecord) =>
  * cut short, or its stale slots, are that actor's doing, which no app can withdraw (a measured limit).
  */
 function othersOrder(record: DayRecord, at: number): boolean {
+  return postOfOrderAt(record, at)?.by === 'phone';
+}
+
+/** The accepted post whose status the lock server handed to the board at `at`, if an order was handed then. */
+function postOfOrderAt(record: DayRecord, at: number): DayRecord['posts'][number] | undefined {
   const order = [...record.orders].reverse().find((o) => o.at <= at && at - o.at < 50);
-  if (!order) return false;
+  if (!order) return undefined;
   const stored = `${order.status.slice(0, 7)}F`;
-  const post = [...record.posts].reverse().find((p) => p.at <= order.at && p.t === stored);
-  return post?.by === 'phone';
+  return [...record.posts].reverse().find((p) => p.at <= order.at && p.t === stored);
 }
 
 /**
@@ -130,10 +134,7 @@ function cutByAnEarlierStatus(
     // An order handed over is a whole status: one posted before a release made at the furniture began
     // carries the slot locked, and no app can call it back.
     if (cause !== 'furniture') return false;
-    const order = [...record.orders].reverse().find((o) => o.at <= at && at - o.at < 50);
-    if (!order) return false;
-    const stored = `${order.status.slice(0, 7)}F`;
-    const post = [...record.posts].reverse().find((p) => p.at <= order.at && p.t === stored);
+    const post = postOfOrderAt(record, at);
     return post !== undefined && post.sentAt <= start;
   }
   const last = [...record.posts].reverse().find((p) => p.at <= at);
