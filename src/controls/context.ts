@@ -44,6 +44,7 @@ import {
   unsettledOpenings,
   isOwed,
   opens,
+  recordStatus,
   owe,
   settleAgainstBoard,
   settlePosted,
@@ -949,7 +950,16 @@ export class EngineContext {
     if (!isStoredStatus(held)) settings.set('statusTravas', estado.statusTravas);
     settings.set('alerta', estado.alerta);
     settings.set('ssidAtual', this.state.ssidAtual);
-    const reply = await lockServer.fullRecord(estado, tag);
+    const told = estado.statusTravas;
+    const reply = await lockServer.fullRecord(
+      isStoredStatus(told)
+        ? {
+            ...estado,
+            statusTravas: recordStatus(told, this.models(), (slot) => this.slotSending[slot]! > 0),
+          }
+        : estado,
+      tag,
+    );
     if (reply.ok && reply.resp) {
       log.write('info', `${tag} resposta: ${String(textMember(reply.resp, 'erro') ?? 'sem erro')}`);
     }

@@ -233,6 +233,18 @@ describe('a poll reply with an error code and data', () => {
     const record = r.http.requests.find((q) => q.endpoint === 'travacessos.php')!;
     expect([record.body.statusTravas, record.body.ipPlacaWifi]).toEqual(['SABBBBBF', '10.0.0.9']);
   });
+
+  it("a record sent while the owner's unlock is on its way carries the door locked: it is no late order", async () => {
+    // A lock server that does not know the owner yet takes the record's status as the board's own; the
+    // unlock's post is refused, and the door must not open by the record.
+    const r = await openScripted(() => ({ erro: 'usuario_inexiste' }), { phone: 'mobile' });
+    r.engine.start();
+    r.engine.flip(0, true);
+    await r.settle();
+    const record = r.http.requests.find((q) => q.endpoint === 'travacessos.php')!;
+    expect(record.body.statusTravas).toBe('SBBBBBBF');
+    expect(r.engine.state.travas[0]!.valor).toBe(false);
+  });
 });
 
 describe('a first run on the home network', () => {

@@ -203,6 +203,25 @@ export function withoutReleases(status: string, models: readonly string[]): stri
 }
 
 /**
+ * The status a full record carries: the picture with no release in it, and no opening whose action
+ * has not been answered yet. The record reaches the lock server outside any flip's exchange (a lock
+ * server that did not know the board takes it as the board's status), so an unlock still on its way
+ * or turned back later must not travel in it: a late order never opens.
+ */
+export function recordStatus(
+  picture: string,
+  models: readonly string[],
+  sending: (slot: number) => boolean,
+): string {
+  let result = withoutReleases(picture, models);
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    if (sending(slot) && opens(models[slot], LOCKED, slotState(result, slot)))
+      result = withSlotState(result, slot, LOCKED);
+  }
+  return result;
+}
+
+/**
  * A polled status with the sliding latches' releases put back to "B" (the lock server holds a release
  * until someone posts the relock), but for the releases this app has posted and not yet relocked: those
  * are the owner's own orders, waiting for the board's next report.

@@ -144,4 +144,5 @@ afterAll(() => {
     );
   }
   if (found.length > 0) throw new Error(`a password in ${found.length} line(s):\n${found.join('\n')}`);
-});
+  // A file of searched days leaves many lines; the search of them may outlast the default ten seconds.
+}, 120_000);

@@ -549,10 +549,9 @@ export function postedWithinTwoViews(record: DayRecord): Violation[] {
       (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
     );
     if (troubled || moved || same(boardStateBefore(record, flip.slot, flip.at), flip.state)) continue;
+    // A flip the lock server refused once posted was posted all the same: it counts here.
     const stateAt = (at: number) =>
-      flipsOf(record, flip.slot)
-        .filter((f) => f.by === 'app' && f.at <= at)
-        .at(-1)?.state;
+      record.flips.filter((f) => f.slot === flip.slot && f.by === 'app' && f.at <= at).at(-1)?.state;
     const posted = record.requests.some(
       (q) => q.t !== undefined && q.at >= flip.at && q.at <= deadline && q.t[1 + flip.slot] === stateAt(q.at),
     );
