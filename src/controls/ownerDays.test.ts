@@ -255,6 +255,20 @@ const FOUND: [string, Day][] = [
       steps: [flip(0, 0, true), flip(1_500, 1, true), flip(8_000, 0, false)],
     },
   ],
+  [
+    'the timed latch released on mobile data behind a 5.1 s lock server, the phone home, the latch locked at once (the release posted after the lock)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'server', trouble: 'slow5100' },
+        flip(0, 3, true),
+        { gapMs: 300, kind: 'move', to: 'home' },
+        flip(300, 3, false),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -274,8 +274,22 @@ export class SwitchActions {
       for (const [slot, state] of carried)
         if (this.ctx.inFlightReleases.has(slot) || windowOf(this.ctx.windows, slot, Date.now()))
           changes.set(slot, state);
+      const setBy = new Map<number, number>();
       for (const action of [...batch, ...later].sort((a, b) => a.id - b.id))
-        if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
+        if (action.stateChar !== undefined) {
+          changes.set(action.slot, action.stateChar);
+          setBy.set(action.slot, action.id);
+        }
+      // A flip overtaken on its slot by a later one that has gone out another way (its "S=" on the home
+      // road, or given up) is no longer the owner's word: the later one's state goes in its place, or,
+      // where that would open, the slot as the lock server has it.
+      for (const [slot, id] of setBy) {
+        const latest = this.ctx.lastActionOn(slot);
+        if (!latest || latest.id <= id || !latest.done) continue;
+        if (latest.stateChar !== undefined && !opensAny(models[slot], latest.stateChar))
+          changes.set(slot, latest.stateChar);
+        else changes.delete(slot);
+      }
       return changes;
     };
     const basis = await this.ctx.postBasis(tag, changesOf());
