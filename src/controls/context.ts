@@ -579,7 +579,8 @@ export class EngineContext {
 
   /**
    * `view` (the lock server's) with the releases the board was read to have ended since its last report
-   * shown ended: the lock server hears of the board's own relock only at its next report.
+   * shown ended: the lock server hears of the board's own relock only at its next report. A release
+   * of this app's own still in flight is no such release: a read from before its post says nothing of it.
    */
   endedReleasesOver(view: string): string {
     const read = this.boardRead;
@@ -587,8 +588,28 @@ export class EngineContext {
     const models = this.models();
     let result = view;
     for (let slot = 0; slot < SLOT_COUNT; slot++)
-      if (isReleaseOf(models[slot], slotState(view, slot)) && slotState(read.status, slot) === LOCKED)
+      if (
+        isReleaseOf(models[slot], slotState(view, slot)) &&
+        slotState(read.status, slot) === LOCKED &&
+        !this.inFlightReleases.has(slot)
+      )
         result = withSlotState(result, slot, LOCKED);
+    return result;
+  }
+
+  /**
+   * A board read with the releases this app posted, and has not yet relocked, kept as the picture shows
+   * them where the board reads locked: the lock server hands each at the board's next report, and a
+   * read before that says nothing of it (the switch would go off, and the owner tap it again).
+   */
+  releasesOnTheirWay(read: string): string {
+    const models = this.models();
+    let result = read;
+    for (const slot of this.inFlightReleases.keys()) {
+      const shown = slotState(this.state.statusTravas, slot);
+      if (slotState(read, slot) === LOCKED && isReleaseOf(models[slot], shown))
+        result = withSlotState(result, slot, shown!);
+    }
     return result;
   }
 

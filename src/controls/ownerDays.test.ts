@@ -28,7 +28,7 @@ const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
  * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
  * most are the desired lock server's or the full-status order's own; see the README's lock server.
  */
-const STILL_VIOLATING_AT_MOST = 11;
+const STILL_VIOLATING_AT_MOST = 8;
 
 test.runIf(simulate === undefined)(
   `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
@@ -266,6 +266,28 @@ const FOUND: [string, Day][] = [
         flip(0, 3, true),
         { gapMs: 300, kind: 'move', to: 'home' },
         flip(300, 3, false),
+      ],
+    },
+  ],
+  [
+    'the timed latch released on mobile data, the phone on the access point before the board took it (the switch went off, the owner released it again there, the relock never posted)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 3, true), { gapMs: 300, kind: 'move', to: 'ap' }, flip(2_500, 3, true)],
+    },
+  ],
+  [
+    'the timed latch released on mobile data, the lock server slow when its relock is due (owed over the view in hand, then dropped: released at every report)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(0, 3, true),
+        { gapMs: 6_100, kind: 'server', trouble: 'slow5100' },
+        { gapMs: 4_400, kind: 'ssidRead', ms: 0 },
       ],
     },
   ],

@@ -176,18 +176,7 @@ export class SwitchActions {
           // by the relock a moment before the board's own end (by then it stands in that too).
           this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([], true) });
           const window = windowOf(this.ctx.windows, action.slot, Date.now());
-          if (window) {
-            const due = window.until - RELOCK_AHEAD_MS;
-            this.ctx.relocksDue.set(action.slot, due);
-            this.ctx.startTimer(
-              () =>
-                this.ctx.serverLane.enqueue({
-                  kind: 'homePost',
-                  run: () => this.postReleaseRelock(action.slot, window.state),
-                }),
-              Math.max(0, due - Date.now()),
-            );
-          }
+          if (window) this.relockAtWindowEnd(window);
           this.scheduleHomePost(action);
         } else this.scheduleHomePost(action);
         return;
@@ -405,19 +394,24 @@ export class SwitchActions {
     const tag = `${TAG}avisosBotoes::relock::`;
     try {
       // The owner flipped the slot again since and that flip has gone out: its own post stands for it.
+      // One over the board's access point told the lock server nothing: the relock is still to go.
       const later = this.ctx.lastActionOn(slot);
-      if (this.ctx.disposed || (later !== undefined && later.id > upTo && later.done)) return;
+      if (this.ctx.disposed) return;
+      if (later !== undefined && later.id > upTo && later.done && later.road !== 'direct') return;
       this.ctx.writeEstado('alerta', '0', tag);
       const changes = new Map([[slot, LOCKED]]);
       const basis = await this.ctx.postBasis(tag, changes);
       if (this.ctx.disposed) return;
+      this.carryWindows(changes, slot);
       const base = basis ?? this.ctx.view?.status ?? this.ctx.standingStatus();
       const status = composePost(base, changes, this.ctx.models());
       const posted =
         basis === undefined ? undefined : await this.ctx.deps.lockServer.statusUpdate(status, tag);
       if (this.ctx.disposed) return;
       if (posted?.ok && posted.erro === undefined) this.ctx.notePosted(status);
-      else this.oweRelock(slot, slotState(base, slot) ?? LOCKED);
+      // Owed over the release the lock server was told, whatever the view in hand showed: a view that
+      // still shows it is the release unheard-of, not someone else's change.
+      else this.oweRelock(slot, slotModel(this.ctx.models()[slot]).onChar ?? LOCKED);
       if (posted) this.ctx.reRegisterOnError(posted);
       // By now the board has ended the release by itself: the screen shows it closed.
       const picture = this.ctx.storedStatusNormalised();
@@ -481,12 +475,54 @@ export class SwitchActions {
     );
   }
 
+  /**
+   * A release the board holds from an "S=" of this app's, told to the lock server: it is relocked there
+   * a moment before the board's own end (a lock server that holds a desired status would hand it again
+   * at the next report after the end).
+   */
+  private relockAtWindowEnd(window: ReleaseWindow): void {
+    if ((this.ctx.relocksDue.get(window.slot) ?? -Infinity) >= window.until - RELOCK_AHEAD_MS) return;
+    const due = window.until - RELOCK_AHEAD_MS;
+    this.ctx.relocksDue.set(window.slot, due);
+    this.ctx.startTimer(
+      () =>
+        this.ctx.serverLane.enqueue({
+          kind: 'homePost',
+          run: () => this.postReleaseRelock(window.slot, window.state),
+        }),
+      Math.max(0, due - Date.now()),
+    );
+  }
+
+  /**
+   * The releases under way on the board, but for `slot`'s, carried as they stand in a post about `slot`:
+   * a post that left one out would end it at the board's next report. Each is relocked in its turn.
+   */
+  private carryWindows(changes: Map<number, string>, slot: number): void {
+    const postedAt = this.ctx.ownPostedAt;
+    for (const window of liveWindows(this.ctx.windows, Date.now())) {
+      if (window.slot === slot) continue;
+      // A post of this app's that may have reached the board since the release began, without it, has
+      // ended it at that report: carried now, it would be a release again.
+      const cut =
+        postedAt !== undefined &&
+        postedAt > window.from - BOARD_REPORT_BEHIND_MS &&
+        this.ctx.ownPosted[window.slot] !== window.state;
+      if (cut) continue;
+      changes.set(window.slot, window.state);
+      this.relockAtWindowEnd(window);
+    }
+  }
+
   /** The relock of a release that was posted over a pending post: the slot locked, nothing else changed. */
   private async postReleaseRelock(slot: number, released: string): Promise<void> {
     const tag = `${TAG}enviaDados::casa::relock::`;
+    // A release of this app's posted meanwhile and not yet taken would be cancelled by it: it waits its
+    // turn behind that release's own relock, as every post does.
+    await this.ctx.releasesSettled(new Set([slot]));
+    if (this.ctx.disposed) return;
     const changes = new Map([[slot, LOCKED]]);
-    for (const window of liveWindows(this.ctx.windows, Date.now()))
-      if (window.slot !== slot) changes.set(window.slot, window.state);
+    this.carryWindows(changes, slot);
     const models = this.ctx.models();
     const status = composePost(withoutReleases(this.ctx.storedStatusNormalised(), models), changes, models);
     const reply = await this.ctx.deps.lockServer.statusUpdate(status, tag);

@@ -347,7 +347,10 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
           ),
         );
-      if ((end.cause === 'command' || end.cause === 'report') && !endsOnTime) {
+      // Ended by an order once its own time is over, within a report period past it, a release was
+      // neither cut short nor lengthened beyond what the invariant allows.
+      const withinItsTime = lasted >= own - ON_TIME_MS && lasted <= own + REPORT_EVERY_MS;
+      if ((end.cause === 'command' || end.cause === 'report') && !endsOnTime && !withinItsTime) {
         const flipped = flipsOf(record, slot).some((f) => f.at > r.start && f.at <= end.at);
         if (!flipped)
           out.push(
