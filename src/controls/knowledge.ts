@@ -302,14 +302,21 @@ export function owe(
 /**
  * The debt with every slot the board holds other than as owed settled: the board is the truth. A relock
  * owed for a release the board still holds stays owed: the board ends the release by itself, and the
- * lock server must hear the relock all the same.
+ * lock server must hear the relock all the same. So does a lock owed where the board holds the opening
+ * this app itself posted last (`ownPosted`): that is the lock server handing the app's own overtaken
+ * order, which it goes on handing until it hears the lock.
  */
-export function settleAgainstBoard(debt: DebtValue, board: string): DebtValue {
+export function settleAgainstBoard(
+  debt: DebtValue,
+  board: string,
+  ownPosted: readonly (string | undefined)[] = [],
+): DebtValue {
   return debt.map((entry, slot) => {
     if (!entry) return undefined;
     const held = slotState(board, slot);
     if (held === entry.state) return entry;
-    return entry.state === LOCKED && held === entry.before && isReleaseState(held) ? entry : undefined;
+    if (entry.state === LOCKED && held === entry.before && isReleaseState(held)) return entry;
+    return held !== undefined && held === ownPosted[slot] && held === entry.before ? entry : undefined;
   });
 }
 

@@ -56,8 +56,11 @@ const TIMED_RELOCK_MARGIN_MS = 500;
 const WAITING_LOOK_MS = 5_000;
 /** A release's end is read from the board this long after the board's own time. */
 const WINDOW_READ_MARGIN_MS = 300;
-/** The home road's post waits this long after the last flip, so that a burst of flips goes out as one. */
-const HOME_POST_SETTLE_MS = 1_500;
+/**
+ * The home road's post waits this long after the last flip, so that a burst of flips goes out as one; no
+ * longer: a lock server that holds a desired status hands its older one back at a report meanwhile.
+ */
+const HOME_POST_SETTLE_MS = 200;
 /** The home road's post waits this long past the last release window, so it is no order for the board. */
 const HOME_POST_MARGIN_MS = 500;
 /**
@@ -169,6 +172,8 @@ export class SwitchActions {
           // is superseded at once, before the board can take it; the settled post follows as usual.
           this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([action], true) });
           this.scheduleHomePost(action);
+          // Should the superseding post not be taken in time, the board is set back past that report.
+          this.watchOvertakenOrder(action, slotState(sent.status, action.slot) ?? LOCKED);
         } else if (this.releaseOverPendingPost(action)) {
           // A post of this app's may still wait at the lock server as an order for the board's next
           // report, with this latch locked in it: it would cut the release short. It is superseded at
@@ -269,16 +274,7 @@ export class SwitchActions {
           changes.set(action.slot, action.stateChar);
           setBy.set(action.slot, action.id);
         }
-      // A flip overtaken on its slot by a later one that has gone out another way (its "S=" on the home
-      // road, or given up) is no longer the owner's word: the later one's state goes in its place, or,
-      // where that would open, the slot as the lock server has it.
-      for (const [slot, id] of setBy) {
-        const latest = this.ctx.lastActionOn(slot);
-        if (!latest || latest.id <= id || !latest.done) continue;
-        if (latest.stateChar !== undefined && !opensAny(models[slot], latest.stateChar))
-          changes.set(slot, latest.stateChar);
-        else changes.delete(slot);
-      }
+      this.overtaken(changes, setBy, models);
       return changes;
     };
     const basis = await this.ctx.postBasis(tag, changesOf());
@@ -325,6 +321,35 @@ export class SwitchActions {
       this.avisosBotoes(action);
     }
     this.followUp(request, releases, settles, models, this.ctx.actionSeq);
+  }
+
+  /**
+   * A flip overtaken on its slot by a later one that has gone out another way (its "S=" on the home
+   * road, or given up) is no longer the owner's word: the later one's state goes in its place, or,
+   * where that would open, the slot as the post's basis has it. `setBy` names the flip behind each change.
+   */
+  private overtaken(
+    changes: Map<number, string>,
+    setBy: ReadonlyMap<number, number>,
+    models: readonly string[],
+  ) {
+    for (const [slot, id] of setBy) {
+      const latest = this.ctx.lastActionOn(slot);
+      if (!latest || latest.id <= id || !latest.done) continue;
+      if (latest.stateChar !== undefined && !opensAny(models[slot], latest.stateChar))
+        changes.set(slot, latest.stateChar);
+      else changes.delete(slot);
+    }
+  }
+
+  /** `status` with every owed slot as owed: what the lock server is still to hear from this app. */
+  private owedOver(status: string): string {
+    let result = status;
+    this.ctx.debtValue().forEach((entry, slot) => {
+      if (entry && (entry.at === undefined || entry.at <= Date.now()))
+        result = withSlotState(result, slot, entry.state);
+    });
+    return result;
   }
 
   private watchingWaiting = false;
@@ -574,19 +599,26 @@ export class SwitchActions {
     const held = withoutReleases(this.ctx.freshBoard() ?? this.ctx.storedStatusNormalised(), models);
     const changes = new Map([
       ...windows,
-      // Superseding, each flip's own state: the board was told it just now, after any read of it.
-      ...actions.map(
-        (action) =>
-          [
-            action.slot,
-            (supersede ? action.stateChar : undefined) ?? slotState(held, action.slot) ?? LOCKED,
-          ] as const,
-      ),
+      // Superseding, each flip's own state: the board was told it just now, after any read of it. A read
+      // that shows this app's own opening posted before the flip is the lock server handing back the
+      // order the flip overtook, not a change at the furniture: the flip's state stands (the board is set
+      // back to it), never the opening.
+      ...actions.map((action) => {
+        const read = slotState(held, action.slot);
+        const handedBack =
+          action.stateChar !== undefined &&
+          read === this.ctx.ownPosted[action.slot] &&
+          opens(action.model, action.stateChar, read);
+        return [
+          action.slot,
+          (supersede || handedBack ? action.stateChar : undefined) ?? read ?? LOCKED,
+        ] as const;
+      }),
     ]);
     // Superseding, over what the board holds as this app last wrote and read it (the lock server's view
     // may lack a flip whose settled post is still to come), and at once.
     const basis = supersede
-      ? withoutReleases(this.ctx.storedStatusNormalised(), models)
+      ? withoutReleases(this.owedOver(this.ctx.storedStatusNormalised()), models)
       : await this.ctx.postBasis(tag, changes, true, true);
     if (this.ctx.disposed) return;
     // A release the owner started while the view was awaited: this post waits for its end after all.
@@ -594,6 +626,8 @@ export class SwitchActions {
       this.scheduleHomePost(...actions);
       return;
     }
+    // A flip of the same slot written to the board while the view was awaited has its own post to come.
+    this.overtaken(changes, new Map(actions.map((action) => [action.slot, action.id] as const)), models);
     const status = composePost(basis ?? held, changes, models);
     const { lockServer } = this.ctx.deps;
     const request = lockServer.statusUpdateRequest(status);
@@ -637,9 +671,17 @@ export class SwitchActions {
   private async setBackOnBoard(slot: number, own: string, overtaken: string): Promise<void> {
     const { road, host } = this.ctx.heldRoad();
     if (this.ctx.disposed || !usesBoard(road) || host === undefined) return;
-    await this.exchange(host, `${TAG}enviaDados::devolve::`, (reply) =>
-      slotState(reply, slot) === overtaken ? new Map([[slot, own]]) : undefined,
-    );
+    let setBack = false;
+    await this.exchange(host, `${TAG}enviaDados::devolve::`, (reply) => {
+      if (slotState(reply, slot) !== overtaken) return undefined;
+      setBack = true;
+      return new Map([[slot, own]]);
+    });
+    if (this.ctx.disposed || !setBack) return;
+    // The lock server still holds the old order (a desired status hands it at every report): it is
+    // owed the owner's latest, which opens nothing.
+    this.ctx.oweSlot(slot, own, overtaken);
+    this.ctx.ensureDebtRetry();
   }
 
   /** Where a release ends on the board, the board is asked (a timed latch then shows off at once). */

@@ -231,9 +231,33 @@ export function lastIntentWins(record: DayRecord): Violation[] {
               same(own.t[1 + slot], decisive.state),
           ),
       );
+    // On the home road the app tells the lock server what the board holds once the "S=" landed. Another
+    // phone's flip between the two, to the state the lock server showed before this app's flip, leaves
+    // the view as it was: no app can tell it from the lock server's own older status, and its post of
+    // the board's state sets it back.
+    const hiddenInTheOlderStatus =
+      decisive !== undefined &&
+      decisive.by === 'phone' &&
+      record.flips.some(
+        (f) =>
+          f.by === 'app' &&
+          f.slot === slot &&
+          f.at < decisive.at &&
+          same(f.state, now) &&
+          same(boardStateBefore(record, slot, f.at), decisive.state) &&
+          record.commands.some((c) => c.at >= f.at && c.at <= decisive.at && same(c.text[3 + slot], now)) &&
+          record.posts.some(
+            (p) =>
+              p.by === 'app' &&
+              p.sentAt >= decisive.at &&
+              p.sentAt - f.at <= REPORT_EVERY_MS &&
+              same(p.t[1 + slot], now),
+          ),
+      );
     const limit =
       setBackByAPost ||
       setBackByAPhonesPost ||
+      hiddenInTheOlderStatus ||
       outrunByAnOrderUnderWay ||
       (record.handover === 'desired' &&
         LOCKED_STATES.has(now) &&
@@ -444,7 +468,23 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
           (p) =>
             p.by === 'app' && p.sentAt >= f.at && p.sentAt <= at && p.at > at && same(p.t[1 + slot], f.state),
         );
-      const limit = later.every((f) => f.at > post.at && (unheard(f) || supersededLate(f)));
+      // Or superseded in time by a post the lock server refused or never answered (a fault of its own):
+      // no app can withdraw an order the lock server will not replace.
+      const supersedingRefused = (f: FlipRecord) =>
+        f.by === 'app' &&
+        record.requests.some(
+          (q) =>
+            q.t !== undefined &&
+            q.at >= f.at &&
+            q.at <= at &&
+            same(q.t[1 + slot], f.state) &&
+            record.serverTrouble.some(
+              (s) => s.from <= q.at && s.to >= q.at && s.trouble !== 'slow4900' && s.trouble !== 'slow5100',
+            ),
+        );
+      const limit = later.every(
+        (f) => f.at > post.at && (unheard(f) || supersededLate(f) || supersedingRefused(f)),
+      );
       out.push(
         violation(
           record,
