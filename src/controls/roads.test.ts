@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { correctPolledReleases } from './knowledge';
+import { correctPolledReleases, NO_DEBT, owe, settleAgainstBoard } from './knowledge';
 import { connectionMode, roadOf, sameAlert, type NetworkNames } from './roads';
 
 const AP = 'Tavrelin_Lock_A4CF120B3E9D';
@@ -68,5 +68,39 @@ describe('alert values', () => {
     [undefined, undefined, false],
   ])('%o and %o are the same: %s', (a, b, same) => {
     expect(sameAlert(a, b)).toBe(same);
+  });
+});
+
+describe('a debt against the board read', () => {
+  // The unit: door (A) 0, sliding latch (C) 1, drawer (E) 2, timed latch (D) 3, light 4, free slot 5.
+  const MODELS = ['A', 'C', 'E', 'D', '5', 'X'];
+  const owed = (slot: number, state: string, before: string) =>
+    owe(NO_DEBT, slot, MODELS[slot], state, before, 0);
+  it.each([
+    [
+      'the board holds the owed state: kept until the lock server hears it',
+      owed(0, 'B', 'A'),
+      'SBBBBBBF',
+      [],
+      true,
+    ],
+    ['the board holds something else: changed there, dropped', owed(4, '9', '0'), 'SBBBB0BF', [], false],
+    ['a relock owed while the board still holds the release: kept', owed(3, 'B', 'D'), 'SBBBDBBF', [], true],
+    [
+      "a lock owed, the board holding this app's own overtaken unlock: kept",
+      owed(0, 'B', 'A'),
+      'SABBBBBF',
+      ['A'],
+      true,
+    ],
+    [
+      'a lock owed, the board holding an unlock this app did not post: dropped',
+      owed(0, 'B', 'A'),
+      'SABBBBBF',
+      ['B'],
+      false,
+    ],
+  ])('%s', (_, debt, board, ownPosted, kept) => {
+    expect(settleAgainstBoard(debt, board, ownPosted).some((entry) => entry !== undefined)).toBe(kept);
   });
 });
