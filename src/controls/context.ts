@@ -371,7 +371,7 @@ export class EngineContext {
   /** The board's own status was read: where it differs from what is owed, the board is the truth. */
   settleDebtAgainstBoard(board: string): void {
     const debt = this.debtValue();
-    if (isOwed(debt)) this.setDebt(settleAgainstBoard(debt, board, this.ownPosted));
+    if (isOwed(debt)) this.setDebt(settleAgainstBoard(debt, board, this.ownPosted, this.models()));
   }
 
   /** A post of `posted` was acknowledged: every owed slot it carried is paid. */

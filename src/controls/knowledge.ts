@@ -63,6 +63,10 @@ export function opens(model: string | undefined, from: string | undefined, to: s
   return false;
 }
 
+/** Whether `state` opens its slot from locked (a door unlocked, a latch released). */
+export const isOpening = (model: string | undefined, state: string | undefined): boolean =>
+  opens(model, LOCKED, state);
+
 /** The windows still open at `now`. */
 export function liveWindows(windows: readonly ReleaseWindow[], now: number): ReleaseWindow[] {
   return windows.filter((window) => window.until > now);
@@ -215,7 +219,7 @@ export function recordStatus(
 ): string {
   let result = withoutReleases(picture, models);
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    if (sending(slot) && opens(models[slot], LOCKED, slotState(result, slot)))
+    if (sending(slot) && isOpening(models[slot], slotState(result, slot)))
       result = withSlotState(result, slot, LOCKED);
   }
   return result;
@@ -310,13 +314,16 @@ export function settleAgainstBoard(
   debt: DebtValue,
   board: string,
   ownPosted: readonly (string | undefined)[] = [],
+  models: readonly string[] = [],
 ): DebtValue {
   return debt.map((entry, slot) => {
     if (!entry) return undefined;
     const held = slotState(board, slot);
     if (held === entry.state) return entry;
     if (entry.state === LOCKED && held === entry.before && isReleaseState(held)) return entry;
-    return held !== undefined && held === ownPosted[slot] && held === entry.before ? entry : undefined;
+    const handedBack =
+      held === ownPosted[slot] && held === entry.before && opens(models[slot], entry.state, held);
+    return handedBack ? entry : undefined;
   });
 }
 

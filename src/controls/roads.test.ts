@@ -100,7 +100,16 @@ describe('a debt against the board read', () => {
       ['B'],
       false,
     ],
+    [
+      'a light owed on, the board off as this app last posted it: switched off there, dropped',
+      owed(4, '9', '0'),
+      'SBBBB0BF',
+      ['B', 'B', 'B', 'B', '0'],
+      false,
+    ],
   ])('%s', (_, debt, board, ownPosted, kept) => {
-    expect(settleAgainstBoard(debt, board, ownPosted).some((entry) => entry !== undefined)).toBe(kept);
+    expect(settleAgainstBoard(debt, board, ownPosted, MODELS).some((entry) => entry !== undefined)).toBe(
+      kept,
+    );
   });
 });

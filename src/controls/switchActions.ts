@@ -35,6 +35,7 @@ import {
   composeBoardCommand,
   composePost,
   isReleaseOf,
+  isOpening,
   liveWindows,
   opens,
   withoutReleases,
@@ -77,9 +78,6 @@ export interface SwitchActionsHooks {
   /** Reads the board's six slots quietly (no join, no toast) and adopts them. */
   readBoard(direct: boolean): void;
 }
-
-/** Whether a flip's state opens its slot (a door unlocked, a latch released). */
-const opensAny = (model: string | undefined, state: string): boolean => opens(model, LOCKED, state);
 
 /** The switch actions, a part of the engine handed its context. */
 export class SwitchActions {
@@ -225,7 +223,7 @@ export class SwitchActions {
     // A lock waits for no timed release of this app's in flight: the post carries it as posted (taken
     // already, the board restarts it within a report at most; not yet, it is taken once).
     const closing = batch.some(
-      (action) => action.stateChar !== undefined && !opensAny(models[action.slot], action.stateChar),
+      (action) => action.stateChar !== undefined && !isOpening(models[action.slot], action.stateChar),
     );
     const carried = new Map<number, string>();
     if (closing)
@@ -336,7 +334,7 @@ export class SwitchActions {
     for (const [slot, id] of setBy) {
       const latest = this.ctx.lastActionOn(slot);
       if (!latest || latest.id <= id || !latest.done) continue;
-      if (latest.stateChar !== undefined && !opensAny(models[slot], latest.stateChar))
+      if (latest.stateChar !== undefined && !isOpening(models[slot], latest.stateChar))
         changes.set(slot, latest.stateChar);
       else changes.delete(slot);
     }
@@ -436,7 +434,7 @@ export class SwitchActions {
       if (posted?.ok && posted.erro === undefined) this.ctx.notePosted(status);
       // Owed over the release the lock server was told, whatever the view in hand showed: a view that
       // still shows it is the release unheard-of, not someone else's change.
-      else this.oweRelock(slot, slotModel(this.ctx.models()[slot]).onChar ?? LOCKED);
+      else this.oweLockServer(slot, LOCKED, slotModel(this.ctx.models()[slot]).onChar ?? LOCKED);
       if (posted) this.ctx.reRegisterOnError(posted);
       // By now the board has ended the release by itself: the screen shows it closed.
       const picture = this.ctx.storedStatusNormalised();
@@ -554,16 +552,17 @@ export class SwitchActions {
     this.ctx.relocksDue.delete(slot);
     if (this.ctx.disposed) return;
     if (reply.ok && reply.erro === undefined) this.ctx.notePosted(status);
-    else this.oweRelock(slot, released);
+    else this.oweLockServer(slot, LOCKED, released);
     this.ctx.reRegisterOnError(reply);
   }
 
   /**
-   * A relock the lock server did not take is owed: a lock server that holds the release as the board's
-   * desired status hands it again at every report until it hears the relock.
+   * What the lock server did not take (a relock, a lock over an order it handed back) is owed, and paid
+   * as soon as it is reached: a lock server that holds a desired status hands its own at every report
+   * until it hears otherwise.
    */
-  private oweRelock(slot: number, released: string): void {
-    this.ctx.oweSlot(slot, LOCKED, released);
+  private oweLockServer(slot: number, state: string, before: string): void {
+    this.ctx.oweSlot(slot, state, before);
     this.ctx.ensureDebtRetry();
   }
 
@@ -680,8 +679,7 @@ export class SwitchActions {
     if (this.ctx.disposed || !setBack) return;
     // The lock server still holds the old order (a desired status hands it at every report): it is
     // owed the owner's latest, which opens nothing.
-    this.ctx.oweSlot(slot, own, overtaken);
-    this.ctx.ensureDebtRetry();
+    this.oweLockServer(slot, own, overtaken);
   }
 
   /** Where a release ends on the board, the board is asked (a timed latch then shows off at once). */

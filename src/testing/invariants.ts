@@ -99,6 +99,12 @@ export function surelyLands(record: DayRecord, flip: FlipRecord): boolean {
 const unheard = (flip: FlipRecord) =>
   flip.by === 'furniture' || (flip.by === 'app' && (flip.road === 'ap' || flip.road === 'none'));
 
+/** Whether the lock server failed (refused, answered no reply, hung) at some time from `from` to `to`; slow is no failure. */
+const serverFailing = (record: DayRecord, from: number, to: number) =>
+  record.serverTrouble.some(
+    (s) => s.from <= to && s.to >= from && s.trouble !== 'slow4900' && s.trouble !== 'slow5100',
+  );
+
 /**
  * Whether the order the lock server handed to the board at `at` was another phone's post: its releases
  * cut short, or its stale slots, are that actor's doing, which no app can withdraw (a measured limit).
@@ -478,9 +484,7 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
             q.at >= f.at &&
             q.at <= at &&
             same(q.t[1 + slot], f.state) &&
-            record.serverTrouble.some(
-              (s) => s.from <= q.at && s.to >= q.at && s.trouble !== 'slow4900' && s.trouble !== 'slow5100',
-            ),
+            serverFailing(record, q.at, q.at),
         );
       const limit = later.every(
         (f) => f.at > post.at && (unheard(f) || supersededLate(f) || supersedingRefused(f)),
@@ -585,9 +589,7 @@ export function postedWithinTwoViews(record: DayRecord): Violation[] {
   for (const flip of record.flips) {
     if (flip.by !== 'app' || flip.road !== 'mobile') continue;
     const deadline = flip.at + flip.ssidReadMs + POSTED_WITHIN_MS;
-    const troubled = record.serverTrouble.some(
-      (s) => s.from <= deadline && s.to >= flip.at && s.trouble !== 'slow4900' && s.trouble !== 'slow5100',
-    );
+    const troubled = serverFailing(record, flip.at, deadline);
     const moved = record.disturbances.some(
       (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
     );
