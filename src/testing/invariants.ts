@@ -260,7 +260,26 @@ export function lastIntentWins(record: DayRecord): Violation[] {
               same(p.t[1 + slot], now),
           ),
       );
+    // Over the access point the lock server hears nothing: an order of this app's posted before the flip,
+    // still pending there, is handed at the board's next report, and undoing it at the board would be a
+    // late opening. The furniture ends locked that way, never open.
+    const overtakenOwnOrderUnheard =
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      unheard(decisive) &&
+      LOCKED_STATES.has(now) &&
+      record.orders.some((o) => {
+        const post = postOfOrderAt(record, o.at);
+        return (
+          o.at > decisive.at &&
+          o.at - decisive.at <= REPORT_EVERY_MS &&
+          same(o.status[1 + slot], now) &&
+          post?.by === 'app' &&
+          post.sentAt <= decisive.at
+        );
+      });
     const limit =
+      overtakenOwnOrderUnheard ||
       setBackByAPost ||
       setBackByAPhonesPost ||
       hiddenInTheOlderStatus ||
@@ -381,7 +400,10 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       // neither cut short nor lengthened beyond what the invariant allows.
       const withinItsTime = lasted >= own - ON_TIME_MS && lasted <= own + REPORT_EVERY_MS;
       if ((end.cause === 'command' || end.cause === 'report') && !endsOnTime && !withinItsTime) {
-        const flipped = flipsOf(record, slot).some((f) => f.at > r.start && f.at <= end.at);
+        // The owner's own later word on the slot ends it, tapped even in the same instant as the release.
+        const flipped = flipsOf(record, slot).some(
+          (f) => (f.at > r.start || (f.at === r.start && f.state !== r.state)) && f.at <= end.at,
+        );
         if (!flipped)
           out.push(
             violation(
@@ -390,7 +412,10 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
               r.start,
               `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
               end.cause === 'report' &&
-                (othersOrder(record, end.at) || cutByAnEarlierStatus(record, r.start, end.at, r.cause)),
+                (othersOrder(record, end.at) ||
+                  cutByAnEarlierStatus(record, r.start, end.at, r.cause) ||
+                  // Taken late, from a board that was off: its relock at the lock server came on time.
+                  (served !== undefined && releasedIntoAnUnseenBoardOff(record, served))),
             ),
           );
       }
@@ -411,11 +436,25 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                 p.at >= flip.at &&
                 p.at <= flip.at + 2 * REPORT_EVERY_MS &&
                 p.t[1 + slot] !== flip.state,
-            ),
+            ) || releasedIntoAnUnseenBoardOff(record, flip),
           ),
         );
   }
   return out;
+}
+
+/**
+ * Whether a release flip went to the lock server while the board was off, seen from a road that cannot
+ * see the board. The board takes nothing while it is off; the lock server cannot tell when it last
+ * reported. A lock server that holds a desired status hands an unrelocked release again at every report
+ * after the board's own relock, so the app must relock it a report or so after its post, and that relock
+ * takes the release's place when the board has not come back by then. No app on that road can tell a
+ * board that took the release from one that was off.
+ */
+function releasedIntoAnUnseenBoardOff(record: DayRecord, flip: FlipRecord): boolean {
+  if (flip.by === 'furniture' || flip.road !== 'mobile') return false;
+  const until = flip.at + 2 * REPORT_EVERY_MS;
+  return record.boardTrouble.some((t) => t.trouble === 'off' && t.from <= until && t.to >= flip.at);
 }
 
 /** Whether a change opens: a lock unlocked, or a latch released. */

@@ -762,7 +762,9 @@ export class DayDriver {
   private async anotherPhonePosts(slot: number, state: string, relock = false): Promise<void> {
     const { rig } = this;
     const server = rig.simServer!;
-    const view = server.board(rig.world.boardMacText)?.status ?? 'SBBBBBBF';
+    // What its poll answers: the desired status the lock server holds, or else what the board reported.
+    const known = server.board(rig.world.boardMacText);
+    const view = known?.desired ?? known?.status ?? 'SBBBBBBF';
     const slots = [...view.slice(1, 7)].map((s) => (isReleaseState(s) ? 'B' : s));
     slots[slot] = state;
     const t = `S${slots.join('')}F`;
