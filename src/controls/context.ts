@@ -195,6 +195,8 @@ export class EngineContext {
    * them, and no poll corrects them.
    */
   readonly inFlightReleases = new Map<number, Promise<void>>();
+  /** When the lock server took each release of `inFlightReleases` (absent while its post is on its way). */
+  readonly releasePostedAt = new Map<number, number>();
   /**
    * The releases of this app's own that are over at the lock server (relocked there, or surely taken and
    * ended by the board): a view that still shows one is only behind, and a post does not wait for it.
@@ -609,6 +611,22 @@ export class EngineContext {
       const shown = slotState(this.state.statusTravas, slot);
       if (slotState(read, slot) === LOCKED && isReleaseOf(models[slot], shown))
         result = withSlotState(result, slot, shown!);
+    }
+    // So with a flip this app posted a moment ago, before the board's next report could hand it: read
+    // as the older state, it would be taken for a change at the furniture, and the next post undo it.
+    const at = this.ownPostedAt;
+    if (at === undefined || Date.now() - at > BOARD_REPORT_BEHIND_MS) return result;
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const last = this.lastActionOn(slot);
+      const posted = this.ownPosted[slot];
+      if (
+        last?.done === true &&
+        last.road === 'internet' &&
+        last.stateChar !== undefined &&
+        last.stateChar === posted &&
+        !isReleaseOf(models[slot], posted)
+      )
+        result = withSlotState(result, slot, posted);
     }
     return result;
   }

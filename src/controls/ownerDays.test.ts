@@ -28,7 +28,7 @@ const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
  * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
  * most are the desired lock server's or the full-status order's own; see the README's lock server.
  */
-const STILL_VIOLATING_AT_MOST = 8;
+const STILL_VIOLATING_AT_MOST = 3;
 
 test.runIf(simulate === undefined)(
   `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
@@ -288,6 +288,55 @@ const FOUND: [string, Day][] = [
         flip(0, 3, true),
         { gapMs: 6_100, kind: 'server', trouble: 'slow5100' },
         { gapMs: 4_400, kind: 'ssidRead', ms: 0 },
+      ],
+    },
+  ],
+  [
+    'the drawer and the timed latch released on mobile data, the sliding latch 4.5 s later (its relock cut the timed release short)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 2, true), flip(0, 3, true), flip(4_500, 1, true)],
+    },
+  ],
+  ...(['desired', 'orders'] as const).map((handover): [string, Day] => [
+    `the sliding latch released on mobile data, the door unlocked at home at once (${handover}: the release's pending order set the door back)`,
+    {
+      handover,
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 1, true), { gapMs: 0, kind: 'move', to: 'home' }, flip(0, 0, true)],
+    },
+  ]),
+  [
+    'the light switched on over mobile data, the door unlocked at home 0.6 s later (the board read before its report taken for the furniture, the light cancelled)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 4, true), { gapMs: 300, kind: 'move', to: 'home' }, flip(300, 0, true)],
+    },
+  ],
+  [
+    'the sliding latch released at home with the board off (relocked at the lock server before the board was back)',
+    {
+      handover: 'desired',
+      place: 'home',
+      phaseMs: 0,
+      steps: [{ gapMs: 0, kind: 'board', trouble: 'off' }, flip(300, 1, true), flip(2_700, 0, false)],
+    },
+  ],
+  [
+    'the sliding latch released at home with the board off for 12 s',
+    {
+      handover: 'desired',
+      place: 'home',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'board', trouble: 'off' },
+        flip(300, 1, true),
+        { gapMs: 12_000, kind: 'board', trouble: 'on' },
       ],
     },
   ],

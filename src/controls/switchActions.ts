@@ -53,6 +53,18 @@ import { composeAction, isSlot, usesBoard, type Road } from './roads';
 const RELOCK_AHEAD_MS = 250;
 /** A timed release is relocked at the lock server this long past the board's own time. */
 const TIMED_RELOCK_MARGIN_MS = 500;
+/**
+ * A timed release posted through the lock server is carried in another post only up to this long before
+ * its own time past its post is over: taken later, it could reach the board after its end, as a new one.
+ */
+const CARRY_AHEAD_MS = 1_000;
+/** How often the board is asked while a release waits at the lock server for it (a pulse lasts 3 s). */
+const WAITING_RELEASE_LOOK_MS = 1_000;
+/**
+ * How long at most a release waiting at the lock server for the board holds back its relock: about
+ * 45 s after its post, past which it would be a late order, not the owner's.
+ */
+const WAITING_RELEASE_MAX_MS = 38_000;
 /** How often a board out of reach is asked while a flip waits at the lock server for it. */
 const WAITING_LOOK_MS = 5_000;
 /** A release's end is read from the board this long after the board's own time. */
@@ -157,7 +169,10 @@ export class SwitchActions {
       if (sent) {
         this.ctx.setRoad(now.road);
         this.ctx.settleDebtAgainstBoard(sent.board);
-        this.ctx.adoptAndRedraw(this.ctx.overOwnActions(sent.status, this.ctx.askMark()), tag);
+        this.ctx.adoptAndRedraw(
+          this.ctx.releasesOnTheirWay(this.ctx.overOwnActions(sent.status, this.ctx.askMark())),
+          tag,
+        );
         this.finish(action, 'written');
         this.avisosBotoes(action);
         if (now.road === 'direct') {
@@ -390,10 +405,31 @@ export class SwitchActions {
       // A timed release is relocked at the lock server once the board has surely ended it by itself.
       const delay = timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS;
       this.ctx.relocksDue.set(slot, Date.now() + delay);
+      this.ctx.releasePostedAt.set(slot, Date.now());
       const started = this.ctx.startTimer(() => void this.postRelocked(slot, settles, upTo), delay);
       // A disposed engine posts nothing more; nothing waits for it either.
       if (started === undefined) this.settleRelease(slot, settles);
     }
+  }
+
+  /**
+   * A release waiting at the lock server for a board out of reach on the home network is relocked there
+   * only once the board has shown it took it, or shown past a report that it never will (or after a
+   * while): relocked before the board is back, the relock would take the release's place. Meanwhile the
+   * board is asked often enough to catch a pulse. False when the engine is gone.
+   */
+  private async boardBackFor(slot: number, upTo: number): Promise<boolean> {
+    const until = Date.now() + WAITING_RELEASE_MAX_MS;
+    const stillWaiting = () => {
+      const last = this.ctx.lastActionOn(slot);
+      return last !== undefined && last.id <= upTo && last.waiting;
+    };
+    while (stillWaiting() && Date.now() < until) {
+      if (!(await this.ctx.run.wait(WAITING_RELEASE_LOOK_MS)) || this.ctx.disposed) return false;
+      const { road, host } = this.ctx.heldRoad();
+      if (stillWaiting() && road === 'local' && host !== undefined) this.hooks.readBoard(false);
+    }
+    return !this.ctx.disposed;
   }
 
   private settleRelease(slot: number, settles: Map<number, () => void>): void {
@@ -403,6 +439,7 @@ export class SwitchActions {
     this.ctx.relocksDue.delete(slot);
     this.ctx.settledOwnReleases.add(slot);
     this.ctx.inFlightReleases.delete(slot);
+    this.ctx.releasePostedAt.delete(slot);
     // A pulse the board took reads back locked: once it is relocked here, nothing more is to be seen of it.
     for (const action of this.ctx.tracked.values())
       if (action.waiting && action.slot === slot) this.ctx.progress(action, 'posted');
@@ -416,6 +453,7 @@ export class SwitchActions {
   private async postRelocked(slot: number, settles: Map<number, () => void>, upTo: number): Promise<void> {
     const tag = `${TAG}avisosBotoes::relock::`;
     try {
+      if (!(await this.boardBackFor(slot, upTo))) return;
       // The owner flipped the slot again since and that flip has gone out: its own post stands for it.
       // One over the board's access point told the lock server nothing: the relock is still to go.
       const later = this.ctx.lastActionOn(slot);
@@ -477,15 +515,17 @@ export class SwitchActions {
    */
   private overtakesPendingOpening(action: TrackedAction, own: string): boolean {
     const underWay = this.homePostUnderWay && slotState(this.homePostUnderWay, action.slot);
-    if (underWay !== undefined && opens(action.model, own, underWay)) return true;
+    if (underWay !== undefined && underWay !== own && !isReleaseOf(action.model, own)) return true;
     const posted = this.ctx.ownPosted[action.slot];
     const at = this.ctx.ownPostedAt;
+    // Whatever it holds for the slot: an opening would open after the owner closed it, and a lock would
+    // set back what the owner opened now.
     return (
       posted !== undefined &&
       posted !== own &&
+      !isReleaseOf(action.model, own) &&
       at !== undefined &&
-      Date.now() - at <= BOARD_REPORT_BEHIND_MS &&
-      opens(action.model, own, posted)
+      Date.now() - at <= BOARD_REPORT_BEHIND_MS
     );
   }
 
@@ -535,6 +575,35 @@ export class SwitchActions {
       changes.set(window.slot, window.state);
       this.relockAtWindowEnd(window);
     }
+    // A timed release of this app's posted through the lock server, and not yet relocked there, may be
+    // under way on the board until its own time past that post: a post that left it out would end it at
+    // the board's next report. Its own relock follows as due.
+    const models = this.ctx.models();
+    for (const other of this.ctx.inFlightReleases.keys()) {
+      const model = slotModel(models[other]);
+      const due = this.ctx.relocksDue.get(other);
+      if (other === slot || changes.has(other) || model.kind !== 'timed' || model.onChar === undefined) continue;
+      if (due !== undefined && Date.now() < due - TIMED_RELOCK_MARGIN_MS - CARRY_AHEAD_MS)
+        changes.set(other, model.onChar);
+    }
+  }
+
+  /**
+   * The releases this app posted through the lock server that the board may not have had yet, carried as
+   * posted in a post that supersedes their order: left out, it would cancel them. Only within the
+   * release's own time past its post (taken and ended by then, it would be released again), or while
+   * the board's read shows it under way.
+   */
+  private carryPendingReleases(changes: Map<number, string>): void {
+    const models = this.ctx.models();
+    const read = this.ctx.freshBoard();
+    for (const [slot, postedAt] of this.ctx.releasePostedAt) {
+      const model = slotModel(models[slot]);
+      if (changes.has(slot) || model.onChar === undefined) continue;
+      const own = model.kind === 'timed' ? this.ctx.times.timedMs : this.ctx.times.pulseMs;
+      if (Date.now() - postedAt < own || (read !== undefined && slotState(read, slot) === model.onChar))
+        changes.set(slot, model.onChar);
+    }
   }
 
   /** The relock of a release that was posted over a pending post: the slot locked, nothing else changed. */
@@ -580,6 +649,7 @@ export class SwitchActions {
     const windows = new Map<number, string>();
     if (supersede) {
       for (const window of liveWindows(this.ctx.windows, Date.now())) windows.set(window.slot, window.state);
+      this.carryPendingReleases(windows);
     } else {
       await this.ctx.releasesSettled();
       if (this.ctx.disposed) return;
