@@ -582,7 +582,8 @@ export class SwitchActions {
     for (const other of this.ctx.inFlightReleases.keys()) {
       const model = slotModel(models[other]);
       const due = this.ctx.relocksDue.get(other);
-      if (other === slot || changes.has(other) || model.kind !== 'timed' || model.onChar === undefined) continue;
+      if (other === slot || changes.has(other) || model.kind !== 'timed' || model.onChar === undefined)
+        continue;
       if (due !== undefined && Date.now() < due - TIMED_RELOCK_MARGIN_MS - CARRY_AHEAD_MS)
         changes.set(other, model.onChar);
     }
