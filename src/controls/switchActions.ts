@@ -416,7 +416,7 @@ export class SwitchActions {
    * A release waiting at the lock server for a board out of reach on the home network is relocked there
    * only once the board has shown it took it, or shown past a report that it never will (or after a
    * while): relocked before the board is back, the relock would take the release's place. Meanwhile the
-   * board is asked often enough to catch a pulse. False when the engine is gone.
+   * board is asked often enough to catch a pulse, one read at a time. False when the engine is gone.
    */
   private async boardBackFor(slot: number, upTo: number): Promise<boolean> {
     const until = Date.now() + WAITING_RELEASE_MAX_MS;
@@ -426,8 +426,11 @@ export class SwitchActions {
     };
     while (stillWaiting() && Date.now() < until) {
       if (!(await this.ctx.run.wait(WAITING_RELEASE_LOOK_MS)) || this.ctx.disposed) return false;
-      const { road, host } = this.ctx.heldRoad();
-      if (stillWaiting() && road === 'local' && host !== undefined) this.hooks.readBoard(false);
+      if (!stillWaiting()) break;
+      // One read at a time: a board that does not answer holds each until its time limit.
+      const read = await this.ctx.readBoardNow(`${TAG}aguardando::`);
+      if (this.ctx.disposed) return false;
+      if (read !== undefined) this.ctx.confirmWaiting(read);
     }
     return !this.ctx.disposed;
   }
