@@ -600,13 +600,14 @@ export class EngineContext {
   }
 
   /**
-   * A board read with the releases this app posted, and has not yet relocked, kept as the picture shows
-   * them where the board reads locked: the lock server hands each at the board's next report, and a
-   * read before that says nothing of it (the switch would go off, and the owner tap it again).
+   * A board read (asked at `askedAt`) over this app's own work: the flips made since it was asked, and
+   * the releases this app posted and has not yet relocked kept as the picture shows them where the board
+   * reads locked: the lock server hands each at the board's next report, and a read before that says
+   * nothing of it (the switch would go off, and the owner tap it again).
    */
-  releasesOnTheirWay(read: string): string {
+  boardReadOverOwnWork(read: string, askedAt: number): string {
     const models = this.models();
-    let result = read;
+    let result = this.overOwnActions(read, askedAt);
     for (const slot of this.inFlightReleases.keys()) {
       const shown = slotState(this.state.statusTravas, slot);
       if (slotState(read, slot) === LOCKED && isReleaseOf(models[slot], shown))

@@ -76,7 +76,7 @@ export class StatusQuery {
    */
   applyBoardStatus(status: string, tag: string, askedAt: number): void {
     if (this.ctx.disposed) return;
-    const adopted = this.ctx.releasesOnTheirWay(this.ctx.overOwnActions(status, askedAt));
+    const adopted = this.ctx.boardReadOverOwnWork(status, askedAt);
     if (adopted !== status)
       this.ctx.deps.log.write('info', `${tag} resposta anterior a uma ação; mantida a ação`);
     this.ctx.setRoad(this.ctx.heldRoad().road === 'direct' ? 'direct' : 'local');

@@ -54,8 +54,8 @@ const RELOCK_AHEAD_MS = 250;
 /** A timed release is relocked at the lock server this long past the board's own time. */
 const TIMED_RELOCK_MARGIN_MS = 500;
 /**
- * A timed release posted through the lock server is carried in another post only up to this long before
- * its own time past its post is over: taken later, it could reach the board after its end, as a new one.
+ * A release posted through the lock server is carried in another post only up to this long before its
+ * own time past its post is over: taken later, it could reach the board after its end, as a new one.
  */
 const CARRY_AHEAD_MS = 1_000;
 /** How often the board is asked while a release waits at the lock server for it (a pulse lasts 3 s). */
@@ -169,10 +169,7 @@ export class SwitchActions {
       if (sent) {
         this.ctx.setRoad(now.road);
         this.ctx.settleDebtAgainstBoard(sent.board);
-        this.ctx.adoptAndRedraw(
-          this.ctx.releasesOnTheirWay(this.ctx.overOwnActions(sent.status, this.ctx.askMark())),
-          tag,
-        );
+        this.ctx.adoptAndRedraw(this.ctx.boardReadOverOwnWork(sent.status, this.ctx.askMark()), tag);
         this.finish(action, 'written');
         this.avisosBotoes(action);
         if (now.road === 'direct') {
@@ -180,7 +177,7 @@ export class SwitchActions {
           // Over the access point the lock server has not heard of it: owed, unless it opens.
           this.ctx.oweSlot(action.slot, own, slotState(sent.board, action.slot) ?? LOCKED);
           this.watchOvertakenOrder(action, own);
-        } else if (this.overtakesPendingOpening(action, slotState(sent.status, action.slot) ?? LOCKED)) {
+        } else if (this.overtakesPendingPost(action, slotState(sent.status, action.slot) ?? LOCKED)) {
           // An opening of this app's may still wait at the lock server for the board's next report: it
           // is superseded at once, before the board can take it; the settled post follows as usual.
           this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([action], true) });
@@ -513,22 +510,19 @@ export class SwitchActions {
   }
 
   /**
-   * Whether an "S=" on the home road overtook an opening this app posted a moment ago: the lock server
-   * may still hold it as an order for the board's next report.
+   * Whether an "S=" on the home road (not a release: see `releaseOverPendingPost`) overtook another state
+   * of its slot in a post of this app's of a moment ago, which the lock server may still hold as an order
+   * for the board's next report: an opening would open after the owner closed it, a lock would set back
+   * what the owner opened now.
    */
-  private overtakesPendingOpening(action: TrackedAction, own: string): boolean {
+  private overtakesPendingPost(action: TrackedAction, own: string): boolean {
+    if (isReleaseOf(action.model, own)) return false;
     const underWay = this.homePostUnderWay && slotState(this.homePostUnderWay, action.slot);
-    if (underWay !== undefined && underWay !== own && !isReleaseOf(action.model, own)) return true;
+    if (underWay !== undefined && underWay !== own) return true;
     const posted = this.ctx.ownPosted[action.slot];
     const at = this.ctx.ownPostedAt;
-    // Whatever it holds for the slot: an opening would open after the owner closed it, and a lock would
-    // set back what the owner opened now.
     return (
-      posted !== undefined &&
-      posted !== own &&
-      !isReleaseOf(action.model, own) &&
-      at !== undefined &&
-      Date.now() - at <= BOARD_REPORT_BEHIND_MS
+      posted !== undefined && posted !== own && at !== undefined && Date.now() - at <= BOARD_REPORT_BEHIND_MS
     );
   }
 
@@ -578,34 +572,26 @@ export class SwitchActions {
       changes.set(window.slot, window.state);
       this.relockAtWindowEnd(window);
     }
-    // A timed release of this app's posted through the lock server, and not yet relocked there, may be
-    // under way on the board until its own time past that post: a post that left it out would end it at
-    // the board's next report. Its own relock follows as due.
-    const models = this.ctx.models();
-    for (const other of this.ctx.inFlightReleases.keys()) {
-      const model = slotModel(models[other]);
-      const due = this.ctx.relocksDue.get(other);
-      if (other === slot || changes.has(other) || model.kind !== 'timed' || model.onChar === undefined)
-        continue;
-      if (due !== undefined && Date.now() < due - TIMED_RELOCK_MARGIN_MS - CARRY_AHEAD_MS)
-        changes.set(other, model.onChar);
-    }
+    this.carryPendingReleases(changes, CARRY_AHEAD_MS);
   }
 
   /**
-   * The releases this app posted through the lock server that the board may not have had yet, carried as
-   * posted in a post that supersedes their order: left out, it would cancel them. Only within the
-   * release's own time past its post (taken and ended by then, it would be released again), or while
-   * the board's read shows it under way.
+   * The releases this app posted through the lock server and has not yet relocked there, carried as
+   * posted in a post about other slots (a relock, a superseding post): left out, one the board has not
+   * had yet would be cancelled, and one under way ended at the board's next report. Only while the board
+   * may still hold it (within its own time past its post, less `spareMs`), or while the board's read
+   * shows it under way: taken after its end, it would be released again. Its own relock follows as due.
+   * A superseding post spares nothing: it replaces an order that carries the release as it is.
    */
-  private carryPendingReleases(changes: Map<number, string>): void {
+  private carryPendingReleases(changes: Map<number, string>, spareMs: number): void {
     const models = this.ctx.models();
     const read = this.ctx.freshBoard();
     for (const [slot, postedAt] of this.ctx.releasePostedAt) {
       const model = slotModel(models[slot]);
       if (changes.has(slot) || model.onChar === undefined) continue;
       const own = model.kind === 'timed' ? this.ctx.times.timedMs : this.ctx.times.pulseMs;
-      if (Date.now() - postedAt < own || (read !== undefined && slotState(read, slot) === model.onChar))
+      const mayHold = Date.now() < postedAt + own - spareMs;
+      if (mayHold || (read !== undefined && slotState(read, slot) === model.onChar))
         changes.set(slot, model.onChar);
     }
   }
@@ -653,7 +639,7 @@ export class SwitchActions {
     const windows = new Map<number, string>();
     if (supersede) {
       for (const window of liveWindows(this.ctx.windows, Date.now())) windows.set(window.slot, window.state);
-      this.carryPendingReleases(windows);
+      this.carryPendingReleases(windows, 0);
     } else {
       await this.ctx.releasesSettled();
       if (this.ctx.disposed) return;
