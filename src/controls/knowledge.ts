@@ -23,6 +23,12 @@ export interface ReleaseTimes {
   timedMs: number;
 }
 
+/**
+ * A release the board's reply shows, whose window ends this soon, is sent ended: carried, it would start
+ * over on the board; sent ended, it is cut by no more than this.
+ */
+export const REPLY_END_MARGIN_MS = 300;
+
 /** A release carried again this soon after it began is not worth a relock of its own at its end. */
 export const RESTART_TOLERANCE_MS = 300;
 
@@ -94,6 +100,7 @@ export function composeBoardCommand(
   windows: readonly ReleaseWindow[],
   now: number,
   asWritten?: string,
+  askedAt: number = now,
 ): string {
   let result = boardReply;
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
@@ -108,7 +115,14 @@ export function composeBoardCommand(
     // own time, at the furniture, by an order), and sent again it would release again. Without the
     // reply as written (a "C" reads "B" by the status rule), the app's own window stands for it.
     const window = asWritten === undefined ? windowOf(windows, slot, now) : undefined;
-    if (isReleaseOf(model, written)) result = withSlotState(result, slot, written!);
+    // A reply that came slowly may show a release the board has ended since: its known window was under
+    // way when the board was asked and is over by the time the command lands.
+    const overSince = windows.some(
+      (w) =>
+        w.slot === slot && w.state === written && w.until > askedAt && w.until <= now + REPLY_END_MARGIN_MS,
+    );
+    if (overSince) result = withSlotState(result, slot, slotModel(model).offChar);
+    else if (isReleaseOf(model, written)) result = withSlotState(result, slot, written!);
     else if (window && slotModel(model).onChar === window.state)
       result = withSlotState(result, slot, window.state);
   }

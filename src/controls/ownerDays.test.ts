@@ -340,6 +340,20 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  ...(
+    [
+      ['ap', 'orders'],
+      ['home', 'desired'],
+    ] as const
+  ).map(([place, handover]): [string, Day] => [
+    `the light flipped over a slow board as the sliding latch's release ended (${place}: its reply, still showing the release, carried it again)`,
+    {
+      handover,
+      place,
+      phaseMs: 0,
+      steps: [flip(300, 1, true), { gapMs: 975, kind: 'board', trouble: 'late' }, flip(527, 4, true)],
+    },
+  ]),
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

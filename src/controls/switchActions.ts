@@ -249,17 +249,23 @@ export class SwitchActions {
     // A release under way on the board (an "S=" of this app's before the phone left the home network):
     // the post would be an order at the board's next report that cuts it short; it waits for its end,
     // a lock only for a pulse's, carrying a timed one as it stands.
-    const onBoard = liveWindows(this.ctx.windows, Date.now()).filter(
-      (window) => !switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot),
-    );
-    for (const window of onBoard)
-      if (closing && slotModel(models[window.slot]).kind === 'timed') carried.set(window.slot, window.state);
-    const endOfWait = Math.max(
-      0,
-      ...onBoard.filter((window) => !carried.has(window.slot)).map((window) => window.until),
-    );
-    if (endOfWait > Date.now() && !(await this.ctx.run.wait(endOfWait - Date.now() + RELEASE_END_MARGIN_MS)))
-      return;
+    // A release first seen while the view was awaited (a board read of a moment ago) is waited for too.
+    const releasesOnBoardOver = async (): Promise<boolean> => {
+      const onBoard = liveWindows(this.ctx.windows, Date.now()).filter(
+        (window) => !switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot),
+      );
+      for (const window of onBoard)
+        if (closing && slotModel(models[window.slot]).kind === 'timed')
+          carried.set(window.slot, window.state);
+      const endOfWait = Math.max(
+        0,
+        ...onBoard.filter((window) => !carried.has(window.slot)).map((window) => window.until),
+      );
+      if (endOfWait <= Date.now()) return false;
+      await this.ctx.run.wait(endOfWait - Date.now() + RELEASE_END_MARGIN_MS);
+      return true;
+    };
+    await releasesOnBoardOver();
     if (this.ctx.disposed) return;
     batch.push(...behind());
     const changes = new Map<number, string>();
@@ -287,7 +293,12 @@ export class SwitchActions {
       this.overtaken(changes, setBy, models);
       return changes;
     };
-    const basis = await this.ctx.postBasis(tag, changesOf());
+    let basis = await this.ctx.postBasis(tag, changesOf());
+    while (!this.ctx.disposed && (await releasesOnBoardOver())) {
+      if (this.ctx.disposed) return;
+      batch.push(...behind());
+      basis = await this.ctx.postBasis(tag, changesOf());
+    }
     if (this.ctx.disposed) return;
     // Flips tapped while the view was awaited go out with it.
     batch.push(...behind());
@@ -908,6 +919,7 @@ export class SwitchActions {
     const models = this.ctx.models();
     const changes = new Map<number, string>();
     if (action.stateChar !== undefined) changes.set(action.slot, action.stateChar);
+    const askedAt = Date.now();
     return new Promise((resolve) => {
       let board: string | undefined;
       let written: string | undefined;
@@ -919,7 +931,15 @@ export class SwitchActions {
           compose: (reported, asWritten) => {
             board = reported;
             written = asWritten ?? reported;
-            return composeBoardCommand(reported, changes, models, this.ctx.windows, Date.now(), asWritten);
+            return composeBoardCommand(
+              reported,
+              changes,
+              models,
+              this.ctx.windows,
+              Date.now(),
+              asWritten,
+              askedAt,
+            );
           },
           onSent: (sent) => {
             this.ctx.run.untrack(exchange);
