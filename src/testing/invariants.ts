@@ -128,7 +128,7 @@ function postOfOrderAt(record: DayRecord, at: number): DayRecord['posts'][number
  * unless the lock server was told of it first; told, a lock server that hands each post over as one
  * order would release it twice. An app that cannot tell the two apart keeps the orders kind whole, and
  * under the desired kind the cut is measured, never held. So is a release made at the furniture, under
- * either kind, by an order posted before it began.
+ * either kind, by an order posted before it began or before the board's next report told of it.
  */
 function cutByAnEarlierStatus(
   record: DayRecord,
@@ -138,13 +138,44 @@ function cutByAnEarlierStatus(
 ): boolean {
   if (record.handover !== 'desired') {
     // An order handed over is a whole status: one posted before a release made at the furniture began
-    // carries the slot locked, and no app can call it back.
+    // carries the slot locked, and no app can call it back; so does one posted after it, before the
+    // board's report told the lock server of it.
     if (cause !== 'furniture') return false;
     const post = postOfOrderAt(record, at);
-    return post !== undefined && post.sentAt <= start;
+    return post !== undefined && post.sentAt - start <= REPORT_EVERY_MS;
   }
   const last = [...record.posts].reverse().find((p) => p.at <= at);
   return last !== undefined && (last.sentAt <= start || last.by === 'phone');
+}
+
+/**
+ * Whether the order handed at `at`, cutting a release of `slot` that began at `start`, was one of this
+ * app's posted before the release, which the app superseded in time with a post carrying the release
+ * that the lock server refused, never answered, or took only after that report: no app can withdraw an
+ * order the lock server will not replace.
+ */
+function cutByAnOrderNotReplaced(
+  record: DayRecord,
+  slot: number,
+  state: string,
+  start: number,
+  at: number,
+): boolean {
+  const post = postOfOrderAt(record, at);
+  if (post?.by !== 'app' || post.sentAt > start) return false;
+  return (
+    record.requests.some(
+      (q) =>
+        q.t !== undefined &&
+        q.at >= start &&
+        q.at <= at &&
+        q.t[1 + slot] === state &&
+        serverFailing(record, q.at, q.at),
+    ) ||
+    record.posts.some(
+      (p) => p.by === 'app' && p.sentAt >= start && p.sentAt <= at && p.at > at && p.t[1 + slot] === state,
+    )
+  );
 }
 
 /** The flips of a slot that reached the furniture or the lock server (a turned-back flip owes nothing). */
@@ -328,7 +359,8 @@ function releasesOf(record: DayRecord, slot: number): Release[] {
 
 /**
  * I2: each release flip gives exactly one release, of the board's own time; none without a flip. The
- * flips and the releases are matched in order; a tap while the latch is already released joins it.
+ * flips and the releases are matched in order; a tap while the latch is already released joins it,
+ * unless made over mobile data, where nobody sees the board.
  */
 export function oneReleasePerFlip(record: DayRecord): Violation[] {
   const out: Violation[] = [];
@@ -346,7 +378,9 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         if (!isReleaseState(flip.state)) {
           // The switch turned back by the owner before the release came: nothing more is owed.
           pending = [];
-        } else if (boardStateBefore(record, slot, flip.at) !== flip.state) pending.push(flip);
+        } else if (boardStateBefore(record, slot, flip.at) !== flip.state || flip.road === 'mobile')
+          // Tapped where neither the owner nor the app sees the board, a release is a new one.
+          pending.push(flip);
         continue;
       }
       const r = release!;
@@ -370,9 +404,24 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       const endsOnTime = end !== undefined && Math.abs(end.at - r.start - own) <= ON_TIME_MS;
       // The release told to the board again while it lasts starts its time over.
       const until = end?.at ?? Infinity;
-      const again =
-        record.commands.find((c) => c.at > r.start && c.at < until && c.text[3 + slot] === r.state)?.at ??
-        record.orders.find((o) => o.at > r.start && o.at < until && o.status[1 + slot] === r.state)?.at;
+      const againByCommand = record.commands.find(
+        (c) => c.at > r.start && c.at < until && c.text[3 + slot] === r.state,
+      );
+      const againByOrder = againByCommand
+        ? undefined
+        : record.orders.find((o) => o.at > r.start && o.at < until && o.status[1 + slot] === r.state);
+      const again = againByCommand?.at ?? againByOrder?.at;
+      // A lock server that holds a desired status hands it whole at a report where it releases another
+      // latch again (a measured limit): whatever else is under way in it is told again with it.
+      const toldWithAnotherReleasedAgain =
+        record.handover === 'desired' &&
+        againByOrder !== undefined &&
+        DAY_SLOTS.some(
+          (other) =>
+            other !== slot &&
+            isReleaseState(againByOrder.status[1 + other]) &&
+            boardStateBefore(record, other, againByOrder.at) !== againByOrder.status[1 + other],
+        );
       const tappedAgain = flipsOf(record, slot).some(
         (f) => f.at > r.start && f.at < until && f.state === r.state,
       );
@@ -383,6 +432,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             'I2',
             again,
             `slot ${slot} release told again ${again - r.start}ms into it: its time starts over`,
+            toldWithAnotherReleasedAgain,
           ),
         );
       if (!end) continue;
@@ -394,6 +444,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             'I2',
             r.start,
             `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
+            toldWithAnotherReleasedAgain,
           ),
         );
       // Ended by an order once its own time is over, within a report period past it, a release was
@@ -414,6 +465,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
               end.cause === 'report' &&
                 (othersOrder(record, end.at) ||
                   cutByAnEarlierStatus(record, r.start, end.at, r.cause) ||
+                  cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
                   // Taken late, from a board that was off: its relock at the lock server came on time.
                   (served !== undefined && releasedIntoAnUnseenBoardOff(record, served))),
             ),
