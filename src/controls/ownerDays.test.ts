@@ -354,6 +354,15 @@ const FOUND: [string, Day][] = [
       steps: [flip(300, 1, true), { gapMs: 975, kind: 'board', trouble: 'late' }, flip(527, 4, true)],
     },
   ]),
+  [
+    "the light switched off on mobile data while another phone's timed release was under way (carried in the post, released again)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(300, 4, true), { gapMs: 0, kind: 'phone', slot: 3, on: true }, flip(2_700, 4, false)],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -246,16 +246,17 @@ export class SwitchActions {
       }
     await this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
     if (this.ctx.disposed) return;
-    // A release under way on the board (an "S=" of this app's before the phone left the home network):
-    // the post would be an order at the board's next report that cuts it short; it waits for its end,
-    // a lock only for a pulse's, carrying a timed one as it stands.
-    // A release first seen while the view was awaited (a board read of a moment ago) is waited for too.
+    // A release under way on the board (an "S=" of this app's before the phone left the home network,
+    // or one the board was read to hold): the post would be an order at the board's next report that
+    // cuts it short; it waits for its end, but that a lock carries a timed one of this app's as it
+    // stands. Another's is never carried: handed after its end, it would release again. One first seen
+    // while the view was asked (a board read of a moment ago) is waited for too.
     const releasesOnBoardOver = async (): Promise<boolean> => {
       const onBoard = liveWindows(this.ctx.windows, Date.now()).filter(
         (window) => !switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot),
       );
       for (const window of onBoard)
-        if (closing && slotModel(models[window.slot]).kind === 'timed')
+        if (closing && window.own && slotModel(models[window.slot]).kind === 'timed')
           carried.set(window.slot, window.state);
       const endOfWait = Math.max(
         0,

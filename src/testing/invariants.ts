@@ -385,6 +385,8 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       }
       const r = release!;
       const served = pending.shift();
+      // Release taps made in the same instant (two actors, or a tap as the screen reopened) are one.
+      if (served) pending = pending.filter((f) => f.at !== served.at);
       if (served) lastServed = served;
       else
         out.push(
