@@ -100,6 +100,8 @@ export class SwitchActions {
   private homePost:
     { actions: TrackedAction[]; timer: ReturnType<EngineContext['run']['startTimer']> } | undefined;
   private readonly scheduledWindows = new Set<string>();
+  /** The flips the board took on the home road whose own post is still to be composed. */
+  private readonly homeUnposted = new Set<TrackedAction>();
 
   constructor(
     private readonly ctx: EngineContext,
@@ -275,9 +277,12 @@ export class SwitchActions {
       // A flip tapped since, still on its way to the lane (its network name being read), is the owner's
       // latest word on its slot: a post that left it out would hand the board the older one (a door
       // unlocked after the owner locked it). Its release, if it is one, goes in its own post.
+      // So is a flip the board already took on the home road whose own post still waits: the board
+      // holds it, and this post, handed at its next report, would set it back.
+      const written = this.homeUnposted;
       const later = [...this.ctx.tracked.values()].filter(
         (action) =>
-          !action.done &&
+          (!action.done || written.has(action)) &&
           !batch.includes(action) &&
           action.stateChar !== undefined &&
           !isReleaseOf(models[action.slot], action.stateChar),
@@ -503,6 +508,7 @@ export class SwitchActions {
    */
   private scheduleHomePost(...later: TrackedAction[]): void {
     const actions = [...(this.homePost?.actions ?? []), ...later];
+    for (const action of later) this.homeUnposted.add(action);
     if (this.homePost) this.ctx.run.cancelTimer(this.homePost.timer);
     const now = Date.now();
     // A moment after the last flip, so that a burst goes out as one post; past every release's end.
@@ -700,6 +706,7 @@ export class SwitchActions {
     // A flip of the same slot written to the board while the view was awaited has its own post to come.
     this.overtaken(changes, new Map(actions.map((action) => [action.slot, action.id] as const)), models);
     const status = composePost(basis ?? held, changes, models);
+    if (!supersede) for (const action of actions) this.homeUnposted.delete(action);
     const { lockServer } = this.ctx.deps;
     const request = lockServer.statusUpdateRequest(status);
     this.homePostUnderWay = status;
