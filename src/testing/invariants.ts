@@ -34,6 +34,8 @@ export interface Violation {
  * How long a flip's own exchange may take at most, queued behind others: past it, whatever carries the
  * flip was composed later (a debt, a retry). Its speed is I5's to hold.
  */
+/** A flip at home made with a release under way is posted at most this long after the release's end. */
+const RELEASE_END_POST_MS = 1_000;
 /** A release the app ends itself this close to the board's own time lasted its own time. */
 const ON_TIME_MS = 500;
 export const OWN_EXCHANGE_MS = 60_000;
@@ -309,7 +311,78 @@ export function lastIntentWins(record: DayRecord): Violation[] {
           post.sentAt <= decisive.at
         );
       });
+    // Under `desired`, a flip at home tapped with a release of this app's under way is told to the lock
+    // server only at the release's end: told at once, the post would carry the release (a lock server
+    // of the orders kind, slow to take it, releases twice) or cut it. A report meanwhile hands the
+    // status held from before, and sets that flip back; the app cannot undo it without a late opening.
+    const setBackDuringOwnRelease =
+      record.handover === 'desired' &&
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      decisive.road === 'home' &&
+      LOCKED_STATES.has(now) &&
+      changesOf(record, slot).some(
+        (c) =>
+          c.cause === 'report' &&
+          c.at > decisive.at &&
+          c.at - decisive.at <= REPORT_EVERY_MS &&
+          same(c.to, now) &&
+          DAY_SLOTS.some((other) =>
+            releasesOf(record, other).some(
+              (r) =>
+                r.cause === 'command' &&
+                r.start <= c.at &&
+                r.start >= decisive.at - REPORT_EVERY_MS &&
+                // Its post goes a moment after the release's end, past the board's own.
+                (r.end === undefined || r.end.at >= c.at - RELEASE_END_POST_MS),
+            ),
+          ),
+      );
+    // An order of this app's, overtaken by the flip, whose superseding post the lock server refused or
+    // never answered: no app can withdraw an order the lock server will not replace.
+    const orderNotReplaced =
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      LOCKED_STATES.has(now) &&
+      changesOf(record, slot).some((c) => {
+        if (c.cause !== 'report' || c.at <= decisive.at || !same(c.to, now)) return false;
+        const post = postOfOrderAt(record, c.at);
+        return (
+          post?.by === 'app' &&
+          post.sentAt <= decisive.at &&
+          record.requests.some(
+            (q) =>
+              q.t !== undefined &&
+              q.at >= decisive.at &&
+              q.at <= c.at &&
+              same(q.t[1 + slot], decisive.state) &&
+              serverFailing(record, q.at, q.at),
+          )
+        );
+      });
+    // An unlock at home whose own post the lock server refused or never answered is never posted later
+    // (a late order never opens): the next post, over a view that never heard of it, locks the door.
+    const unlockNeverHeard =
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      decisive.road === 'home' &&
+      isOnOff(slot) &&
+      decisive.state === 'A' &&
+      LOCKED_STATES.has(now) &&
+      !record.posts.some(
+        (p) => p.by === 'app' && p.sentAt >= decisive.at && same(p.t[1 + slot], decisive.state),
+      ) &&
+      record.requests.some(
+        (q) =>
+          q.t !== undefined &&
+          q.at >= decisive.at &&
+          same(q.t[1 + slot], decisive.state) &&
+          serverFailing(record, q.at, q.at),
+      );
     const limit =
+      unlockNeverHeard ||
+      orderNotReplaced ||
+      setBackDuringOwnRelease ||
       overtakenOwnOrderUnheard ||
       setBackByAPost ||
       setBackByAPhonesPost ||
@@ -579,8 +652,20 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
             same(q.t[1 + slot], f.state) &&
             serverFailing(record, q.at, q.at),
         );
+      // Or another phone's opening, carried as the lock server's view shows it by this app's whole-status
+      // post sent after the furniture locked it and before the board's next report told of it: no app
+      // can tell that lock from a board not yet reported, and a post that locked every opening the view
+      // shows would lock each door another phone opened.
+      const carriedOverAnUnreportedLock = (f: FlipRecord) =>
+        served.by === 'phone' &&
+        post.by === 'app' &&
+        f.by === 'furniture' &&
+        f.at <= post.sentAt &&
+        post.sentAt - f.at <= REPORT_EVERY_MS;
       const limit = later.every(
-        (f) => f.at > post.at && (unheard(f) || supersededLate(f) || supersedingRefused(f)),
+        (f) =>
+          carriedOverAnUnreportedLock(f) ||
+          (f.at > post.at && (unheard(f) || supersededLate(f) || supersedingRefused(f))),
       );
       out.push(
         violation(
