@@ -195,7 +195,10 @@ export class EngineContext {
    * them, and no poll corrects them.
    */
   readonly inFlightReleases = new Map<number, Promise<void>>();
-  /** When the lock server took each release of `inFlightReleases` (absent while its post is on its way). */
+  /**
+   * When the post of each release of `inFlightReleases` was sent (absent until the lock server took it):
+   * a lock server slow to answer may have handed it on long before its answer came.
+   */
   readonly releasePostedAt = new Map<number, number>();
   /**
    * The releases of this app's own that are over at the lock server (relocked there, or surely taken and

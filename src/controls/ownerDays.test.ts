@@ -28,7 +28,7 @@ const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
  * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
  * most are the desired lock server's or the full-status order's own; see the README's lock server.
  */
-const STILL_VIOLATING_AT_MOST = 3;
+const STILL_VIOLATING_AT_MOST = 2;
 
 test.runIf(simulate === undefined)(
   `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
@@ -361,6 +361,29 @@ const FOUND: [string, Day][] = [
       place: 'mobile',
       phaseMs: 0,
       steps: [flip(300, 4, true), { gapMs: 0, kind: 'phone', slot: 3, on: true }, flip(2_700, 4, false)],
+    },
+  ],
+  [
+    'the door unlocked on mobile data, the sliding latch released, the door locked 0.25 s later (the lock waited behind the release while the unlock opened the door)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 6,
+      steps: [flip(5_283, 0, true), flip(1_369, 1, true), flip(247, 0, false), flip(101, 3, true)],
+    },
+  ],
+  [
+    "the sliding latch released twice on mobile data under a slow lock server (the relock's view failed, the second release's post equalled the order last handed)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(300, 1, true),
+        { gapMs: 300, kind: 'server', trouble: 'slow4900' },
+        { gapMs: 8_000, kind: 'server', trouble: 'none' },
+        flip(300, 1, true),
+      ],
     },
   ],
 ];

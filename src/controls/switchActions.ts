@@ -246,6 +246,24 @@ export class SwitchActions {
         if (model.kind === 'timed' && model.onChar !== undefined && !switchedOff.has(slot))
           carried.set(slot, model.onChar);
       }
+    // A lock over an opening of this app's that may still wait at the lock server as an order (posted a
+    // moment ago) waits for no release: held behind one, that order would open the door after the owner
+    // closed it. The releases in flight go with it as that order may still hand them, or relocked.
+    const closesPendingOpening =
+      this.ctx.ownPostedAt !== undefined &&
+      Date.now() - this.ctx.ownPostedAt <= BOARD_REPORT_BEHIND_MS &&
+      batch.some(
+        (action) =>
+          action.stateChar !== undefined &&
+          !isOpening(models[action.slot], action.stateChar) &&
+          isOpening(models[action.slot], this.ctx.ownPosted[action.slot]),
+      );
+    if (closesPendingOpening) {
+      const stillHanded = new Map<number, string>();
+      this.carryPendingReleases(stillHanded, 0);
+      for (const slot of this.ctx.inFlightReleases.keys())
+        if (!switchedOff.has(slot) && !carried.has(slot)) carried.set(slot, stillHanded.get(slot) ?? LOCKED);
+    }
     await this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
     if (this.ctx.disposed) return;
     // A release under way on the board (an "S=" of this app's before the phone left the home network,
@@ -268,7 +286,12 @@ export class SwitchActions {
       await this.ctx.run.wait(endOfWait - Date.now() + RELEASE_END_MARGIN_MS);
       return true;
     };
-    await releasesOnBoardOver();
+    // Such a lock waits for no release on the board either: each goes with it as it stands.
+    if (closesPendingOpening)
+      for (const window of liveWindows(this.ctx.windows, Date.now()))
+        if (!switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot))
+          carried.set(window.slot, window.state);
+        else await releasesOnBoardOver();
     if (this.ctx.disposed) return;
     batch.push(...behind());
     const changes = new Map<number, string>();
@@ -299,8 +322,10 @@ export class SwitchActions {
       this.overtaken(changes, setBy, models);
       return changes;
     };
-    let basis = await this.ctx.postBasis(tag, changesOf());
-    while (!this.ctx.disposed && (await releasesOnBoardOver())) {
+    // And for no view: composed over this app's own post of a moment ago, it goes at once.
+    const ownView = closesPendingOpening && this.ctx.view?.own === true ? this.ctx.view.status : undefined;
+    let basis = ownView !== undefined ? this.owedOver(ownView) : await this.ctx.postBasis(tag, changesOf());
+    while (ownView === undefined && !this.ctx.disposed && (await releasesOnBoardOver())) {
       if (this.ctx.disposed) return;
       batch.push(...behind());
       basis = await this.ctx.postBasis(tag, changesOf());
@@ -321,7 +346,22 @@ export class SwitchActions {
       this.ctx.inFlightReleases.set(slot, new Promise<void>((resolve) => settles.set(slot, resolve)));
     }
     const { lockServer } = this.ctx.deps;
+    // The last post the lock server took from this app carried this very release (its relock could not
+    // be told): posted as it is, it would be no new order for the board, which a lock server of the
+    // orders kind hands once. The owed relock goes first.
+    const again = releases.filter((slot) => this.ctx.ownPosted[slot] === slotState(status, slot));
+    if (again.length > 0) {
+      const relock = composePost(
+        base,
+        new Map([...changes].map(([slot, state]) => [slot, again.includes(slot) ? LOCKED : state])),
+        models,
+      );
+      const relocked = await lockServer.statusUpdate(relock, tag);
+      if (this.ctx.disposed) return;
+      if (relocked.ok && relocked.erro === undefined) this.ctx.notePosted(relock);
+    }
     const request = lockServer.statusUpdateRequest(status);
+    const sentAt = Date.now();
     const reply = await lockServer.send(request, tag);
     if (this.ctx.disposed) return;
     if (!reply.ok || reply.erro !== undefined) {
@@ -347,7 +387,7 @@ export class SwitchActions {
       }
       this.avisosBotoes(action);
     }
-    this.followUp(request, releases, settles, models, this.ctx.actionSeq);
+    this.followUp(request, releases, settles, models, this.ctx.actionSeq, sentAt);
   }
 
   /**
@@ -412,6 +452,7 @@ export class SwitchActions {
     settles: Map<number, () => void>,
     models: readonly string[],
     upTo: number,
+    sentAt: number,
   ): void {
     void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
     for (const slot of releases) {
@@ -419,7 +460,8 @@ export class SwitchActions {
       // A timed release is relocked at the lock server once the board has surely ended it by itself.
       const delay = timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS;
       this.ctx.relocksDue.set(slot, Date.now() + delay);
-      this.ctx.releasePostedAt.set(slot, Date.now());
+      // Counted from when it was sent: a lock server slow to answer may have taken it long before.
+      this.ctx.releasePostedAt.set(slot, sentAt);
       const started = this.ctx.startTimer(() => void this.postRelocked(slot, settles, upTo), delay);
       // A disposed engine posts nothing more; nothing waits for it either.
       if (started === undefined) this.settleRelease(slot, settles);
