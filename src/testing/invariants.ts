@@ -34,6 +34,10 @@ export interface Violation {
  * How long a flip's own exchange may take at most, queued behind others: past it, whatever carries the
  * flip was composed later (a debt, a retry). Its speed is I5's to hold.
  */
+/** The longest a slow lock server takes to answer (its 5.1 s fault), with a margin. */
+const SLOW_ANSWER_MS = 5_500;
+/** Release taps of one latch this close together are one tap, whoever made them. */
+const SAME_INSTANT_MS = 50;
 /** A flip at home made with a release under way is posted at most this long after the release's end. */
 const RELEASE_END_POST_MS = 1_000;
 /** A release the app ends itself this close to the board's own time lasted its own time. */
@@ -176,6 +180,28 @@ function cutByAnOrderNotReplaced(
     ) ||
     record.posts.some(
       (p) => p.by === 'app' && p.sentAt >= start && p.sentAt <= at && p.at > at && p.t[1 + slot] === state,
+    )
+  );
+}
+
+/**
+ * Whether a release made at the furniture was cut, at `at`, by an "S=" of a flip tapped before it began,
+ * over a board slow to answer: the board's reply that the "S=" was composed from came before the
+ * release, and no app can call back an exchange under way.
+ */
+function cutByAnExchangeUnderWay(record: DayRecord, r: Release, at: number): boolean {
+  if (r.cause !== 'furniture' || r.end?.cause !== 'command') return false;
+  const slow = record.boardTrouble.some(
+    (t) => (t.trouble === 'late' || t.trouble === 'split') && t.from <= r.start && t.to >= r.start,
+  );
+  return (
+    slow &&
+    record.flips.some(
+      (f) =>
+        f.by === 'app' &&
+        f.slot !== r.slot &&
+        f.at <= r.start &&
+        at - f.at <= BOARD_WRITE_MS + 2_000 + f.ssidReadMs,
     )
   );
 }
@@ -446,6 +472,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
     ].sort((a, b) => a.at - b.at || (a.flip ? -1 : 1));
     let pending: FlipRecord[] = [];
     let lastServed: FlipRecord | undefined;
+    const servedBy: { flip: FlipRecord; release: Release }[] = [];
     for (const { flip, release } of events) {
       if (flip) {
         if (!isReleaseState(flip.state)) {
@@ -457,11 +484,20 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         continue;
       }
       const r = release!;
-      const served = pending.shift();
-      // Release taps made in the same instant (two actors, or a tap as the screen reopened) are one.
-      if (served) pending = pending.filter((f) => f.at !== served.at);
-      if (served) lastServed = served;
-      else
+      // A release serves the flip of whoever began it (the furniture's own, an "S=" the app's, an order
+      // the app's or another phone's), or else the earliest.
+      const byItsActor = pending.findIndex((f) =>
+        r.cause === 'furniture'
+          ? f.by === 'furniture'
+          : r.cause === 'command'
+            ? f.by === 'app'
+            : f.by !== 'furniture',
+      );
+      const served = byItsActor >= 0 ? pending.splice(byItsActor, 1)[0] : pending.shift();
+      if (served) {
+        lastServed = served;
+        servedBy.push({ flip: served, release: r });
+      } else
         out.push(
           violation(
             record,
@@ -500,7 +536,12 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       const tappedAgain = flipsOf(record, slot).some(
         (f) => f.at > r.start && f.at < until && f.state === r.state,
       );
-      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain && !endsOnTime)
+      // Told again, then ended within a report period past its own time, it lasted what the invariant allows.
+      const endsWithinItsTime =
+        end !== undefined &&
+        end.at - r.start >= own - ON_TIME_MS &&
+        end.at - r.start <= own + REPORT_EVERY_MS;
+      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain && !endsWithinItsTime)
         out.push(
           violation(
             record,
@@ -537,18 +578,30 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
               'I2',
               r.start,
               `slot ${slot} release ${lasted < own ? 'cut short' : 'ended'} after ${lasted}ms (its own ${own}ms) by a ${end.cause === 'command' ? '"S="' : 'handed-over order'}`,
-              end.cause === 'report' &&
-                (othersOrder(record, end.at) ||
-                  cutByAnEarlierStatus(record, r.start, end.at, r.cause) ||
-                  cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
-                  // Taken late, from a board that was off: its relock at the lock server came on time.
-                  (served !== undefined && releasedIntoAnUnseenBoardOff(record, served))),
+              cutByAnExchangeUnderWay(record, r, end.at) ||
+                (end.cause === 'report' &&
+                  (othersOrder(record, end.at) ||
+                    cutByAnEarlierStatus(record, r.start, end.at, r.cause) ||
+                    cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
+                    // Taken late, from a board that was off: its relock at the lock server came on time.
+                    (served !== undefined && releasedIntoAnUnseenBoardOff(record, served)))),
             ),
           );
       }
     }
+    // Release taps made in the same instant (two actors, or a tap as the screen reopened) are one; so is
+    // a tap of one actor's and a release of another's that began a report or less after it: the board
+    // holds one release at a time, and no actor sees the other's on its way.
+    const joined = (flip: FlipRecord) =>
+      servedBy.some(
+        ({ flip: other, release }) =>
+          Math.abs(other.at - flip.at) <= SAME_INSTANT_MS ||
+          (other.by !== flip.by &&
+            release.start <= flip.at + REPORT_EVERY_MS &&
+            (release.end?.at ?? Infinity) >= flip.at),
+      );
     for (const flip of pending)
-      if (surelyLands(record, flip))
+      if (surelyLands(record, flip) && !joined(flip))
         out.push(
           violation(
             record,
@@ -640,6 +693,21 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
           (p) =>
             p.by === 'app' && p.sentAt >= f.at && p.sentAt <= at && p.at > at && same(p.t[1 + slot], f.state),
         );
+      // Or its post waited behind a post of this app's sent a moment before, that a slow lock server
+      // had not yet answered at the report: posts go in order, and the earlier one was the same order.
+      const heldBehindASlowPost = (f: FlipRecord) =>
+        f.by === 'app' &&
+        record.serverTrouble.some(
+          (t) => (t.trouble === 'slow4900' || t.trouble === 'slow5100') && t.from <= f.at && t.to >= f.at,
+        ) &&
+        record.posts.some((p) => p.by === 'app' && p.sentAt <= f.at && f.at - p.sentAt <= SLOW_ANSWER_MS) &&
+        record.posts.some(
+          (p) =>
+            p.by === 'app' &&
+            p.sentAt >= f.at &&
+            p.sentAt - f.at <= SLOW_ANSWER_MS &&
+            same(p.t[1 + slot], f.state),
+        );
       // Or superseded in time by a post the lock server refused or never answered (a fault of its own):
       // no app can withdraw an order the lock server will not replace.
       const supersedingRefused = (f: FlipRecord) =>
@@ -652,20 +720,23 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
             same(q.t[1 + slot], f.state) &&
             serverFailing(record, q.at, q.at),
         );
-      // Or another phone's opening, carried as the lock server's view shows it by this app's whole-status
-      // post sent after the furniture locked it and before the board's next report told of it: no app
-      // can tell that lock from a board not yet reported, and a post that locked every opening the view
-      // shows would lock each door another phone opened.
+      // Or an opening the board took already (another phone's, or this app's own), carried as the lock
+      // server's view shows it by this app's whole-status post (a relock, say) sent after the furniture
+      // locked it and before the board's next report told of it: no app off the home network can tell
+      // that lock from a board not yet reported, and a post that locked every opening the view shows
+      // would lock each door another phone opened, and this app's own a moment after the owner's tap.
       const carriedOverAnUnreportedLock = (f: FlipRecord) =>
-        served.by === 'phone' &&
+        served.by !== 'furniture' &&
         post.by === 'app' &&
+        record.orders.some((o) => o.at > served.at && o.at < f.at && same(o.status[1 + slot], to)) &&
         f.by === 'furniture' &&
         f.at <= post.sentAt &&
         post.sentAt - f.at <= REPORT_EVERY_MS;
       const limit = later.every(
         (f) =>
           carriedOverAnUnreportedLock(f) ||
-          (f.at > post.at && (unheard(f) || supersededLate(f) || supersedingRefused(f))),
+          (f.at > post.at &&
+            (unheard(f) || supersededLate(f) || supersedingRefused(f) || heldBehindASlowPost(f))),
       );
       out.push(
         violation(
