@@ -135,6 +135,8 @@ export interface TrackedAction {
   model: string;
   /** Whether it reached the board or the lock server, or was given up. */
   done: boolean;
+  /** Whether it was given up (turned back): it reached neither the board nor the lock server. */
+  givenUp?: boolean;
   /** Whether it waits at the lock server for the board. */
   waiting: boolean;
   /** Since when the board, back in reach, has shown the slot otherwise while it waits. */

@@ -320,7 +320,8 @@ export function owe(
 /**
  * The debt with every slot the board holds other than as owed settled: the board is the truth. A relock
  * owed for a release the board still holds stays owed: the board ends the release by itself, and the
- * lock server must hear the relock all the same. So does a lock owed where the board holds the opening
+ * lock server must hear the relock all the same; so does one owed where the board holds the release
+ * this app itself posted last, which a lock server of the desired kind hands again at every report. So does a lock owed where the board holds the opening
  * this app itself posted last (`ownPosted`): that is the lock server handing the app's own overtaken
  * order, which it goes on handing until it hears the lock.
  */
@@ -334,7 +335,8 @@ export function settleAgainstBoard(
     if (!entry) return undefined;
     const held = slotState(board, slot);
     if (held === entry.state) return entry;
-    if (entry.state === LOCKED && held === entry.before && isReleaseState(held)) return entry;
+    if (entry.state === LOCKED && isReleaseState(held) && (held === entry.before || held === ownPosted[slot]))
+      return entry;
     const handedBack =
       held === ownPosted[slot] && held === entry.before && opens(models[slot], entry.state, held);
     return handedBack ? entry : undefined;

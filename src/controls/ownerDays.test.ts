@@ -386,6 +386,20 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  ...(['none', 'ap'] as const).map((to): [string, Day] => [
+    `the drawer released on mobile data, switched off on ${to === 'none' ? 'no network' : 'the access point'} a moment later (its relock never posted: the lock server handed it again at every report, all day)`,
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(0, 2, true),
+        { gapMs: 300, kind: 'move', to },
+        flip(300, 2, false),
+        { gapMs: 8_000, kind: 'move', to: 'home' },
+      ],
+    },
+  ]),
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

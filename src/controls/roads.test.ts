@@ -87,6 +87,13 @@ describe('a debt against the board read', () => {
     ['the board holds something else: changed there, dropped', owed(4, '9', '0'), 'SBBBB0BF', [], false],
     ['a relock owed while the board still holds the release: kept', owed(3, 'B', 'D'), 'SBBBDBBF', [], true],
     [
+      "a relock owed over an earlier lock, the board holding this app's own release handed again: kept",
+      owed(2, 'B', 'B'),
+      'SBBEBBBF',
+      ['B', 'B', 'E'],
+      true,
+    ],
+    [
       "a lock owed, the board holding this app's own overtaken unlock: kept",
       owed(0, 'B', 'A'),
       'SABBBBBF',

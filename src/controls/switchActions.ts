@@ -514,10 +514,12 @@ export class SwitchActions {
     try {
       if (!(await this.boardBackFor(slot, upTo))) return;
       // The owner flipped the slot again since and that flip has gone out: its own post stands for it.
-      // One over the board's access point told the lock server nothing: the relock is still to go.
+      // One over the board's access point told the lock server nothing, and one given up reached
+      // nothing: the relock is still to go.
       const later = this.ctx.lastActionOn(slot);
       if (this.ctx.disposed) return;
-      if (later !== undefined && later.id > upTo && later.done && later.road !== 'direct') return;
+      if (later !== undefined && later.id > upTo && later.done && !later.givenUp && later.road !== 'direct')
+        return;
       this.ctx.writeEstado('alerta', '0', tag);
       const changes = new Map([[slot, LOCKED]]);
       const basis = await this.ctx.postBasis(tag, changes);
@@ -918,6 +920,7 @@ export class SwitchActions {
   ): void {
     const { slot } = action;
     this.outOfReach.delete(action.id);
+    action.givenUp = true;
     this.ctx.deps.log.write('warn', `${tag} linha ${slot} não enviada; desfeita`);
     this.ctx.deps.ui.toast(text, durationMs);
     if (!this.laterActionOn(action)) {
