@@ -5,7 +5,7 @@ import { errorText } from '../util/errorText';
 import { textMember } from '../server/reply';
 import { sameValue } from '../storage/settingsStore';
 import { ALERT_NOTIFICATION, alertText, LOAD_TIME_MS, TAG, textOf, type EngineContext } from './context';
-import { LOCKED, slotState, withSlotState } from '../model/status';
+import { LOCKED, SLOT_COUNT, slotState, withSlotState } from '../model/status';
 import { slotModel } from '../model/slotModels';
 import { composePost, correctPolledReleases, debtOverView } from './knowledge';
 import {
@@ -188,7 +188,21 @@ export class PollChain {
       );
       this.ctx.tellChanges(this.ctx.state.statusTravas, correction.status, 'poll');
       this.ctx.state.statusTravas = correction.status;
-      if (correction.corrected.length > 0) corrected = correction.corrected;
+      // Another pulse latch's release the lock server shows (the drawer's) stays on the screen, but is
+      // put right at the lock server too: one it holds as a desired status, never relocked (its phone
+      // closed first), is handed again at every report, all day.
+      const models = this.ctx.models();
+      const stale = Array.from({ length: SLOT_COUNT }, (_, slot) => slot).filter((slot) => {
+        const model = slotModel(models[slot]);
+        return (
+          model.kind === 'pulse' &&
+          !model.relockedByRedrawAndPoll &&
+          slotState(view, slot) === model.onChar &&
+          !this.ctx.inFlightReleases.has(slot)
+        );
+      });
+      if (correction.corrected.length > 0 || stale.length > 0)
+        corrected = [...correction.corrected, ...stale];
       statusApplied = true;
     }
 

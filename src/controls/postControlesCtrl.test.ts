@@ -291,6 +291,20 @@ describe('connection mode and the poll chain', () => {
     expect(r.http.updates()[0]).toMatch(/^S.{6}F$/);
   });
 
+  it("puts right at the lock server a drawer's release a poll shows, the screen keeping it", async () => {
+    const layout: UnitLayout = { ...FULL_UNIT, models: ['A', 'A', 'E', 'X', 'X', 'X'] };
+    const r = await openScripted(
+      { ipplaca: '192.168.0.57', status: 'SBBEBBBF', alerta: '0' },
+      { layout, phone: 'mobile' },
+    );
+    await firstPollBack(r);
+    expect(r.settings.get('statusTravas')).toBe('SBBEBBBF');
+    await r.advance(CORRECTION_AFTER_MS - 100);
+    expect(r.http.updates()).toEqual([]);
+    await r.advance(200);
+    expect(r.http.updates()).toEqual(['SBBBBBBF']);
+  });
+
   it.each([
     ['the text "1" raises it at every poll, under one id', '1', 3],
     ['the number 1 raises none', 1, 0],
