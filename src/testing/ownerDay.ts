@@ -647,9 +647,14 @@ export class DayDriver {
       case 'reopen':
         this.disturbed('reopen');
         this.engine.dispose();
-        // What never left before the screen closed was turned back: it reached nothing.
+        // What never left before the screen closed was turned back: it reached nothing. A post or an
+        // "S=" already sent may have reached the lock server or the board, answered or not.
         for (const flip of this.followed.values())
-          if (flip.reachedNothing === undefined) flip.reachedNothing = true;
+          if (flip.reachedNothing === undefined)
+            flip.reachedNothing =
+              !this.record.requests.some(
+                (q) => q.t !== undefined && q.at >= flip.at && q.t[1 + flip.slot] === flip.state,
+              ) && !this.record.commands.some((c) => c.at >= flip.at && c.text[3 + flip.slot] === flip.state);
         this.followed.clear();
         this.engine = rig.newEngine();
         this.follow(this.engine);
