@@ -346,10 +346,8 @@ export class EngineContext {
     // hand it again at every report.
     let debt = this.debtValue();
     for (const [slot, due] of this.relocksDue) {
-      // Owed over the release this app posted, answered or not: a lock server that shows it is the
-      // release unrelocked, not someone else's change.
-      const released = slotModel(this.models()[slot]).onChar ?? this.ownPosted[slot] ?? LOCKED;
-      debt = owe(debt, slot, this.models()[slot], LOCKED, released, due);
+      const posted = this.ownPosted[slot];
+      debt = owe(debt, slot, this.models()[slot], LOCKED, posted ?? LOCKED, due);
     }
     if (this.relocksDue.size > 0) writeDebt(this.deps.settings, debt);
   }

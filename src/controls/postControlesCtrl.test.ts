@@ -561,24 +561,6 @@ describe('switch actions', () => {
     expect((await r.estado())?.alerta).toBe('0');
   });
 
-  it('a C-type release whose post the screen closed on before its answer: its relock is owed over the release', async () => {
-    const r = await registered(await firstPollBack(await open({ phone: 'mobile' })));
-    let answer!: () => void;
-    r.http.hold = (request) =>
-      'body' in request && 't' in request.body
-        ? new Promise<void>((resolve) => (answer = resolve))
-        : undefined;
-    r.engine.flip(1, true);
-    await r.advance(100);
-    expect(r.http.updates()).toEqual(['SBCBBBBF']);
-    r.engine.dispose();
-    r.http.hold = undefined;
-    answer();
-    // The lock server may have taken it: the next screen, shown the release, takes it for this one's.
-    const stored = JSON.parse(r.settings.get('statusDevido')!) as { owed: string; before: string };
-    expect([stored.owed, stored.before]).toEqual(['-B----', '-C----']);
-  });
-
   it('a C-type release whose repeat is answered after 4.5 s is relocked at the lock server all the same', async () => {
     const r = await registered(await firstPollBack(await open({ phone: 'mobile' })));
     let release!: () => void;

@@ -362,10 +362,6 @@ export class SwitchActions {
     }
     const request = lockServer.statusUpdateRequest(status);
     const sentAt = Date.now();
-    // Its relock is due from now: should the screen close before the answer, it is owed all the same
-    // (the lock server may have taken the release; one holding it as a desired status hands it again
-    // at every report until it hears the relock).
-    for (const slot of releases) this.ctx.relocksDue.set(slot, sentAt + this.relockDelay(models[slot]));
     const reply = await lockServer.send(request, tag);
     if (this.ctx.disposed) return;
     if (!reply.ok || reply.erro !== undefined) {
@@ -460,7 +456,9 @@ export class SwitchActions {
   ): void {
     void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
     for (const slot of releases) {
-      const delay = this.relockDelay(models[slot]);
+      const timed = slotModel(models[slot]).kind === 'timed';
+      // A timed release is relocked at the lock server once the board has surely ended it by itself.
+      const delay = timed ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS : RELOCK_POST_MS;
       this.ctx.relocksDue.set(slot, Date.now() + delay);
       // Counted from when it was sent: a lock server slow to answer may have taken it long before.
       this.ctx.releasePostedAt.set(slot, sentAt);
@@ -491,14 +489,6 @@ export class SwitchActions {
       if (read !== undefined) this.ctx.confirmWaiting(read);
     }
     return !this.ctx.disposed;
-  }
-
-  /** How long after its post a release is relocked at the lock server. */
-  private relockDelay(model: string | undefined): number {
-    // A timed release is relocked at the lock server once the board has surely ended it by itself.
-    return slotModel(model).kind === 'timed'
-      ? this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS
-      : RELOCK_POST_MS;
   }
 
   private settleRelease(slot: number, settles: Map<number, () => void>): void {
