@@ -287,11 +287,11 @@ export class SwitchActions {
       return true;
     };
     // Such a lock waits for no release on the board either: each goes with it as it stands.
-    if (closesPendingOpening)
+    if (closesPendingOpening) {
       for (const window of liveWindows(this.ctx.windows, Date.now()))
         if (!switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot))
           carried.set(window.slot, window.state);
-        else await releasesOnBoardOver();
+    } else await releasesOnBoardOver();
     if (this.ctx.disposed) return;
     batch.push(...behind());
     const changes = new Map<number, string>();
