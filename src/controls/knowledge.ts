@@ -262,6 +262,25 @@ export function correctPolledReleases(
   return { status: result, corrected };
 }
 
+/**
+ * The other pulse latches' releases (the drawer's) a lock server's `view` shows, but this app's own in
+ * flight: they stay on the screen, and are put right at the lock server with the sliding latch's. One it
+ * holds as a desired status and nobody relocked (its phone closed first) is handed again at every report.
+ */
+export function staleReleasesElsewhere(
+  view: string,
+  models: readonly string[],
+  ownInFlight: ReadonlySet<number>,
+): number[] {
+  const stale: number[] = [];
+  for (let slot = 0; slot < SLOT_COUNT; slot++) {
+    const model = slotModel(models[slot]);
+    if (model.kind !== 'pulse' || model.relockedByRedrawAndPoll || ownInFlight.has(slot)) continue;
+    if (slotState(view, slot) === model.onChar) stale.push(slot);
+  }
+  return stale;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The debt
 
@@ -321,9 +340,9 @@ export function owe(
  * The debt with every slot the board holds other than as owed settled: the board is the truth. A relock
  * owed for a release the board still holds stays owed: the board ends the release by itself, and the
  * lock server must hear the relock all the same; so does one owed where the board holds the release
- * this app itself posted last, which a lock server of the desired kind hands again at every report. So does a lock owed where the board holds the opening
- * this app itself posted last (`ownPosted`): that is the lock server handing the app's own overtaken
- * order, which it goes on handing until it hears the lock.
+ * this app itself posted last, which a lock server of the desired kind hands again at every report. So
+ * does a lock owed where the board holds the opening this app itself posted last (`ownPosted`): that is
+ * the lock server handing the app's own overtaken order, which it goes on handing until it hears the lock.
  */
 export function settleAgainstBoard(
   debt: DebtValue,

@@ -5,9 +5,9 @@ import { errorText } from '../util/errorText';
 import { textMember } from '../server/reply';
 import { sameValue } from '../storage/settingsStore';
 import { ALERT_NOTIFICATION, alertText, LOAD_TIME_MS, TAG, textOf, type EngineContext } from './context';
-import { LOCKED, SLOT_COUNT, slotState, withSlotState } from '../model/status';
+import { LOCKED, slotState, withSlotState } from '../model/status';
 import { slotModel } from '../model/slotModels';
-import { composePost, correctPolledReleases, debtOverView } from './knowledge';
+import { composePost, correctPolledReleases, debtOverView, staleReleasesElsewhere } from './knowledge';
 import {
   anyPulseLatchOn,
   connectionMode,
@@ -181,26 +181,12 @@ export class PollChain {
       view = this.ctx.overOwnActions(this.ctx.endedReleasesOver(view), askedAt);
       // A release of this app's own that the lock server holds for the board is the owner's order,
       // not a stale one: it is neither corrected nor cancelled.
-      const correction = correctPolledReleases(
-        view,
-        this.ctx.models(),
-        new Set(this.ctx.inFlightReleases.keys()),
-      );
+      const ownInFlight = new Set(this.ctx.inFlightReleases.keys());
+      const correction = correctPolledReleases(view, this.ctx.models(), ownInFlight);
       this.ctx.tellChanges(this.ctx.state.statusTravas, correction.status, 'poll');
       this.ctx.state.statusTravas = correction.status;
-      // Another pulse latch's release the lock server shows (the drawer's) stays on the screen, but is
-      // put right at the lock server too: one it holds as a desired status, never relocked (its phone
-      // closed first), is handed again at every report, all day.
-      const models = this.ctx.models();
-      const stale = Array.from({ length: SLOT_COUNT }, (_, slot) => slot).filter((slot) => {
-        const model = slotModel(models[slot]);
-        return (
-          model.kind === 'pulse' &&
-          !model.relockedByRedrawAndPoll &&
-          slotState(view, slot) === model.onChar &&
-          !this.ctx.inFlightReleases.has(slot)
-        );
-      });
+      // Another pulse latch's release stays on the screen, but is put right at the lock server too.
+      const stale = staleReleasesElsewhere(view, this.ctx.models(), ownInFlight);
       if (correction.corrected.length > 0 || stale.length > 0)
         corrected = [...correction.corrected, ...stale];
       statusApplied = true;

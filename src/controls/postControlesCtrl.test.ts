@@ -271,14 +271,22 @@ describe('connection mode and the poll chain', () => {
     expect(r.engine.state.pendingPoll !== undefined).toBe(scheduled);
   });
 
-  it('corrects two C-type releases with one post, and keeps an E-type release', async () => {
-    const layout: UnitLayout = { ...FULL_UNIT, models: ['C', 'A', 'E', 'C', 'X', 'X'] };
+  it.each([
+    [
+      'corrects two C-type releases with one post, and keeps an E-type release on the screen',
+      ['C', 'A', 'E', 'C', 'X', 'X'],
+      'SCBECBBF',
+    ],
+    [
+      "puts right at the lock server a drawer's release a poll shows, the screen keeping it",
+      ['A', 'A', 'E', 'X', 'X', 'X'],
+      'SBBEBBBF',
+    ],
+  ])('%s', async (_, models, polled) => {
+    const layout: UnitLayout = { ...FULL_UNIT, models };
     const r = await openScripted(
-      { ipplaca: '192.168.0.57', status: 'SCBEC BF'.replace(' ', 'B'), alerta: '0' },
-      {
-        layout,
-        phone: 'mobile',
-      },
+      { ipplaca: '192.168.0.57', status: polled, alerta: '0' },
+      { layout, phone: 'mobile' },
     );
     await firstPollBack(r);
     expect(r.settings.get('statusTravas')).toBe('SBBEBBBF');
@@ -287,21 +295,6 @@ describe('connection mode and the poll chain', () => {
     expect(r.http.updates()).toEqual([]);
     await r.advance(200);
     // The correction is no flip of the owner's: it carries no release, the E-type's included.
-    expect(r.http.updates()).toEqual(['SBBBBBBF']);
-    expect(r.http.updates()[0]).toMatch(/^S.{6}F$/);
-  });
-
-  it("puts right at the lock server a drawer's release a poll shows, the screen keeping it", async () => {
-    const layout: UnitLayout = { ...FULL_UNIT, models: ['A', 'A', 'E', 'X', 'X', 'X'] };
-    const r = await openScripted(
-      { ipplaca: '192.168.0.57', status: 'SBBEBBBF', alerta: '0' },
-      { layout, phone: 'mobile' },
-    );
-    await firstPollBack(r);
-    expect(r.settings.get('statusTravas')).toBe('SBBEBBBF');
-    await r.advance(CORRECTION_AFTER_MS - 100);
-    expect(r.http.updates()).toEqual([]);
-    await r.advance(200);
     expect(r.http.updates()).toEqual(['SBBBBBBF']);
   });
 

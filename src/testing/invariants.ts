@@ -154,11 +154,22 @@ function cutByAnEarlierStatus(
   return last !== undefined && (last.sentAt <= start || last.by === 'phone');
 }
 
+/** Whether a post carrying `state` for `slot`, sent from `from` to `to`, met a failing lock server. */
+const failedPostCarrying = (record: DayRecord, slot: number, state: string, from: number, to = Infinity) =>
+  record.requests.some(
+    (q) =>
+      q.t !== undefined &&
+      q.at >= from &&
+      q.at <= to &&
+      same(q.t[1 + slot], state) &&
+      serverFailing(record, q.at, q.at),
+  );
+
 /**
- * Whether the order handed at `at`, cutting a release of `slot` that began at `start`, was one of this
- * app's posted before the release, which the app superseded in time with a post carrying the release
- * that the lock server refused, never answered, or took only after that report: no app can withdraw an
- * order the lock server will not replace.
+ * Whether the order handed at `at`, setting back `state` of `slot` (a flip, or a release under way)
+ * from `start` on, was one of this app's posted before it, which the app superseded in time with a post
+ * carrying `state` that the lock server refused, never answered, or took only after that report: no app
+ * can withdraw an order the lock server will not replace.
  */
 function cutByAnOrderNotReplaced(
   record: DayRecord,
@@ -170,16 +181,9 @@ function cutByAnOrderNotReplaced(
   const post = postOfOrderAt(record, at);
   if (post?.by !== 'app' || post.sentAt > start) return false;
   return (
-    record.requests.some(
-      (q) =>
-        q.t !== undefined &&
-        q.at >= start &&
-        q.at <= at &&
-        q.t[1 + slot] === state &&
-        serverFailing(record, q.at, q.at),
-    ) ||
+    failedPostCarrying(record, slot, state, start, at) ||
     record.posts.some(
-      (p) => p.by === 'app' && p.sentAt >= start && p.sentAt <= at && p.at > at && p.t[1 + slot] === state,
+      (p) => p.by === 'app' && p.sentAt >= start && p.sentAt <= at && p.at > at && same(p.t[1 + slot], state),
     )
   );
 }
@@ -364,28 +368,19 @@ export function lastIntentWins(record: DayRecord): Violation[] {
             ),
           ),
       );
-    // An order of this app's, overtaken by the flip, whose superseding post the lock server refused or
-    // never answered: no app can withdraw an order the lock server will not replace.
+    // An order of this app's, overtaken by the flip, whose superseding post the lock server refused,
+    // never answered, or took too late: no app can withdraw an order the lock server will not replace.
     const orderNotReplaced =
       decisive !== undefined &&
       decisive.by === 'app' &&
       LOCKED_STATES.has(now) &&
-      changesOf(record, slot).some((c) => {
-        if (c.cause !== 'report' || c.at <= decisive.at || !same(c.to, now)) return false;
-        const post = postOfOrderAt(record, c.at);
-        return (
-          post?.by === 'app' &&
-          post.sentAt <= decisive.at &&
-          record.requests.some(
-            (q) =>
-              q.t !== undefined &&
-              q.at >= decisive.at &&
-              q.at <= c.at &&
-              same(q.t[1 + slot], decisive.state) &&
-              serverFailing(record, q.at, q.at),
-          )
-        );
-      });
+      changesOf(record, slot).some(
+        (c) =>
+          c.cause === 'report' &&
+          c.at > decisive.at &&
+          same(c.to, now) &&
+          cutByAnOrderNotReplaced(record, slot, decisive.state, decisive.at, c.at),
+      );
     // An unlock at home whose own post the lock server refused or never answered is never posted later
     // (a late order never opens): the next post, over a view that never heard of it, locks the door.
     const unlockNeverHeard =
@@ -398,13 +393,7 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       !record.posts.some(
         (p) => p.by === 'app' && p.sentAt >= decisive.at && same(p.t[1 + slot], decisive.state),
       ) &&
-      record.requests.some(
-        (q) =>
-          q.t !== undefined &&
-          q.at >= decisive.at &&
-          same(q.t[1 + slot], decisive.state) &&
-          serverFailing(record, q.at, q.at),
-      );
+      failedPostCarrying(record, slot, decisive.state, decisive.at);
     const limit =
       unlockNeverHeard ||
       orderNotReplaced ||
@@ -711,15 +700,7 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
       // Or superseded in time by a post the lock server refused or never answered (a fault of its own):
       // no app can withdraw an order the lock server will not replace.
       const supersedingRefused = (f: FlipRecord) =>
-        f.by === 'app' &&
-        record.requests.some(
-          (q) =>
-            q.t !== undefined &&
-            q.at >= f.at &&
-            q.at <= at &&
-            same(q.t[1 + slot], f.state) &&
-            serverFailing(record, q.at, q.at),
-        );
+        f.by === 'app' && failedPostCarrying(record, slot, f.state, f.at, at);
       // Or an opening the board took already (another phone's, or this app's own), carried as the lock
       // server's view shows it by this app's whole-status post (a relock, say) sent after the furniture
       // locked it and before the board's next report told of it: no app off the home network can tell
