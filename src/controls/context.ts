@@ -39,6 +39,7 @@ import {
   foreignReleases,
   isReleaseOf,
   liveWindows,
+  parseWindows,
   releaseTimeOf,
   windowOf,
   unsettledOpenings,
@@ -189,8 +190,27 @@ export class EngineContext {
   readonly serverLane: Lane<'flipPost' | 'homePost' | 'debt' | 'correction', unknown>;
   /** Progress and changes seen, for the screen and the activity history. */
   readonly events = new EngineEvents();
-  /** The releases under way on the board, as the app knows them. */
-  windows: ReleaseWindow[] = [];
+  private knownWindows: ReleaseWindow[] = [];
+  /**
+   * The releases under way on the board, as the app knows them; kept in the settings store, so that a
+   * screen opened again within one still knows when it ends (and relocks one an "S=" carried again).
+   */
+  get windows(): ReleaseWindow[] {
+    return this.knownWindows;
+  }
+  set windows(windows: ReleaseWindow[]) {
+    this.knownWindows = windows;
+    if (this.disposed) return;
+    const live = liveWindows(windows, Date.now());
+    this.deps.settings.set('liberacoes', live.length > 0 ? JSON.stringify(live) : undefined);
+  }
+
+  /** The windows an earlier screen left that are still under way: known again, their ends scheduled. */
+  restoreWindows(): void {
+    const restored = liveWindows(parseWindows(this.deps.settings.get('liberacoes')), Date.now());
+    this.windows = restored;
+    if (restored.length > 0) this.scheduleWindowEnds();
+  }
   /**
    * Releases this app posted that the lock server still holds for the board: until their relock (or the
    * board's own time after it surely took them), no post goes out that would carry them again or cancel

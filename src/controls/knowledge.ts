@@ -73,6 +73,32 @@ export function opens(model: string | undefined, from: string | undefined, to: s
 export const isOpening = (model: string | undefined, state: string | undefined): boolean =>
   opens(model, LOCKED, state);
 
+/** Release windows from their stored text; anything not a window is left out. */
+export function parseWindows(text: string | undefined): ReleaseWindow[] {
+  if (text === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (w): w is ReleaseWindow =>
+      typeof w === 'object' &&
+      w !== null &&
+      Number.isInteger(w.slot) &&
+      w.slot >= 0 &&
+      w.slot < SLOT_COUNT &&
+      typeof w.state === 'string' &&
+      w.state.length === 1 &&
+      Number.isFinite(w.from) &&
+      Number.isFinite(w.until) &&
+      typeof w.own === 'boolean' &&
+      typeof w.restarted === 'boolean',
+  );
+}
+
 /** The windows still open at `now`. */
 export function liveWindows(windows: readonly ReleaseWindow[], now: number): ReleaseWindow[] {
   return windows.filter((window) => window.until > now);

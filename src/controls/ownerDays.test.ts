@@ -28,7 +28,7 @@ const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
  * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
  * most are the desired lock server's or the full-status order's own; see the README's lock server.
  */
-const STILL_VIOLATING_AT_MOST = 2;
+const STILL_VIOLATING_AT_MOST = 1;
 
 test.runIf(simulate === undefined)(
   `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
@@ -400,6 +400,41 @@ const FOUND: [string, Day][] = [
       ],
     },
   ]),
+  [
+    'the timed latch released over the access point, the door 5 s later, the screen closed and opened again at once (started over, never relocked)',
+    {
+      handover: 'desired',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [flip(0, 3, true), flip(5_001, 0, true), { gapMs: 0, kind: 'reopen' }],
+    },
+  ],
+  [
+    'the timed latch released over the access point, the door locked, the screen reopened, the door unlocked (started over, never relocked)',
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 300,
+      steps: [flip(0, 3, true), flip(1_888, 0, false), { gapMs: 2_884, kind: 'reopen' }, flip(229, 0, true)],
+    },
+  ],
+  [
+    "the light on at home over a release of the last screen's still at the lock server (set back at the report, then posted off)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 4_993,
+      steps: [
+        { gapMs: 34, kind: 'furniture', slot: 0, on: false },
+        flip(207, 1, true),
+        { gapMs: 1_033, kind: 'move', to: 'ap' },
+        { gapMs: 292, kind: 'move', to: 'home' },
+        { gapMs: 266, kind: 'reopen' },
+        flip(259, 4, true),
+        { gapMs: 1_413, kind: 'board', trouble: 'split' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

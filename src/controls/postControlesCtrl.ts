@@ -147,6 +147,7 @@ export class postControlesCtrl {
     this.state.ipPlacaWifi = settings.get('ipPlacaWifi');
     wifi.getActualSSID();
     this.ctx.inicializa();
+    this.ctx.restoreWindows();
     void this.getData();
     this.ctx.run.onDispose(idle.on('idleStart', () => this.onIdleStart()));
     this.ctx.run.onDispose(idle.on('idleEnd', () => this.onIdleEnd()));

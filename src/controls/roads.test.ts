@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { correctPolledReleases, NO_DEBT, owe, settleAgainstBoard } from './knowledge';
+import { correctPolledReleases, NO_DEBT, owe, settleAgainstBoard, parseWindows } from './knowledge';
 import { connectionMode, roadOf, sameAlert, type NetworkNames } from './roads';
 
 const AP = 'Tavrelin_Lock_A4CF120B3E9D';
@@ -118,5 +118,22 @@ describe('a debt against the board read', () => {
     expect(settleAgainstBoard(debt, board, ownPosted, MODELS).some((entry) => entry !== undefined)).toBe(
       kept,
     );
+  });
+});
+
+describe('release windows kept across screens', () => {
+  const window = { slot: 3, state: 'D', from: 1_000, until: 11_000, own: true, restarted: true };
+  it.each([
+    ['a window as stored', JSON.stringify([window]), [window]],
+    ['nothing stored', undefined, []],
+    ['text that is no JSON', '[{"slot":3', []],
+    ['JSON that is no list', JSON.stringify(window), []],
+    [
+      'entries that are no window among one that is',
+      JSON.stringify([window, { ...window, slot: 6 }, { ...window, until: 'later' }, null, 'D']),
+      [window],
+    ],
+  ])('%s', (_, text, windows) => {
+    expect(parseWindows(text)).toEqual(windows);
   });
 });

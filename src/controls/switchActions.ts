@@ -718,18 +718,24 @@ export class SwitchActions {
     // Each flip's slot as the board now holds it (its read just now, a change at the furniture since the
     // flip included), with no release in it; every other slot as the lock server holds it.
     const held = withoutReleases(this.ctx.freshBoard() ?? this.ctx.storedStatusNormalised(), models);
+    const serverHeld = this.ctx.view?.status;
     const changes = new Map([
       ...windows,
       // Superseding, each flip's own state: the board was told it just now, after any read of it. A read
       // that shows this app's own opening posted before the flip is the lock server handing back the
       // order the flip overtook, not a change at the furniture: the flip's state stands (the board is set
-      // back to it), never the opening.
+      // back to it), never the opening. So does a lock or a light that a read shows as the lock server
+      // holds it, unheard of the flip: a lock server that hands its own status back at every report set
+      // it back while this post waited (for a release's end, say).
       ...actions.map((action) => {
         const read = slotState(held, action.slot);
         const handedBack =
           action.stateChar !== undefined &&
-          read === this.ctx.ownPosted[action.slot] &&
-          opens(action.model, action.stateChar, read);
+          read !== action.stateChar &&
+          ((read === this.ctx.ownPosted[action.slot] && opens(action.model, action.stateChar, read)) ||
+            (serverHeld !== undefined &&
+              read === slotState(serverHeld, action.slot) &&
+              !opens(action.model, read, action.stateChar)));
         return [
           action.slot,
           (supersede || handedBack ? action.stateChar : undefined) ?? read ?? LOCKED,

@@ -39,6 +39,11 @@ export const SETTINGS = {
    * most once a poll period, a screen closed and opened again included.
    */
   ultimoRegistro: { form: 'number' },
+  /**
+   * The releases under way on the board as the controls engine last knew them (a JSON list of windows,
+   * epoch ms): a screen opened again within a release's time still ends it when it is owed.
+   */
+  liberacoes: { form: 'text' },
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTINGS;

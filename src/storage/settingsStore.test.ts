@@ -20,10 +20,11 @@ describe('settings store', () => {
     store = await SettingsStore.load(plain, secure);
   });
 
-  it("has the nineteen keys of the catalogue, and the controls engine's marks of a status owed to the lock server and of its last full record", () => {
-    expect(SETTING_KEYS).toHaveLength(21);
+  it("has the nineteen keys of the catalogue, and the controls engine's marks of a status owed to the lock server, of its last full record and of the releases under way", () => {
+    expect(SETTING_KEYS).toHaveLength(22);
     expect(SETTING_KEYS).toContain('statusDevido');
     expect(SETTING_KEYS).toContain('ultimoRegistro');
+    expect(SETTING_KEYS).toContain('liberacoes');
   });
 
   it.each([

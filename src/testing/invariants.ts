@@ -253,8 +253,8 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       record.posts.some(
         (p) => p.by === 'app' && p.sentAt >= decisive.at && p.sentAt - decisive.at <= REPORT_EVERY_MS,
       );
-    // An order already on its way (an "S=" behind its network-name read, a post the lock server holds
-    // for the board's next report) outruns a change made at the furniture or by another phone after
+    // An order already on its way (an "S=" behind its network-name read, a post of this app's or another
+    // phone's that the lock server holds for the board's next report) outruns a change made at the furniture or by another phone after
     // the tap: the app cannot know of it before its order lands, and cannot call an order back.
     const outrunByAnOrderUnderWay =
       decisive !== undefined &&
@@ -262,7 +262,7 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       changesOf(record, slot).some((c) => c.at >= decisive.at && same(c.to, now)) &&
       (record.posts.some(
         (p) =>
-          p.by === 'app' &&
+          // Another phone's as well as this app's: no app can call back another's order either.
           p.sentAt <= decisive.at &&
           // Taken at most a report before the change: its order was still pending at it.
           p.at >= decisive.at - REPORT_EVERY_MS &&
@@ -530,6 +530,14 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         end !== undefined &&
         end.at - r.start >= own - ON_TIME_MS &&
         end.at - r.start <= own + REPORT_EVERY_MS;
+      // Another's release the app first saw in the reply to its own "S=" of another slot, with no read of
+      // the board since it began (over the access point the board is asked for nothing between flips):
+      // carried as the board shows it, it starts over; sent locked, it would be cut short. No app can
+      // tell when it began (a measured limit).
+      const carriedUnseen =
+        againByCommand !== undefined &&
+        served?.by !== 'app' &&
+        record.reads.filter((at) => at > r.start && at <= againByCommand.at).length <= 1;
       if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain && !endsWithinItsTime)
         out.push(
           violation(
@@ -537,7 +545,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             'I2',
             again,
             `slot ${slot} release told again ${again - r.start}ms into it: its time starts over`,
-            toldWithAnotherReleasedAgain,
+            toldWithAnotherReleasedAgain || carriedUnseen,
           ),
         );
       if (!end) continue;
@@ -549,7 +557,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             'I2',
             r.start,
             `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
-            toldWithAnotherReleasedAgain,
+            toldWithAnotherReleasedAgain || carriedUnseen,
           ),
         );
       // Ended by an order once its own time is over, within a report period past it, a release was

@@ -296,6 +296,8 @@ export interface DayRecord {
   changes: BoardChange[];
   /** Every "S=" the board received, with its time. */
   commands: { at: number; text: string }[];
+  /** When the board was asked for its status ("E="): only this app ever asks it. */
+  reads: number[];
   /** Statuses the lock server handed to the board at its reports. */
   orders: { at: number; status: string }[];
   /** Status updates accepted by the lock server, this app's and another phone's. */
@@ -379,6 +381,7 @@ export class DayDriver {
       flips: [],
       changes: [],
       commands: [],
+      reads: [],
       orders: [],
       posts: [],
       requests: [],
@@ -416,6 +419,7 @@ export class DayDriver {
   private listen(): void {
     const { board, http } = this.rig;
     board.on('command', (text: string) => {
+      if (text === 'E=') this.record.reads.push(this.now());
       if (!text.startsWith('S=')) return;
       this.record.commands.push({ at: this.now(), text });
       this.byCommand = true;
