@@ -488,9 +488,10 @@ export class EngineContext {
    * undefined when the phone is not on the home network or the board does not answer. What it shows is
    * noted: the releases under way on it, and the debt it settles.
    */
-  readBoardNow(tag: string): Promise<string | undefined> {
+  readBoardNow(tag: string, overAccessPoint = false): Promise<string | undefined> {
     const { road, host } = this.heldRoad();
-    if (road !== 'local' || host === undefined || this.disposed) return Promise.resolve(undefined);
+    const reachable = road === 'local' || (overAccessPoint && road === 'direct');
+    if (!reachable || host === undefined || this.disposed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       let exchange: BoardExchange | undefined = undefined;
       const done = (status: string | undefined) => {

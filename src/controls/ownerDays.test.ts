@@ -435,6 +435,35 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the sliding latch released on mobile data, the timed latch over the access point (cut by the first one's relock)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(193, 1, true),
+        flip(184, 1, true),
+        { gapMs: 167, kind: 'move', to: 'ap' },
+        flip(2_456, 3, true),
+      ],
+    },
+  ],
+  [
+    "the sliding latch released on mobile data, the drawer over the access point (cut by the first one's relock)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(300, 1, true),
+        flip(1_465, 0, false),
+        { gapMs: 2_500, kind: 'move', to: 'ap' },
+        flip(1_239, 2, true),
+        { gapMs: 796, kind: 'server', trouble: 'none' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

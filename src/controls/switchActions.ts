@@ -524,6 +524,8 @@ export class SwitchActions {
       const changes = new Map([[slot, LOCKED]]);
       const basis = await this.ctx.postBasis(tag, changes);
       if (this.ctx.disposed) return;
+      await this.readBoardForWindows(slot, tag);
+      if (this.ctx.disposed) return;
       this.carryWindows(changes, slot);
       const base = basis ?? this.ctx.view?.status ?? this.ctx.standingStatus();
       const status = composePost(base, changes, this.ctx.models());
@@ -621,20 +623,44 @@ export class SwitchActions {
    * a post that left one out would end it at the board's next report. Each is relocked in its turn.
    */
   private carryWindows(changes: Map<number, string>, slot: number): void {
-    const postedAt = this.ctx.ownPostedAt;
     for (const window of liveWindows(this.ctx.windows, Date.now())) {
-      if (window.slot === slot) continue;
-      // A post of this app's that may have reached the board since the release began, without it, has
-      // ended it at that report: carried now, it would be a release again.
-      const cut =
-        postedAt !== undefined &&
-        postedAt > window.from - BOARD_REPORT_BEHIND_MS &&
-        this.ctx.ownPosted[window.slot] !== window.state;
-      if (cut) continue;
+      if (window.slot === slot || this.mayHaveBeenCut(window)) continue;
       changes.set(window.slot, window.state);
       this.relockAtWindowEnd(window);
     }
     this.carryPendingReleases(changes, CARRY_AHEAD_MS);
+  }
+
+  /**
+   * Whether a post of this app's that may have reached the board since the release began, without it,
+   * has ended it at that report: carried now, it would be a release again. A board read past that report
+   * that still shows it under way says it was not.
+   */
+  private mayHaveBeenCut(window: ReleaseWindow): boolean {
+    const postedAt = this.ctx.ownPostedAt;
+    if (
+      postedAt === undefined ||
+      postedAt <= window.from - BOARD_REPORT_BEHIND_MS ||
+      this.ctx.ownPosted[window.slot] === window.state
+    )
+      return false;
+    const read = this.ctx.boardRead;
+    const seenSince =
+      read !== undefined &&
+      read.at >= Math.max(window.from, postedAt + BOARD_REPORT_BEHIND_MS) &&
+      slotState(read.status, window.slot) === window.state;
+    return !seenSince;
+  }
+
+  /**
+   * Before a relock over releases under way that a post of this app's may have ended: the board is read,
+   * over its access point too (the phone reaches the lock server over mobile data meanwhile), so that
+   * one still under way is carried rather than cut at the board's next report.
+   */
+  private async readBoardForWindows(slot: number, tag: string): Promise<void> {
+    const now = Date.now();
+    if (liveWindows(this.ctx.windows, now).some((w) => w.slot !== slot && this.mayHaveBeenCut(w)))
+      await this.ctx.readBoardNow(tag, true);
   }
 
   /**
@@ -664,6 +690,8 @@ export class SwitchActions {
     // A release of this app's posted meanwhile and not yet taken would be cancelled by it: it waits its
     // turn behind that release's own relock, as every post does.
     await this.ctx.releasesSettled(new Set([slot]));
+    if (this.ctx.disposed) return;
+    await this.readBoardForWindows(slot, tag);
     if (this.ctx.disposed) return;
     const changes = new Map([[slot, LOCKED]]);
     this.carryWindows(changes, slot);
