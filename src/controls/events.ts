@@ -13,7 +13,8 @@ import type { Road } from './roads';
  * - `waiting`: posted while the board itself was out of reach: it waits at the lock server for the board;
  * - `confirmed`: the board's own report or read shows it;
  * - `failed`: it reached neither the board nor the lock server; the switch went back;
- * - `turnedBack`: the lock server refused it, or it was dropped as a late order that would open.
+ * - `turnedBack`: the lock server refused it, or it was dropped as a late order that would open, or a
+ *   later flip of its slot took its place before its turn came.
  */
 export type ActionPhase = 'queued' | 'written' | 'posted' | 'waiting' | 'confirmed' | 'failed' | 'turnedBack';
 

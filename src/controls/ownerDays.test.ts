@@ -464,6 +464,36 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the door unlocked and locked again behind a release that a silent board held up (opened for a moment after the lock)',
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'board', trouble: 'silent' },
+        flip(0, 3, true),
+        flip(56, 0, true),
+        flip(2_361, 0, false),
+        { gapMs: 72, kind: 'ssidRead', ms: 384 },
+      ],
+    },
+  ],
+  [
+    'the sliding latch released and switched off behind a release that a silent board held up (released after the off)',
+    {
+      handover: 'desired',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'board', trouble: 'silent' },
+        flip(300, 3, true),
+        flip(268, 1, true),
+        flip(32, 1, false),
+        { gapMs: 2_460, kind: 'board', trouble: 'none' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

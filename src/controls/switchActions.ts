@@ -163,6 +163,13 @@ export class SwitchActions {
     const { log } = this.ctx.deps;
     const now = await this.roadNow();
     if (this.ctx.disposed) return;
+    // The owner flipped the slot again before this one's turn came (it waited behind a board that did
+    // not answer, say): the later flip is the owner's word, and this one, written now, would open what
+    // the owner has closed again, a moment before the later one closes it.
+    if (this.laterActionOn(action)) {
+      this.supersede(action);
+      return;
+    }
     action.road = now.road;
     log.write('info', `${tag} linha ${action.slot} por ${now.road}`);
     if (usesBoard(now.road) && now.host !== undefined) {
@@ -964,6 +971,18 @@ export class SwitchActions {
       if (trava) trava.valor = isSwitchOn(action.before);
     }
     this.finish(action, phase);
+  }
+
+  /** A flip whose turn came after a later one of its slot: it never leaves, and the later one stands. */
+  private supersede(action: TrackedAction): void {
+    const next = [...this.ctx.tracked.values()]
+      .filter((other) => other.slot === action.slot && other.id > action.id && !other.done)
+      .sort((a, b) => a.id - b.id)[0];
+    // What the furniture held before the two, should the later one be turned back.
+    if (next && next.before === action.stateChar) next.before = action.before;
+    action.givenUp = true;
+    this.ctx.deps.log.write('info', `${TAG}enviaDados:: linha ${action.slot} substituída pela seguinte`);
+    this.finish(action, 'turnedBack');
   }
 
   /** The flip is done with (taken, or given up): its slot takes answers again. */

@@ -151,7 +151,14 @@ function cutByAnEarlierStatus(
     return post !== undefined && post.sentAt - start <= REPORT_EVERY_MS;
   }
   const last = [...record.posts].reverse().find((p) => p.at <= at);
-  return last !== undefined && (last.sentAt <= start || last.by === 'phone');
+  // A lock server that holds a desired status hands it over a release made at the furniture at the
+  // board's next report, and answers polls with it: a post sent with no read of the board since the
+  // release began (off the home network, say) could not know of it.
+  const unseen =
+    last !== undefined &&
+    cause === 'furniture' &&
+    !record.reads.some((read) => read > start && read <= last.sentAt);
+  return last !== undefined && (last.sentAt <= start || last.by === 'phone' || unseen);
 }
 
 /** Whether a post carrying `state` for `slot`, sent from `from` to `to`, met a failing lock server. */
