@@ -494,6 +494,21 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the light on mobile data a moment after the timed latch's release was taken, posted after that release's relock (released again)",
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 2_500, kind: 'move', to: 'mobile' },
+        flip(0, 0, true),
+        flip(2_500, 3, true),
+        { gapMs: 3_000, kind: 'phone', slot: 1, on: true },
+        flip(300, 4, true),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

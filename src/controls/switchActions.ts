@@ -38,6 +38,7 @@ import {
   isOpening,
   liveWindows,
   opens,
+  releaseTimeOf,
   withoutReleases,
   windowOf,
   windowsAfterCommand,
@@ -247,11 +248,15 @@ export class SwitchActions {
       (action) => action.stateChar !== undefined && !isOpening(models[action.slot], action.stateChar),
     );
     const carried = new Map<number, string>();
+    // Those carried as posted (rather than as a board window shows them): only while still in flight.
+    const carriedAsPosted = new Set<number>();
     if (closing)
       for (const slot of this.ctx.inFlightReleases.keys()) {
         const model = slotModel(models[slot]);
-        if (model.kind === 'timed' && model.onChar !== undefined && !switchedOff.has(slot))
+        if (model.kind === 'timed' && model.onChar !== undefined && !switchedOff.has(slot)) {
           carried.set(slot, model.onChar);
+          carriedAsPosted.add(slot);
+        }
       }
     // A lock over an opening of this app's that may still wait at the lock server as an order (posted a
     // moment ago) waits for no release: held behind one, that order would open the door after the owner
@@ -269,7 +274,10 @@ export class SwitchActions {
       const stillHanded = new Map<number, string>();
       this.carryPendingReleases(stillHanded, 0);
       for (const slot of this.ctx.inFlightReleases.keys())
-        if (!switchedOff.has(slot) && !carried.has(slot)) carried.set(slot, stillHanded.get(slot) ?? LOCKED);
+        if (!switchedOff.has(slot) && !carried.has(slot)) {
+          carried.set(slot, stillHanded.get(slot) ?? LOCKED);
+          carriedAsPosted.add(slot);
+        }
     }
     await this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
     if (this.ctx.disposed) return;
@@ -317,8 +325,14 @@ export class SwitchActions {
           action.stateChar !== undefined &&
           !isReleaseOf(models[action.slot], action.stateChar),
       );
+      // One carried as posted goes while the lock server may still hand it (relocked since, or past its
+      // own time, it would be a release again); one a board window showed, while the window lasts.
       for (const [slot, state] of carried)
-        if (this.ctx.inFlightReleases.has(slot) || windowOf(this.ctx.windows, slot, Date.now()))
+        if (
+          carriedAsPosted.has(slot) && isReleaseOf(models[slot], state)
+            ? this.ctx.inFlightReleases.has(slot) && this.mayStillHand(slot, state, models)
+            : this.ctx.inFlightReleases.has(slot) || windowOf(this.ctx.windows, slot, Date.now())
+        )
           changes.set(slot, state);
       const setBy = new Map<number, number>();
       for (const action of [...batch, ...later].sort((a, b) => a.id - b.id))
@@ -395,6 +409,17 @@ export class SwitchActions {
       this.avisosBotoes(action);
     }
     this.followUp(request, releases, settles, models, this.ctx.actionSeq, sentAt);
+  }
+
+  /**
+   * Whether a release of this app's posted through the lock server may still be taken or under way on
+   * the board, so that a post carrying it hands it as posted: within its own time past its post (less
+   * `CARRY_AHEAD_MS`). Carried after that, it would be a release again. A relock (`LOCKED`) always may.
+   */
+  private mayStillHand(slot: number, state: string, models: readonly string[]): boolean {
+    const postedAt = this.ctx.releasePostedAt.get(slot);
+    if (!isReleaseOf(models[slot], state) || postedAt === undefined) return true;
+    return Date.now() < postedAt + releaseTimeOf(models[slot], this.ctx.times) - CARRY_AHEAD_MS;
   }
 
   /**
