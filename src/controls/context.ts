@@ -417,55 +417,77 @@ export class EngineContext {
         resolve(true);
         return;
       }
-      this.serverLane.enqueue({
-        kind: 'debt',
-        run: async () => {
-          let reached = false;
-          try {
-            await this.releasesSettled();
-            if (this.disposed) return;
-            if (!this.owed) {
-              reached = true;
-              return;
-            }
-            // On the home network the board is asked first: a release under way on it would be cut
-            // short or started again by this post at the board's next report; it waits for its end.
-            if (this.heldRoad().road === 'local') {
-              await this.readBoardNow(tag);
-              const now = Date.now();
-              const end = Math.max(now, ...liveWindows(this.windows, now).map((w) => w.until));
-              if (end > now && !(await this.run.wait(end - now + RELEASE_END_MARGIN_MS))) return;
-            }
-            const view = await this.postBasis(tag, new Map(), false);
-            // A lock server that answered (if only with an error code) was reached.
-            reached = view !== undefined || this.viewReached;
-            if (this.disposed || view === undefined) return;
-            const { settings, lockServer, log } = this.deps;
-            const models = this.models();
-            const board = await this.freshBoardRead(tag);
-            if (this.disposed) return;
-            const payment = await payDebtOnce(
-              { settings, lockServer, log, models, ownPosted: this.ownPosted, view, board },
-              tag,
-            );
-            if (this.disposed) return;
-            // A slot whose debt was dropped shows as the lock server reports the furniture.
-            if (payment.view !== undefined && payment.dropped && payment.dropped.length > 0) {
-              let status = this.storedStatusNormalised();
-              for (const slot of payment.dropped)
-                if (this.lastActionOn(slot)?.done !== false)
-                  status = withSlotState(status, slot, slotState(payment.view, slot) ?? LOCKED);
-              this.adoptAndRedraw(status, tag);
-            }
-            if (payment.posted === undefined || !payment.postReply) return;
-            if (payment.postReply.ok && payment.postReply.erro === undefined) this.notePosted(payment.posted);
-            else reached = payment.postReply.ok;
-            this.reRegisterOnError(payment.postReply);
-          } finally {
-            resolve(reached);
-          }
-        },
+      this.enqueueDebtPayment(tag, resolve);
+    });
+  }
+
+  /**
+   * The payment takes its turn in the lane once no release of this app's is in flight: waiting for one
+   * inside the lane would hold every post behind it (a flip switched off, a lock) until that release's
+   * relock, seconds later.
+   */
+  private enqueueDebtPayment(tag: string, resolve: (reached: boolean) => void): void {
+    if (this.inFlightReleases.size > 0) {
+      void this.releasesSettled().then(() => {
+        if (this.disposed) resolve(false);
+        else this.enqueueDebtPayment(tag, resolve);
       });
+      return;
+    }
+    this.serverLane.enqueue({
+      kind: 'debt',
+      run: async () => {
+        let reached = false;
+        let again = false;
+        try {
+          // A release posted by a post ahead in the lane: the payment waits for it outside the lane.
+          if (this.inFlightReleases.size > 0 && !this.disposed) {
+            again = true;
+            this.enqueueDebtPayment(tag, resolve);
+            return;
+          }
+          if (this.disposed) return;
+          if (!this.owed) {
+            reached = true;
+            return;
+          }
+          // On the home network the board is asked first: a release under way on it would be cut
+          // short or started again by this post at the board's next report; it waits for its end.
+          if (this.heldRoad().road === 'local') {
+            await this.readBoardNow(tag);
+            const now = Date.now();
+            const end = Math.max(now, ...liveWindows(this.windows, now).map((w) => w.until));
+            if (end > now && !(await this.run.wait(end - now + RELEASE_END_MARGIN_MS))) return;
+          }
+          const view = await this.postBasis(tag, new Map(), false);
+          // A lock server that answered (if only with an error code) was reached.
+          reached = view !== undefined || this.viewReached;
+          if (this.disposed || view === undefined) return;
+          const { settings, lockServer, log } = this.deps;
+          const models = this.models();
+          const board = await this.freshBoardRead(tag);
+          if (this.disposed) return;
+          const payment = await payDebtOnce(
+            { settings, lockServer, log, models, ownPosted: this.ownPosted, view, board },
+            tag,
+          );
+          if (this.disposed) return;
+          // A slot whose debt was dropped shows as the lock server reports the furniture.
+          if (payment.view !== undefined && payment.dropped && payment.dropped.length > 0) {
+            let status = this.storedStatusNormalised();
+            for (const slot of payment.dropped)
+              if (this.lastActionOn(slot)?.done !== false)
+                status = withSlotState(status, slot, slotState(payment.view, slot) ?? LOCKED);
+            this.adoptAndRedraw(status, tag);
+          }
+          if (payment.posted === undefined || !payment.postReply) return;
+          if (payment.postReply.ok && payment.postReply.erro === undefined) this.notePosted(payment.posted);
+          else reached = payment.postReply.ok;
+          this.reRegisterOnError(payment.postReply);
+        } finally {
+          if (!again) resolve(reached);
+        }
+      },
     });
   }
 

@@ -509,6 +509,15 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the drawer released on a reopened screen that owed the last one's relock, then switched off (released after the off)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 3, true), { gapMs: 2_500, kind: 'reopen' }, flip(0, 2, true), flip(12_000, 2, false)],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {
