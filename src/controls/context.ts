@@ -599,8 +599,14 @@ export class EngineContext {
     let view = await this.freshView(tag);
     const waitMs = waitForOthers ? FOREIGN_RELEASE_WAIT_MS : 0;
     for (let waited = 0; view !== undefined && waited < waitMs; waited += VIEW_RETRY_MS) {
-      const foreign = foreignReleases(view, changes, models).filter(
-        (slot) => !this.settledOwnReleases.has(slot) && !this.inFlightReleases.has(slot),
+      // A release this app itself posted last (one the board took from its "S=", told to the lock
+      // server with it) is no other actor's either.
+      const shown = view;
+      const foreign = foreignReleases(shown, changes, models).filter(
+        (slot) =>
+          !this.settledOwnReleases.has(slot) &&
+          !this.inFlightReleases.has(slot) &&
+          this.ownPosted[slot] !== slotState(shown, slot),
       );
       // An opening the board took over its access point a moment ago, that the lock server has not
       // heard yet: its report will tell, and a post over the older view would set it back.

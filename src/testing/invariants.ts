@@ -812,6 +812,11 @@ export function boardNeverWaits(record: DayRecord): Violation[] {
       (d) => d.at >= flip.at && d.at <= deadline && !d.what.startsWith('lock server'),
     );
     if (spans || moved || same(boardStateBefore(record, flip.slot, flip.at), flip.state)) continue;
+    // The owner's later flip of the slot, tapped before this one's "S=" could leave, takes its place.
+    const overtaken = record.flips.some(
+      (f) => f !== flip && f.by === 'app' && f.slot === flip.slot && f.at >= flip.at && f.at <= deadline,
+    );
+    if (!write && overtaken) continue;
     if (!write || write.at > deadline)
       out.push(
         violation(
