@@ -19,10 +19,23 @@ export class Lane<K extends string = string, T = unknown> {
 
   constructor(private readonly run: RunLifetime) {}
 
+  private arrivalWaiters: (() => void)[] = [];
+
   enqueue(job: LaneJob<K, T>): void {
     if (this.run.disposed) return;
     this.waiting.push(job);
+    for (const resolve of this.arrivalWaiters.splice(0)) resolve();
     if (!this.running) void this.drain();
+  }
+
+  /** Resolves when the next job is given (the running job may want to take it along). */
+  nextArrival(): Promise<void> {
+    return new Promise((resolve) => this.arrivalWaiters.push(resolve));
+  }
+
+  /** The jobs waiting behind the one running, in order (to look at: `takeWhile` takes them). */
+  get queued(): readonly LaneJob<K, T>[] {
+    return this.waiting;
   }
 
   /**

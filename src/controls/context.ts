@@ -390,6 +390,14 @@ export class EngineContext {
     this.ensureDebtRetry();
   }
 
+  /** Whether anything owed is due now. */
+  private debtDue(): boolean {
+    const now = Date.now();
+    return this.debtValue().some(
+      (entry) => entry !== undefined && (entry.at === undefined || entry.at <= now),
+    );
+  }
+
   /** The board took `state` for `slot` and the lock server has not heard it (only what opens nothing is owed). */
   oweSlot(slot: number, state: string, before: string): void {
     this.setDebt(owe(this.debtValue(), slot, this.models()[slot], state, before, Date.now()));
@@ -427,6 +435,11 @@ export class EngineContext {
    * relock, seconds later.
    */
   private enqueueDebtPayment(tag: string, resolve: (reached: boolean) => void): void {
+    // Nothing owed is due yet (an earlier screen's relock, owed at its time): the retry comes back then.
+    if (!this.debtDue()) {
+      resolve(true);
+      return;
+    }
     if (this.inFlightReleases.size > 0) {
       void this.releasesSettled().then(() => {
         if (this.disposed) resolve(false);
@@ -601,12 +614,18 @@ export class EngineContext {
     for (let waited = 0; view !== undefined && waited < waitMs; waited += VIEW_RETRY_MS) {
       // A release this app itself posted last (one the board took from its "S=", told to the lock
       // server with it) is no other actor's either.
+      // Nor is one whose relock this app owes, once due (an earlier screen's release, say): the debt is
+      // its end. Before then it may not have reached the board yet.
       const shown = view;
+      const owedSlots = this.debtValue().map((entry) =>
+        entry && (entry.at === undefined || entry.at <= Date.now()) ? entry : undefined,
+      );
       const foreign = foreignReleases(shown, changes, models).filter(
         (slot) =>
           !this.settledOwnReleases.has(slot) &&
           !this.inFlightReleases.has(slot) &&
-          this.ownPosted[slot] !== slotState(shown, slot),
+          this.ownPosted[slot] !== slotState(shown, slot) &&
+          owedSlots[slot] === undefined,
       );
       // An opening the board took over its access point a moment ago, that the lock server has not
       // heard yet: its report will tell, and a post over the older view would set it back.

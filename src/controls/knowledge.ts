@@ -367,8 +367,9 @@ export function owe(
  * owed for a release the board still holds stays owed: the board ends the release by itself, and the
  * lock server must hear the relock all the same; so does one owed where the board holds the release
  * this app itself posted last, which a lock server of the desired kind hands again at every report. So
- * does a lock owed where the board holds the opening this app itself posted last (`ownPosted`): that is
- * the lock server handing the app's own overtaken order, which it goes on handing until it hears the lock.
+ * does a lock, or a light either way, owed where the board holds what this app itself posted last
+ * (`ownPosted`): that is the lock server handing the app's own overtaken order, which it goes on handing
+ * until it hears the flip. An unlock so owed is dropped: paid, it would be a late opening.
  */
 export function settleAgainstBoard(
   debt: DebtValue,
@@ -382,8 +383,11 @@ export function settleAgainstBoard(
     if (held === entry.state) return entry;
     if (entry.state === LOCKED && isReleaseState(held) && (held === entry.before || held === ownPosted[slot]))
       return entry;
+    // The board holding what this app itself posted last, as it was before the owed flip: the lock
+    // server handing the app's own overtaken order back (one that holds a desired status does so at
+    // every report). The debt stays where paying it opens nothing: a lock, a light either way.
     const handedBack =
-      held === ownPosted[slot] && held === entry.before && opens(models[slot], entry.state, held);
+      held === ownPosted[slot] && held === entry.before && !opens(models[slot], held, entry.state);
     return handedBack ? entry : undefined;
   });
 }

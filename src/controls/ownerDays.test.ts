@@ -28,7 +28,7 @@ const FIXED_DAYS = Number(process.env.TAVRELIN_OWNER_DAYS ?? 200);
  * limits), as this engine stands: a ratchet, never to grow. Each one left is a day to understand, and
  * most are the desired lock server's or the full-status order's own; see the README's lock server.
  */
-const STILL_VIOLATING_AT_MOST = 1;
+const STILL_VIOLATING_AT_MOST = 0;
 
 test.runIf(simulate === undefined)(
   `${FIXED_DAYS} owners' days: no more days violate an invariant than the engine's known limit`,
@@ -516,6 +516,47 @@ const FOUND: [string, Day][] = [
       place: 'mobile',
       phaseMs: 0,
       steps: [flip(0, 3, true), { gapMs: 2_500, kind: 'reopen' }, flip(0, 2, true), flip(12_000, 2, false)],
+    },
+  ],
+  [
+    'the timed latch released and switched off on mobile data, then the light (the release carried after the off)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 3, true), flip(300, 3, false), flip(300, 4, true)],
+    },
+  ],
+  [
+    'the sliding latch and the door on mobile data, each switched off again a moment later (the release handed after the off)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 1, true), flip(0, 0, true), flip(300, 1, false), flip(300, 0, false)],
+    },
+  ],
+  [
+    "the timed latch released on mobile data, the screen reopened at once and the latch switched off (the off held behind the last screen's relock)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(300, 3, true), { gapMs: 0, kind: 'reopen' }, flip(300, 3, false), flip(0, 0, false)],
+    },
+  ],
+  [
+    'the drawer and the door on mobile data, the drawer switched off as the phone joins the access point (the release handed after the off)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(300, 2, true),
+        flip(0, 0, true),
+        flip(300, 2, false),
+        { gapMs: 0, kind: 'move', to: 'ap' },
+      ],
     },
   ],
 ];

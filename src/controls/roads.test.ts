@@ -108,10 +108,24 @@ describe('a debt against the board read', () => {
       false,
     ],
     [
-      'a light owed on, the board off as this app last posted it: switched off there, dropped',
+      "a light owed on, the board off as this app last posted it: the app's own overtaken order handed back, kept",
       owed(4, '9', '0'),
       'SBBBB0BF',
       ['B', 'B', 'B', 'B', '0'],
+      true,
+    ],
+    [
+      'a light owed on, the board off where this app posted nothing: switched off there, dropped',
+      owed(4, '9', '0'),
+      'SBBBB0BF',
+      [],
+      false,
+    ],
+    [
+      'an unlock owed, the board locked as this app last posted it: dropped (paid, it would open late)',
+      owed(0, 'A', 'B'),
+      'SBBBBBBF',
+      ['B'],
       false,
     ],
   ])('%s', (_, debt, board, ownPosted, kept) => {

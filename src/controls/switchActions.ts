@@ -250,10 +250,18 @@ export class SwitchActions {
     const carried = new Map<number, string>();
     // Those carried as posted (rather than as a board window shows them): only while still in flight.
     const carriedAsPosted = new Set<number>();
+    // One the owner has switched off since (its own post gone) is no longer the owner's word.
+    const stillWanted = (slot: number) =>
+      this.ctx.lastActionOn(slot)?.stateChar === slotModel(models[slot]).onChar;
     if (closing)
       for (const slot of this.ctx.inFlightReleases.keys()) {
         const model = slotModel(models[slot]);
-        if (model.kind === 'timed' && model.onChar !== undefined && !switchedOff.has(slot)) {
+        if (
+          model.kind === 'timed' &&
+          model.onChar !== undefined &&
+          !switchedOff.has(slot) &&
+          stillWanted(slot)
+        ) {
           carried.set(slot, model.onChar);
           carriedAsPosted.add(slot);
         }
@@ -279,7 +287,33 @@ export class SwitchActions {
           carriedAsPosted.add(slot);
         }
     }
-    await this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
+    // While it waits for a release of this app's in flight, a flip that switches that release off may
+    // be tapped: it joins this post at once (held here, the release would be handed after the owner's
+    // no), with the flips queued before it.
+    for (;;) {
+      const settled = this.ctx.releasesSettled(new Set([...switchedOff, ...carried.keys()]));
+      const arrived = lane.nextArrival().then(() => 'arrived' as const);
+      if ((await Promise.race([settled.then(() => 'settled' as const), arrived])) === 'settled') break;
+      if (this.ctx.disposed) return;
+      const queued = lane.queued;
+      const offAt = queued.findIndex(
+        (job, index) =>
+          job.kind === 'flipPost' &&
+          queued.slice(0, index).every((before) => before.kind === 'flipPost') &&
+          this.switchesOffInFlight(job.subject as TrackedAction, models),
+      );
+      if (offAt < 0) continue;
+      const joined = lane
+        .takeWhile((job) => job.kind === 'flipPost')
+        .map((job) => job.subject as TrackedAction);
+      batch.push(...joined);
+      for (const action of joined)
+        if (action.stateChar !== undefined && !isReleaseOf(models[action.slot], action.stateChar)) {
+          switchedOff.add(action.slot);
+          carried.delete(action.slot);
+          carriedAsPosted.delete(action.slot);
+        }
+    }
     if (this.ctx.disposed) return;
     // A release under way on the board (an "S=" of this app's before the phone left the home network,
     // or one the board was read to hold): the post would be an order at the board's next report that
@@ -344,7 +378,12 @@ export class SwitchActions {
       return changes;
     };
     // And for no view: composed over this app's own post of a moment ago, it goes at once.
-    const ownView = closesPendingOpening && this.ctx.view?.own === true ? this.ctx.view.status : undefined;
+    // (A view asked since that post holds it too.)
+    const view = this.ctx.view;
+    const sinceOwnPost =
+      view !== undefined &&
+      (view.own === true || (this.ctx.ownPostedAt !== undefined && view.at >= this.ctx.ownPostedAt));
+    const ownView = closesPendingOpening && sinceOwnPost ? view.status : undefined;
     let basis = ownView !== undefined ? this.owedOver(ownView) : await this.ctx.postBasis(tag, changesOf());
     while (ownView === undefined && !this.ctx.disposed && (await releasesOnBoardOver())) {
       if (this.ctx.disposed) return;
@@ -409,6 +448,15 @@ export class SwitchActions {
       this.avisosBotoes(action);
     }
     this.followUp(request, releases, settles, models, this.ctx.actionSeq, sentAt);
+  }
+
+  /** Whether `action` switches off a release of this app's still in flight at the lock server. */
+  private switchesOffInFlight(action: TrackedAction, models: readonly string[]): boolean {
+    return (
+      action.stateChar !== undefined &&
+      !isReleaseOf(models[action.slot], action.stateChar) &&
+      this.ctx.inFlightReleases.has(action.slot)
+    );
   }
 
   /**
@@ -709,6 +757,8 @@ export class SwitchActions {
     for (const [slot, postedAt] of this.ctx.releasePostedAt) {
       const model = slotModel(models[slot]);
       if (changes.has(slot) || model.onChar === undefined) continue;
+      // Switched off by the owner since: cancelled is what the owner asked for.
+      if (this.ctx.lastActionOn(slot)?.stateChar !== model.onChar) continue;
       const own = model.kind === 'timed' ? this.ctx.times.timedMs : this.ctx.times.pulseMs;
       const mayHold = Date.now() < postedAt + own - spareMs;
       if (mayHold || (read !== undefined && slotState(read, slot) === model.onChar))
