@@ -559,6 +559,15 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the timed latch switched on and off in one instant on mobile data (no release is the sound outcome)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(8_000, 3, true), flip(0, 3, false), { gapMs: 8_000, kind: 'server', trouble: 'none' }],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -465,7 +465,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
     const events: Event[] = [
       ...flipsOf(record, slot).map((flip): Event => ({ at: flip.at, flip })),
       ...releases.map((release): Event => ({ at: release.start, release })),
-    ].sort((a, b) => a.at - b.at || (a.flip ? -1 : 1));
+    ].sort((a, b) => a.at - b.at || Number(!a.flip) - Number(!b.flip));
     let pending: FlipRecord[] = [];
     let lastServed: FlipRecord | undefined;
     const servedBy: { flip: FlipRecord; release: Release }[] = [];
@@ -620,7 +620,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                 p.at >= flip.at &&
                 p.at <= flip.at + 2 * REPORT_EVERY_MS &&
                 p.t[1 + slot] !== flip.state,
-            ) || releasedIntoAnUnseenBoardOff(record, flip),
+            ) || releasedIntoAnUnseenBoardOff(record, flip, true),
           ),
         );
   }
@@ -635,8 +635,11 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
  * takes the release's place when the board has not come back by then. No app on that road can tell a
  * board that took the release from one that was off.
  */
-function releasedIntoAnUnseenBoardOff(record: DayRecord, flip: FlipRecord): boolean {
-  if (flip.by === 'furniture' || flip.road !== 'mobile') return false;
+function releasedIntoAnUnseenBoardOff(record: DayRecord, flip: FlipRecord, alsoHome = false): boolean {
+  // Over mobile data (or, `alsoHome`, on the home network with the board out of reach): posted to the
+  // lock server. There a second tap meanwhile is posted as the one release the board is to get.
+  if (flip.by === 'furniture' || (flip.road !== 'mobile' && !(alsoHome && flip.road === 'home')))
+    return false;
   const until = flip.at + 2 * REPORT_EVERY_MS;
   return record.boardTrouble.some((t) => t.trouble === 'off' && t.from <= until && t.to >= flip.at);
 }
