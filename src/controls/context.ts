@@ -154,6 +154,8 @@ export const DEFAULT_RELEASE_TIMES: ReleaseTimes = { pulseMs: 3_000, timedMs: 10
 export const BOARD_READ_FRESH_MS = 1_000;
 /** The lock server's view is behind the board by a report at most: this long. */
 export const BOARD_REPORT_BEHIND_MS = 6_000;
+/** The board reports to the lock server this often: an order posted is taken at most this long after. */
+export const BOARD_REPORT_EVERY_MS = 5_000;
 /** A post that waits for a release on the board goes out this long past its end. */
 export const RELEASE_END_MARGIN_MS = 500;
 /**

@@ -568,6 +568,20 @@ const FOUND: [string, Day][] = [
       steps: [flip(8_000, 3, true), flip(0, 3, false), { gapMs: 8_000, kind: 'server', trouble: 'none' }],
     },
   ],
+  [
+    'the timed latch released on mobile data, the door over the access point 7.7 s later (carried again from the reply, never relocked)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(300, 3, true),
+        { gapMs: 50, kind: 'move', to: 'ap' },
+        flip(7_651, 0, true),
+        { gapMs: 2_799, kind: 'server', trouble: 'none' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -22,6 +22,7 @@ import { switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import {
   BOARD_REPORT_BEHIND_MS,
+  BOARD_REPORT_EVERY_MS,
   RELEASE_END_MARGIN_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
@@ -39,6 +40,7 @@ import {
   liveWindows,
   opens,
   releaseTimeOf,
+  RESTART_TOLERANCE_MS,
   withoutReleases,
   windowOf,
   windowsAfterCommand,
@@ -1010,7 +1012,10 @@ export class SwitchActions {
     models: readonly string[],
   ): void {
     const now = Date.now();
-    // Windows the command ended (a slot sent locked) go; the rest go on or start.
+    // Windows the command ended (a slot sent locked) go; the rest go on or start. A release first seen
+    // in the reply that this app posted through the lock server began at the board's first report after
+    // its post: reckoned from the latest it can have (never from now), carried again it is relocked no
+    // later than the board's own end would have been.
     this.ctx.windows = windowsAfterCommand(
       this.ctx.windows,
       sent,
@@ -1019,7 +1024,18 @@ export class SwitchActions {
       models,
       this.ctx.times,
       now,
-    );
+    ).map((window) => {
+      const postedAt = this.ctx.releasePostedAt.get(window.slot);
+      if (window.own || window.from !== now || postedAt === undefined) return window;
+      const from = Math.min(now, postedAt + BOARD_REPORT_EVERY_MS);
+      return {
+        ...window,
+        from,
+        until: from + releaseTimeOf(models[window.slot], this.ctx.times),
+        own: true,
+        restarted: now - from > RESTART_TOLERANCE_MS,
+      };
+    });
     this.scheduleWindowEnds();
   }
 
