@@ -150,7 +150,8 @@ function cutByAnEarlierStatus(
     const post = postOfOrderAt(record, at);
     return post !== undefined && post.sentAt - start <= REPORT_EVERY_MS;
   }
-  const last = [...record.posts].reverse().find((p) => p.at <= at);
+  // The post whose status was handed (one answered in the same instant after the handover is not).
+  const last = postOfOrderAt(record, at) ?? [...record.posts].reverse().find((p) => p.at <= at);
   // A lock server that holds a desired status hands it over a release made at the furniture at the
   // board's next report, and answers polls with it: a post sent with no read of the board since the
   // release began (off the home network, say) could not know of it.
