@@ -582,6 +582,36 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the sliding latch released on mobile data, the door unlocked at home as the board takes the release (carried after its end)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(1_644, 1, true),
+        { gapMs: 170, kind: 'move', to: 'home' },
+        flip(280, 1, true),
+        flip(814, 0, false),
+        flip(92, 0, true),
+      ],
+    },
+  ],
+  [
+    "the timed latch at the furniture in the instant the app's relock ended its own release (one release each)",
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        flip(2_500, 3, true),
+        flip(5_389, 0, false),
+        flip(253, 1, true),
+        { gapMs: 172, kind: 'move', to: 'ap' },
+        { gapMs: 4_186, kind: 'furniture', slot: 3, on: true },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -687,8 +687,11 @@ export class SwitchActions {
    * at the next report after the end).
    */
   private relockAtWindowEnd(window: ReleaseWindow): void {
-    if ((this.ctx.relocksDue.get(window.slot) ?? -Infinity) >= window.until - RELOCK_AHEAD_MS) return;
     const due = window.until - RELOCK_AHEAD_MS;
+    // One due then already stands for it; one due later (the 7 s relock of a release posted through
+    // the lock server) would come after the order carrying the release was handed again.
+    const existing = this.ctx.relocksDue.get(window.slot);
+    if (existing !== undefined && Math.abs(existing - due) <= RESTART_TOLERANCE_MS) return;
     this.ctx.relocksDue.set(window.slot, due);
     this.ctx.startTimer(
       () =>
@@ -812,7 +815,13 @@ export class SwitchActions {
     const models = this.ctx.models();
     const windows = new Map<number, string>();
     if (supersede) {
-      for (const window of liveWindows(this.ctx.windows, Date.now())) windows.set(window.slot, window.state);
+      // Each release under way goes as it stands, and is relocked a moment before its own end: that
+      // relock takes this order's place before the board's next report after the end (the orders kind
+      // would otherwise hand it then, a release again).
+      for (const window of liveWindows(this.ctx.windows, Date.now())) {
+        windows.set(window.slot, window.state);
+        this.relockAtWindowEnd(window);
+      }
       this.carryPendingReleases(windows, 0);
     } else {
       await this.ctx.releasesSettled();

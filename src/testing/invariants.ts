@@ -475,7 +475,12 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         if (!isReleaseState(flip.state)) {
           // The switch turned back by the owner before the release came: nothing more is owed.
           pending = [];
-        } else if (boardStateBefore(record, slot, flip.at) !== flip.state || flip.road === 'mobile')
+        } else if (
+          boardStateBefore(record, slot, flip.at) !== flip.state ||
+          flip.road === 'mobile' ||
+          // The release under way ended in that same instant: this one is a new one.
+          record.changes.some((c) => c.slot === slot && c.at === flip.at && c.from === flip.state)
+        )
           // Tapped where neither the owner nor the app sees the board, a release is a new one.
           pending.push(flip);
         continue;
