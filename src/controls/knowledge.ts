@@ -28,6 +28,8 @@ export interface ReleaseTimes {
  * over on the board; sent ended, it is cut by no more than this.
  */
 export const REPLY_END_MARGIN_MS = 300;
+/** A board reply this long in coming is a slow one: what it shows may have changed since. */
+export const SLOW_REPLY_MS = 1_000;
 
 /** A release carried again this soon after it began is not worth a relock of its own at its end. */
 export const RESTART_TOLERANCE_MS = 300;
@@ -127,6 +129,7 @@ export function composeBoardCommand(
   now: number,
   asWritten?: string,
   askedAt: number = now,
+  postedEnds: ReadonlyMap<number, number> = new Map(),
 ): string {
   let result = boardReply;
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
@@ -143,10 +146,19 @@ export function composeBoardCommand(
     const window = asWritten === undefined ? windowOf(windows, slot, now) : undefined;
     // A reply that came slowly may show a release the board has ended since: its known window was under
     // way when the board was asked and is over by the time the command lands.
-    const overSince = windows.some(
-      (w) =>
-        w.slot === slot && w.state === written && w.until > askedAt && w.until <= now + REPLY_END_MARGIN_MS,
-    );
+    // So may one this app posted through the lock server, with no window known: the board took it at
+    // a report between its post and the ask, and it may have run out since, once its earliest end
+    // (`postedEnds`) and the ask are both well past.
+    const postedEnd = postedEnds.get(slot);
+    const overSince =
+      windows.some(
+        (w) =>
+          w.slot === slot && w.state === written && w.until > askedAt && w.until <= now + REPLY_END_MARGIN_MS,
+      ) ||
+      (postedEnd !== undefined &&
+        !windowOf(windows, slot, askedAt) &&
+        isReleaseOf(model, written) &&
+        Math.max(postedEnd, askedAt) + SLOW_REPLY_MS < now);
     if (overSince) result = withSlotState(result, slot, slotModel(model).offChar);
     else if (isReleaseOf(model, written)) result = withSlotState(result, slot, written!);
     else if (window && slotModel(model).onChar === window.state)

@@ -612,6 +612,20 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the sliding latch released on mobile data, the timed latch at home through a slow board as that release ends (carried by the slow reply, released again)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(0, 1, true),
+        { gapMs: 0, kind: 'board', trouble: 'late' },
+        { gapMs: 1_206, kind: 'move', to: 'home' },
+        flip(3_303, 3, true),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -452,6 +452,14 @@ export class SwitchActions {
     this.followUp(request, releases, settles, models, this.ctx.actionSeq, sentAt);
   }
 
+  /** The earliest each release this app posted through the lock server can end on the board. */
+  private postedReleaseEnds(models: readonly string[]): Map<number, number> {
+    const ends = new Map<number, number>();
+    for (const [slot, postedAt] of this.ctx.releasePostedAt)
+      ends.set(slot, postedAt + releaseTimeOf(models[slot], this.ctx.times));
+    return ends;
+  }
+
   /** Whether `action` switches off a release of this app's still in flight at the lock server. */
   private switchesOffInFlight(action: TrackedAction, models: readonly string[]): boolean {
     return (
@@ -1145,6 +1153,7 @@ export class SwitchActions {
               Date.now(),
               asWritten,
               askedAt,
+              this.postedReleaseEnds(models),
             );
           },
           onSent: (sent) => {
