@@ -292,6 +292,19 @@ export function lastIntentWins(record: DayRecord): Violation[] {
     // Another phone's post is a whole status too, composed over the lock server's view: a flip the lock
     // server had not heard of yet (made over the access point, or its post still on the way) is set back
     // by it, and the board takes it. No app can withdraw another phone's post.
+    // So is its order already waiting at the lock server at the flip: handed at the board's next report
+    // whatever this app does (over the access point it can tell the lock server nothing). A change at
+    // the furniture is set back by such a post the same way.
+    const setBackByAPhonesOrder =
+      decisive !== undefined &&
+      (decisive.by === 'furniture' || (decisive.by === 'app' && decisive.road === 'ap')) &&
+      changesOf(record, slot).some(
+        (c) =>
+          c.cause === 'report' &&
+          c.at > decisive.at &&
+          same(c.to, now) &&
+          postOfOrderAt(record, c.at)?.by === 'phone',
+      );
     const setBackByAPhonesPost =
       decisive !== undefined &&
       decisive.by === 'app' &&
@@ -409,6 +422,7 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       overtakenOwnOrderUnheard ||
       setBackByAPost ||
       setBackByAPhonesPost ||
+      setBackByAPhonesOrder ||
       hiddenInTheOlderStatus ||
       outrunByAnOrderUnderWay ||
       (record.handover === 'desired' &&
