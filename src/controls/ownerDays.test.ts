@@ -626,6 +626,24 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the sliding latch released on mobile data, the screen reopened, the latch released again (no new order for the lock server)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 1, true), { gapMs: 2_500, kind: 'reopen' }, flip(2_500, 1, true)],
+    },
+  ],
+  [
+    'the drawer released on mobile data, released again on the reopened screen before the first was handed (one release for two taps)',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(300, 2, true), { gapMs: 300, kind: 'reopen' }, flip(300, 2, true), flip(2_500, 0, false)],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

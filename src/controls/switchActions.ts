@@ -289,6 +289,21 @@ export class SwitchActions {
           carriedAsPosted.add(slot);
         }
     }
+    // A release of a latch whose earlier release an earlier screen posted, its relock owed and not yet
+    // due, is in flight all the same: posted now, it would join that one (the lock server holds one
+    // order); it waits for that relock's time, and goes after the relock.
+    const owedRelocks = this.ctx.debtValue();
+    const heldUntil = Math.max(
+      0,
+      ...batch
+        .filter((action) => isReleaseOf(models[action.slot], action.stateChar))
+        .map((action) => {
+          const entry = owedRelocks[action.slot];
+          return entry?.state === LOCKED && entry.before === action.stateChar ? (entry.at ?? 0) : 0;
+        }),
+    );
+    if (heldUntil > Date.now() && !(await this.ctx.run.wait(heldUntil - Date.now()))) return;
+    if (this.ctx.disposed) return;
     // While it waits for a release of this app's in flight, a flip that switches that release off may
     // be tapped: it joins this post at once (held here, the release would be handed after the owner's
     // no), with the flips queued before it.
@@ -411,7 +426,13 @@ export class SwitchActions {
     // The last post the lock server took from this app carried this very release (its relock could not
     // be told): posted as it is, it would be no new order for the board, which a lock server of the
     // orders kind hands once. The owed relock goes first.
-    const again = releases.filter((slot) => this.ctx.ownPosted[slot] === slotState(status, slot));
+    // So did one whose relock is owed (an earlier screen's release, its relock never told).
+    const owed = this.ctx.debtValue();
+    const again = releases.filter(
+      (slot) =>
+        this.ctx.ownPosted[slot] === slotState(status, slot) ||
+        (owed[slot]?.state === LOCKED && owed[slot]?.before === slotState(status, slot)),
+    );
     if (again.length > 0) {
       const relock = composePost(
         base,
