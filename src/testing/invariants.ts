@@ -565,6 +565,13 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         againByCommand !== undefined &&
         served?.by !== 'app' &&
         record.reads.filter((at) => at > r.start && at <= againByCommand.at).length <= 1;
+      // Carried again by this app's "S=", then the phone was off every network before the release's
+      // own end: no app can send the relock that ends it on time.
+      const cutOffBeforeItsEnd =
+        againByCommand !== undefined &&
+        record.disturbances.some(
+          (d) => d.what === 'move none' && d.at >= againByCommand.at && d.at <= r.start + own,
+        );
       if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain && !endsWithinItsTime)
         out.push(
           violation(
@@ -572,7 +579,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             'I2',
             again,
             `slot ${slot} release told again ${again - r.start}ms into it: its time starts over`,
-            toldWithAnotherReleasedAgain || carriedUnseen,
+            toldWithAnotherReleasedAgain || carriedUnseen || cutOffBeforeItsEnd,
           ),
         );
       if (!end) continue;
@@ -584,7 +591,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             'I2',
             r.start,
             `slot ${slot} release lasted ${lasted}ms, the board's own is ${own}ms`,
-            toldWithAnotherReleasedAgain || carriedUnseen,
+            toldWithAnotherReleasedAgain || carriedUnseen || cutOffBeforeItsEnd,
           ),
         );
       // Ended by an order once its own time is over, within a report period past it, a release was
