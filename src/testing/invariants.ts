@@ -415,7 +415,28 @@ export function lastIntentWins(record: DayRecord): Violation[] {
         (p) => p.by === 'app' && p.sentAt >= decisive.at && same(p.t[1 + slot], decisive.state),
       ) &&
       failedPostCarrying(record, slot, decisive.state, decisive.at);
+    // Under `desired`, an unlock at home set back by a report before its own post reached the lock
+    // server: the board's read then cannot tell that report from a lock at the furniture, and posting
+    // the unlock over it would be a late opening (I3 outranks I1).
+    const unlockSetBackBeforeItsPost =
+      record.handover === 'desired' &&
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      decisive.road === 'home' &&
+      isOnOff(slot) &&
+      decisive.state === 'A' &&
+      LOCKED_STATES.has(now) &&
+      changesOf(record, slot).some(
+        (c) =>
+          c.cause === 'report' &&
+          c.at >= decisive.at &&
+          same(c.to, now) &&
+          !record.posts.some(
+            (p) => p.by === 'app' && p.at >= decisive.at && p.at <= c.at && same(p.t[1 + slot], 'A'),
+          ),
+      );
     const limit =
+      unlockSetBackBeforeItsPost ||
       unlockNeverHeard ||
       orderNotReplaced ||
       setBackDuringOwnRelease ||
