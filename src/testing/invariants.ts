@@ -779,8 +779,23 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
         f.by === 'furniture' &&
         f.at <= post.sentAt &&
         post.sentAt - f.at <= REPORT_EVERY_MS;
+      // Or another actor's flip came while the flip's own post waited on a failing lock server (its
+      // view hung, say): the first post carrying the flip, it went as soon as it could, and no app can
+      // tell that flip from the lock server's older status.
+      const firstCarrying = record.posts.find(
+        (p) => p.by === 'app' && p.sentAt >= served.at && same(p.t[slot + 1], to),
+      );
+      const takenAfterAnother = (f: FlipRecord) =>
+        f.by !== 'app' &&
+        served.by === 'app' &&
+        // (or its copy, the second send of the same status)
+        firstCarrying !== undefined &&
+        post.t === firstCarrying.t &&
+        f.at < firstCarrying.sentAt &&
+        serverFailing(record, served.at, f.at);
       const limit = later.every(
         (f) =>
+          takenAfterAnother(f) ||
           carriedOverAnUnreportedLock(f) ||
           (f.at > post.at &&
             (unheard(f) || supersededLate(f) || supersedingRefused(f) || heldBehindASlowPost(f))),
