@@ -295,9 +295,13 @@ export function lastIntentWins(record: DayRecord): Violation[] {
     // So is its order already waiting at the lock server at the flip: handed at the board's next report
     // whatever this app does (over the access point it can tell the lock server nothing). A change at
     // the furniture is set back by such a post the same way.
+    // (On the home network, an unlock so set back before its post went out is not posted over the read
+    // after it either: that would be a late opening.)
     const setBackByAPhonesOrder =
       decisive !== undefined &&
-      (decisive.by === 'furniture' || (decisive.by === 'app' && decisive.road === 'ap')) &&
+      (decisive.by === 'furniture' ||
+        (decisive.by === 'app' &&
+          (decisive.road === 'ap' || (decisive.road === 'home' && decisive.state === 'A')))) &&
       changesOf(record, slot).some(
         (c) =>
           c.cause === 'report' &&
