@@ -39,6 +39,7 @@ import {
   foreignReleases,
   isReleaseOf,
   liveWindows,
+  parsePostedReleases,
   parseWindows,
   releaseTimeOf,
   windowOf,
@@ -156,6 +157,8 @@ export const BOARD_READ_FRESH_MS = 1_000;
 export const BOARD_REPORT_BEHIND_MS = 6_000;
 /** The board reports to the lock server this often: an order posted is taken at most this long after. */
 export const BOARD_REPORT_EVERY_MS = 5_000;
+/** How long a release's post is worth keeping for a screen opened again: past this it is surely over. */
+const POSTED_RELEASE_KEPT_MS = 60_000;
 /** A post that waits for a release on the board goes out this long past its end. */
 export const RELEASE_END_MARGIN_MS = 500;
 /**
@@ -212,6 +215,35 @@ export class EngineContext {
     const restored = liveWindows(parseWindows(this.deps.settings.get('liberacoes')), Date.now());
     this.windows = restored;
     if (restored.length > 0) this.scheduleWindowEnds();
+    this.postedEarlier = parsePostedReleases(this.deps.settings.get('liberacoesPostadas'));
+  }
+
+  /**
+   * When a release first seen on the board at `now` began. One this app (or an earlier screen of it)
+   * posted through the lock server, that can still be under way, began at the board's first report
+   * after its post: reckoned from the latest it can have, never from the sight. Any other, from now.
+   */
+  firstSeen(slot: number, now: number): { from: number; own: boolean } {
+    const postedAt = this.releasePostedAt.get(slot) ?? this.postedEarlier.get(slot);
+    const own = releaseTimeOf(this.models()[slot], this.times);
+    if (postedAt === undefined || now - postedAt > BOARD_REPORT_EVERY_MS + own)
+      return { from: now, own: false };
+    return { from: Math.min(now, postedAt + BOARD_REPORT_EVERY_MS), own: true };
+  }
+
+  /** When an earlier screen last posted each latch's release through the lock server. */
+  postedEarlier: ReadonlyMap<number, number> = new Map();
+
+  /** A release of `slot` was posted through the lock server at `at`: kept for a screen opened again. */
+  notePostedRelease(slot: number, at: number): void {
+    const now = Date.now();
+    const kept = new Map(
+      [...parsePostedReleases(this.deps.settings.get('liberacoesPostadas'))].filter(
+        ([, postedAt]) => now - postedAt < POSTED_RELEASE_KEPT_MS,
+      ),
+    );
+    kept.set(slot, at);
+    this.deps.settings.set('liberacoesPostadas', JSON.stringify(Object.fromEntries(kept)));
   }
   /**
    * Releases this app posted that the lock server still holds for the board: until their relock (or the
@@ -256,14 +288,15 @@ export class EngineContext {
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       const state = slotState(status, slot);
       if (!isReleaseOf(models[slot], state) || windowOf(this.windows, slot, now)) continue;
+      const seen = this.firstSeen(slot, now);
       this.windows = [
         ...liveWindows(this.windows, now),
         {
           slot,
           state: state!,
-          from: now,
-          until: now + releaseTimeOf(models[slot], this.times),
-          own: false,
+          from: seen.from,
+          until: seen.from + releaseTimeOf(models[slot], this.times),
+          own: seen.own,
           restarted: false,
         },
       ];

@@ -101,6 +101,25 @@ export function parseWindows(text: string | undefined): ReleaseWindow[] {
   );
 }
 
+/** The stored times of this app's release posts, by slot; anything else is left out. */
+export function parsePostedReleases(text: string | undefined): Map<number, number> {
+  const posted = new Map<number, number>();
+  if (text === undefined) return posted;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return posted;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return posted;
+  for (const [key, value] of Object.entries(parsed)) {
+    const slot = Number(key);
+    if (Number.isInteger(slot) && slot >= 0 && slot < SLOT_COUNT && Number.isFinite(value))
+      posted.set(slot, value as number);
+  }
+  return posted;
+}
+
 /** The windows still open at `now`. */
 export function liveWindows(windows: readonly ReleaseWindow[], now: number): ReleaseWindow[] {
   return windows.filter((window) => window.until > now);

@@ -644,6 +644,22 @@ const FOUND: [string, Day][] = [
       steps: [flip(300, 2, true), { gapMs: 300, kind: 'reopen' }, flip(300, 2, true), flip(2_500, 0, false)],
     },
   ],
+  [
+    "the timed latch released on mobile data, the screen reopened, the door over the access point (the last screen's release timed from the sight, never relocked)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(900, 3, true),
+        flip(2_196, 0, false),
+        { gapMs: 2_884, kind: 'reopen' },
+        flip(1_675, 0, false),
+        { gapMs: 117, kind: 'move', to: 'ap' },
+        flip(229, 0, true),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { correctPolledReleases, NO_DEBT, owe, settleAgainstBoard, parseWindows } from './knowledge';
+import {
+  correctPolledReleases,
+  NO_DEBT,
+  owe,
+  settleAgainstBoard,
+  parsePostedReleases,
+  parseWindows,
+} from './knowledge';
 import { connectionMode, roadOf, sameAlert, type NetworkNames } from './roads';
 
 const AP = 'Tavrelin_Lock_A4CF120B3E9D';
@@ -149,5 +156,24 @@ describe('release windows kept across screens', () => {
     ],
   ])('%s', (_, text, windows) => {
     expect(parseWindows(text)).toEqual(windows);
+  });
+});
+
+describe('release posts kept across screens', () => {
+  it.each([
+    [
+      'posts as stored',
+      '{"1":1000,"3":2500}',
+      [
+        [1, 1000],
+        [3, 2500],
+      ],
+    ],
+    ['nothing stored', undefined, []],
+    ['text that is no JSON', '{"1":', []],
+    ['a list, not an object', '[1000]', []],
+    ['slots out of range and times that are no number', '{"6":1000,"-1":5,"2":"soon","4":4000}', [[4, 4000]]],
+  ])('%s', (_, text, posted) => {
+    expect([...parsePostedReleases(text)]).toEqual(posted);
   });
 });

@@ -22,7 +22,6 @@ import { switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import {
   BOARD_REPORT_BEHIND_MS,
-  BOARD_REPORT_EVERY_MS,
   RELEASE_END_MARGIN_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
@@ -573,6 +572,7 @@ export class SwitchActions {
       this.ctx.relocksDue.set(slot, Date.now() + delay);
       // Counted from when it was sent: a lock server slow to answer may have taken it long before.
       this.ctx.releasePostedAt.set(slot, sentAt);
+      this.ctx.notePostedRelease(slot, sentAt);
       const started = this.ctx.startTimer(() => void this.postRelocked(slot, settles, upTo), delay);
       // A disposed engine posts nothing more; nothing waits for it either.
       if (started === undefined) this.settleRelease(slot, settles);
@@ -1051,9 +1051,9 @@ export class SwitchActions {
   ): void {
     const now = Date.now();
     // Windows the command ended (a slot sent locked) go; the rest go on or start. A release first seen
-    // in the reply that this app posted through the lock server began at the board's first report after
-    // its post: reckoned from the latest it can have (never from now), carried again it is relocked no
-    // later than the board's own end would have been.
+    // in the reply that this app posted through the lock server is reckoned from the latest report that
+    // can have handed it (`firstSeen`), never from the reply: carried again, it is relocked no later
+    // than the board's own end would have been.
     this.ctx.windows = windowsAfterCommand(
       this.ctx.windows,
       sent,
@@ -1063,15 +1063,15 @@ export class SwitchActions {
       this.ctx.times,
       now,
     ).map((window) => {
-      const postedAt = this.ctx.releasePostedAt.get(window.slot);
-      if (window.own || window.from !== now || postedAt === undefined) return window;
-      const from = Math.min(now, postedAt + BOARD_REPORT_EVERY_MS);
+      if (window.own || window.from !== now) return window;
+      const seen = this.ctx.firstSeen(window.slot, now);
+      if (!seen.own) return window;
       return {
         ...window,
-        from,
-        until: from + releaseTimeOf(models[window.slot], this.ctx.times),
+        from: seen.from,
+        until: seen.from + releaseTimeOf(models[window.slot], this.ctx.times),
         own: true,
-        restarted: now - from > RESTART_TOLERANCE_MS,
+        restarted: now - seen.from > RESTART_TOLERANCE_MS,
       };
     });
     this.scheduleWindowEnds();

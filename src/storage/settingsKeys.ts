@@ -44,6 +44,12 @@ export const SETTINGS = {
    * epoch ms): a screen opened again within a release's time still ends it when it is owed.
    */
   liberacoes: { form: 'text' },
+  /**
+   * When the controls engine last posted each latch's release through the lock server (a JSON object of
+   * slot to epoch ms): a screen opened again that first sees such a release on the board times it
+   * from the post, not from that sight.
+   */
+  liberacoesPostadas: { form: 'text' },
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -21,10 +21,11 @@ describe('settings store', () => {
   });
 
   it("has the nineteen keys of the catalogue, and the controls engine's marks of a status owed to the lock server, of its last full record and of the releases under way", () => {
-    expect(SETTING_KEYS).toHaveLength(22);
+    expect(SETTING_KEYS).toHaveLength(23);
     expect(SETTING_KEYS).toContain('statusDevido');
     expect(SETTING_KEYS).toContain('ultimoRegistro');
     expect(SETTING_KEYS).toContain('liberacoes');
+    expect(SETTING_KEYS).toContain('liberacoesPostadas');
   });
 
   it.each([
