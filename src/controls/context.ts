@@ -425,6 +425,20 @@ export class EngineContext {
     this.ensureDebtRetry();
   }
 
+  /**
+   * Whether the owner's latest flip of `slot`, still on its way, switches it off: a release the view
+   * shows there is not waited for (the post's locked slot is what the owner asked for).
+   */
+  private switchedOffSince(slot: number, models: readonly string[]): boolean {
+    const last = this.lastActionOn(slot);
+    return (
+      last !== undefined &&
+      !last.done &&
+      last.stateChar !== undefined &&
+      !isReleaseOf(models[slot], last.stateChar)
+    );
+  }
+
   /** Whether anything owed is due now. */
   private debtDue(): boolean {
     const now = Date.now();
@@ -660,7 +674,8 @@ export class EngineContext {
           !this.settledOwnReleases.has(slot) &&
           !this.inFlightReleases.has(slot) &&
           this.ownPosted[slot] !== slotState(shown, slot) &&
-          owedSlots[slot] === undefined,
+          owedSlots[slot] === undefined &&
+          !this.switchedOffSince(slot, models),
       );
       // An opening the board took over its access point a moment ago, that the lock server has not
       // heard yet: its report will tell, and a post over the older view would set it back.

@@ -660,6 +660,21 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the timed latch released on mobile data, the screen reopened, the sliding latch released and the timed one switched off at once (held behind the last screen's release, handed after the off)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(8_000, 3, true),
+        { gapMs: 0, kind: 'reopen' },
+        flip(300, 1, true),
+        flip(0, 3, false),
+        { gapMs: 8_000, kind: 'server', trouble: 'none' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {
