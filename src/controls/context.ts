@@ -37,6 +37,7 @@ import { EngineEvents, type ActionPhase, type RoadNow } from './events';
 import {
   debtOverView,
   foreignReleases,
+  isDue,
   isReleaseOf,
   liveWindows,
   parsePostedReleases,
@@ -215,7 +216,7 @@ export class EngineContext {
     const restored = liveWindows(parseWindows(this.deps.settings.get('liberacoes')), Date.now());
     this.windows = restored;
     if (restored.length > 0) this.scheduleWindowEnds();
-    this.postedEarlier = parsePostedReleases(this.deps.settings.get('liberacoesPostadas'));
+    this.releasePosts = parsePostedReleases(this.deps.settings.get('liberacoesPostadas'));
   }
 
   /**
@@ -224,26 +225,26 @@ export class EngineContext {
    * after its post: reckoned from the latest it can have, never from the sight. Any other, from now.
    */
   firstSeen(slot: number, now: number): { from: number; own: boolean } {
-    const postedAt = this.releasePostedAt.get(slot) ?? this.postedEarlier.get(slot);
+    const postedAt = this.releasePosts.get(slot);
     const own = releaseTimeOf(this.models()[slot], this.times);
     if (postedAt === undefined || now - postedAt > BOARD_REPORT_EVERY_MS + own)
       return { from: now, own: false };
     return { from: Math.min(now, postedAt + BOARD_REPORT_EVERY_MS), own: true };
   }
 
-  /** When an earlier screen last posted each latch's release through the lock server. */
-  postedEarlier: ReadonlyMap<number, number> = new Map();
+  /**
+   * When this app (this screen, or an earlier one) last posted each latch's release through the lock
+   * server; kept in the settings store.
+   */
+  private releasePosts = new Map<number, number>();
 
   /** A release of `slot` was posted through the lock server at `at`: kept for a screen opened again. */
   notePostedRelease(slot: number, at: number): void {
     const now = Date.now();
-    const kept = new Map(
-      [...parsePostedReleases(this.deps.settings.get('liberacoesPostadas'))].filter(
-        ([, postedAt]) => now - postedAt < POSTED_RELEASE_KEPT_MS,
-      ),
-    );
-    kept.set(slot, at);
-    this.deps.settings.set('liberacoesPostadas', JSON.stringify(Object.fromEntries(kept)));
+    for (const [posted, postedAt] of this.releasePosts)
+      if (now - postedAt >= POSTED_RELEASE_KEPT_MS) this.releasePosts.delete(posted);
+    this.releasePosts.set(slot, at);
+    this.deps.settings.set('liberacoesPostadas', JSON.stringify(Object.fromEntries(this.releasePosts)));
   }
   /**
    * Releases this app posted that the lock server still holds for the board: until their relock (or the
@@ -442,9 +443,7 @@ export class EngineContext {
   /** Whether anything owed is due now. */
   private debtDue(): boolean {
     const now = Date.now();
-    return this.debtValue().some(
-      (entry) => entry !== undefined && (entry.at === undefined || entry.at <= now),
-    );
+    return this.debtValue().some((entry) => isDue(entry, now));
   }
 
   /** The board took `state` for `slot` and the lock server has not heard it (only what opens nothing is owed). */
@@ -666,15 +665,13 @@ export class EngineContext {
       // Nor is one whose relock this app owes, once due (an earlier screen's release, say): the debt is
       // its end. Before then it may not have reached the board yet.
       const shown = view;
-      const owedSlots = this.debtValue().map((entry) =>
-        entry && (entry.at === undefined || entry.at <= Date.now()) ? entry : undefined,
-      );
+      const owed = this.debtValue();
       const foreign = foreignReleases(shown, changes, models).filter(
         (slot) =>
           !this.settledOwnReleases.has(slot) &&
           !this.inFlightReleases.has(slot) &&
           this.ownPosted[slot] !== slotState(shown, slot) &&
-          owedSlots[slot] === undefined &&
+          !isDue(owed[slot], Date.now()) &&
           !this.switchedOffSince(slot, models),
       );
       // An opening the board took over its access point a moment ago, that the lock server has not

@@ -20,6 +20,7 @@ import {
   type DebtValue,
   type OwedSlot,
 } from './knowledge';
+import { parseJson } from '../util/parseJson';
 
 /** Owed retries back off: 5 s, 10 s, 20 s, then every poll period. */
 export const OWED_RETRY_MS = [5_000, 10_000, 20_000] as const;
@@ -69,14 +70,7 @@ type DebtSettings = Pick<SettingsStore, 'get' | 'set'>;
  * older form, and any owed slot that would open (stored by an older version) read as nothing owed.
  */
 export function readDebt(settings: DebtSettings, models: readonly string[]): DebtValue {
-  const text = settings.get('statusDevido');
-  if (text === undefined) return NO_DEBT;
-  let stored: Partial<StoredDebt>;
-  try {
-    stored = JSON.parse(text) as Partial<StoredDebt>;
-  } catch {
-    return NO_DEBT;
-  }
+  const stored = parseJson(settings.get('statusDevido')) as Partial<StoredDebt> | null | undefined;
   const ours =
     typeof stored === 'object' &&
     stored !== null &&

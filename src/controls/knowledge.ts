@@ -16,6 +16,7 @@
  */
 import { isReleaseState, slotModel } from '../model/slotModels';
 import { LOCKED, SLOT_COUNT, slotState, withSlotState } from '../model/status';
+import { parseJson } from '../util/parseJson';
 
 /** How long the board holds each kind of release before it relocks by itself. */
 export interface ReleaseTimes {
@@ -77,13 +78,7 @@ export const isOpening = (model: string | undefined, state: string | undefined):
 
 /** Release windows from their stored text; anything not a window is left out. */
 export function parseWindows(text: string | undefined): ReleaseWindow[] {
-  if (text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(
     (w): w is ReleaseWindow =>
@@ -104,13 +99,7 @@ export function parseWindows(text: string | undefined): ReleaseWindow[] {
 /** The stored times of this app's release posts, by slot; anything else is left out. */
 export function parsePostedReleases(text: string | undefined): Map<number, number> {
   const posted = new Map<number, number>();
-  if (text === undefined) return posted;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return posted;
-  }
+  const parsed = parseJson(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return posted;
   for (const [key, value] of Object.entries(parsed)) {
     const slot = Number(key);
@@ -363,6 +352,10 @@ export interface OwedSlot {
 export const OPENING_SETTLE_MS = 12_000;
 
 export type DebtValue = readonly (OwedSlot | undefined)[];
+
+/** Whether an owed slot is to be paid at `now` (a relock owed at its time is not, before it). */
+export const isDue = (entry: OwedSlot | undefined, now: number): entry is OwedSlot =>
+  entry !== undefined && (entry.at === undefined || entry.at <= now);
 
 export const NO_DEBT: DebtValue = Array.from({ length: SLOT_COUNT }, () => undefined);
 

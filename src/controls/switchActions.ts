@@ -35,6 +35,7 @@ import {
   composeBoardCommand,
   composePost,
   isReleaseOf,
+  isDue,
   isOpening,
   liveWindows,
   opens,
@@ -472,11 +473,16 @@ export class SwitchActions {
     this.followUp(request, releases, settles, models, this.ctx.actionSeq, sentAt);
   }
 
-  /** The earliest each release this app posted through the lock server can end on the board. */
+  /** The earliest a release of `slot` this app posted through the lock server (still in flight) can end. */
+  private postedReleaseEnd(slot: number, models: readonly string[]): number | undefined {
+    const postedAt = this.ctx.releasePostedAt.get(slot);
+    return postedAt === undefined ? undefined : postedAt + releaseTimeOf(models[slot], this.ctx.times);
+  }
+
+  /** `postedReleaseEnd` of every release in flight. */
   private postedReleaseEnds(models: readonly string[]): Map<number, number> {
     const ends = new Map<number, number>();
-    for (const [slot, postedAt] of this.ctx.releasePostedAt)
-      ends.set(slot, postedAt + releaseTimeOf(models[slot], this.ctx.times));
+    for (const slot of this.ctx.releasePostedAt.keys()) ends.set(slot, this.postedReleaseEnd(slot, models)!);
     return ends;
   }
 
@@ -495,9 +501,9 @@ export class SwitchActions {
    * `CARRY_AHEAD_MS`). Carried after that, it would be a release again. A relock (`LOCKED`) always may.
    */
   private mayStillHand(slot: number, state: string, models: readonly string[]): boolean {
-    const postedAt = this.ctx.releasePostedAt.get(slot);
-    if (!isReleaseOf(models[slot], state) || postedAt === undefined) return true;
-    return Date.now() < postedAt + releaseTimeOf(models[slot], this.ctx.times) - CARRY_AHEAD_MS;
+    const end = this.postedReleaseEnd(slot, models);
+    if (!isReleaseOf(models[slot], state) || end === undefined) return true;
+    return Date.now() < end - CARRY_AHEAD_MS;
   }
 
   /**
@@ -523,8 +529,7 @@ export class SwitchActions {
   private owedOver(status: string): string {
     let result = status;
     this.ctx.debtValue().forEach((entry, slot) => {
-      if (entry && (entry.at === undefined || entry.at <= Date.now()))
-        result = withSlotState(result, slot, entry.state);
+      if (isDue(entry, Date.now())) result = withSlotState(result, slot, entry.state);
     });
     return result;
   }
@@ -788,13 +793,12 @@ export class SwitchActions {
   private carryPendingReleases(changes: Map<number, string>, spareMs: number): void {
     const models = this.ctx.models();
     const read = this.ctx.freshBoard();
-    for (const [slot, postedAt] of this.ctx.releasePostedAt) {
+    for (const slot of this.ctx.releasePostedAt.keys()) {
       const model = slotModel(models[slot]);
       if (changes.has(slot) || model.onChar === undefined) continue;
       // Switched off by the owner since: cancelled is what the owner asked for.
       if (this.ctx.lastActionOn(slot)?.stateChar !== model.onChar) continue;
-      const own = model.kind === 'timed' ? this.ctx.times.timedMs : this.ctx.times.pulseMs;
-      const mayHold = Date.now() < postedAt + own - spareMs;
+      const mayHold = Date.now() < this.postedReleaseEnd(slot, models)! - spareMs;
       if (mayHold || (read !== undefined && slotState(read, slot) === model.onChar))
         changes.set(slot, model.onChar);
     }

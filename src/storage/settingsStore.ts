@@ -10,6 +10,7 @@ import {
   type SettingKey,
 } from './settingsKeys';
 import { errorText } from '../util/errorText';
+import { parseJson } from '../util/parseJson';
 
 /**
  * Two stored values match only when both are present and equal: a value never read (absent) matches
@@ -24,13 +25,7 @@ export function sameValue(a: string | undefined | null, b: string | undefined | 
  * entry that is an object, null or a nested list included, is no list, so the reader takes its default.
  */
 export function decodeList(text: string | undefined): string[] | undefined {
-  if (text === undefined) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return undefined;
   const list: string[] = [];
   for (const entry of parsed as unknown[]) {

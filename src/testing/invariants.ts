@@ -408,13 +408,16 @@ export function lastIntentWins(record: DayRecord): Violation[] {
       );
     // An unlock at home whose own post the lock server refused or never answered is never posted later
     // (a late order never opens): the next post, over a view that never heard of it, locks the door.
-    const unlockNeverHeard =
-      decisive !== undefined &&
-      decisive.by === 'app' &&
-      decisive.road === 'home' &&
+    // An unlock of this app's at home that the furniture ends locked.
+    const unlockAtHomeEndsLocked = (flip: FlipRecord | undefined): flip is FlipRecord =>
+      flip !== undefined &&
+      flip.by === 'app' &&
+      flip.road === 'home' &&
       isOnOff(slot) &&
-      decisive.state === 'A' &&
-      LOCKED_STATES.has(now) &&
+      flip.state === 'A' &&
+      LOCKED_STATES.has(now);
+    const unlockNeverHeard =
+      unlockAtHomeEndsLocked(decisive) &&
       !record.posts.some(
         (p) => p.by === 'app' && p.sentAt >= decisive.at && same(p.t[1 + slot], decisive.state),
       ) &&
@@ -424,12 +427,7 @@ export function lastIntentWins(record: DayRecord): Violation[] {
     // the unlock over it would be a late opening (I3 outranks I1).
     const unlockSetBackBeforeItsPost =
       record.handover === 'desired' &&
-      decisive !== undefined &&
-      decisive.by === 'app' &&
-      decisive.road === 'home' &&
-      isOnOff(slot) &&
-      decisive.state === 'A' &&
-      LOCKED_STATES.has(now) &&
+      unlockAtHomeEndsLocked(decisive) &&
       changesOf(record, slot).some(
         (c) =>
           c.cause === 'report' &&
