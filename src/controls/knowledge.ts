@@ -72,6 +72,18 @@ export function opens(model: string | undefined, from: string | undefined, to: s
   return false;
 }
 
+/**
+ * Whether `a` and `b` are one state of slot `model`: a light reads "B" (the unit's first status) for off
+ * until its first order, the same off as its "0".
+ */
+export function sameState(model: string | undefined, a: string | undefined, b: string | undefined): boolean {
+  if (a === b) return true;
+  const slot = slotModel(model);
+  return (
+    slot.kind === 'light' && (a === LOCKED || a === slot.offChar) && (b === LOCKED || b === slot.offChar)
+  );
+}
+
 /** Whether `state` opens its slot from locked (a door unlocked, a latch released). */
 export const isOpening = (model: string | undefined, state: string | undefined): boolean =>
   opens(model, LOCKED, state);
@@ -450,8 +462,8 @@ export function debtOverView(
     const boardShows = board !== undefined && slotState(board, slot) === entry.state;
     const fresh = keepFreshOpenings && entry.at !== undefined && now - entry.at <= OPENING_SETTLE_MS;
     const known =
-      seen === entry.before ||
-      seen === ownPosted[slot] ||
+      sameState(models[slot], seen, entry.before) ||
+      sameState(models[slot], seen, ownPosted[slot]) ||
       (seen !== undefined && entry.through?.includes(seen));
     if (!known || (opensIt && !boardShows && !fresh)) {
       dropped.push(slot);

@@ -675,6 +675,41 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "another phone's post waiting as the phone reaches home, the light switched on (its full status handed over the light while the view was unknown; the post took the read for the lock server's)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 300, kind: 'phone', slot: 0, on: false },
+        { gapMs: 0, kind: 'move', to: 'home' },
+        flip(0, 4, true),
+        flip(0, 1, true),
+        flip(2_500, 1, true),
+      ],
+    },
+  ],
+  [
+    'another phone\'s post switching the light off, then the light switched on over the access point (the debt taken for changed by another: the light\'s first "B" is its "0")',
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 0, kind: 'move', to: 'ap' },
+        { gapMs: 25, kind: 'board', trouble: 'late' },
+        { gapMs: 7_988, kind: 'phone', slot: 4, on: false },
+        flip(2_447, 4, false),
+        flip(1_540, 1, true),
+        flip(98, 2, false),
+        flip(930, 1, true),
+        flip(147, 0, true),
+        { gapMs: 189, kind: 'board', trouble: 'none' },
+        flip(224, 4, true),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -872,36 +872,41 @@ export class SwitchActions {
     // Each flip's slot as the board now holds it (its read just now, a change at the furniture since the
     // flip included), with no release in it; every other slot as the lock server holds it.
     const held = withoutReleases(this.ctx.freshBoard() ?? this.ctx.storedStatusNormalised(), models);
-    const serverHeld = this.ctx.view?.status;
-    const changes = new Map([
-      ...windows,
-      // Superseding, each flip's own state: the board was told it just now, after any read of it. A read
-      // that shows this app's own opening posted before the flip is the lock server handing back the
-      // order the flip overtook, not a change at the furniture: the flip's state stands (the board is set
-      // back to it), never the opening. So does a lock or a light that a read shows as the lock server
-      // holds it, unheard of the flip: a lock server that hands its own status back at every report set
-      // it back while this post waited (for a release's end, say).
-      ...actions.map((action) => {
-        const read = slotState(held, action.slot);
-        const handedBack =
-          action.stateChar !== undefined &&
-          read !== action.stateChar &&
-          ((read === this.ctx.ownPosted[action.slot] && opens(action.model, action.stateChar, read)) ||
-            (serverHeld !== undefined &&
-              read === slotState(serverHeld, action.slot) &&
-              !opens(action.model, read, action.stateChar)));
-        return [
-          action.slot,
-          (supersede || handedBack ? action.stateChar : undefined) ?? read ?? LOCKED,
-        ] as const;
-      }),
-    ]);
+    const ownStates = (serverHeld: string | undefined) =>
+      new Map([
+        ...windows,
+        // Superseding, each flip's own state: the board was told it just now, after any read of it. A read
+        // that shows this app's own opening posted before the flip is the lock server handing back the
+        // order the flip overtook, not a change at the furniture: the flip's state stands (the board is set
+        // back to it), never the opening. So does a lock or a light that a read shows as the lock server
+        // holds it, unheard of the flip: a lock server that hands its own status back at every report set
+        // it back while this post waited (for a release's end, say).
+        ...actions.map((action) => {
+          const read = slotState(held, action.slot);
+          const handedBack =
+            action.stateChar !== undefined &&
+            read !== action.stateChar &&
+            ((read === this.ctx.ownPosted[action.slot] && opens(action.model, action.stateChar, read)) ||
+              (serverHeld !== undefined &&
+                read === slotState(serverHeld, action.slot) &&
+                !opens(action.model, read, action.stateChar)));
+          return [
+            action.slot,
+            (supersede || handedBack ? action.stateChar : undefined) ?? read ?? LOCKED,
+          ] as const;
+        }),
+      ]);
+    const knownView = this.ctx.view?.status;
+    let changes = ownStates(knownView);
     // Superseding, over what the board holds as this app last wrote and read it (the lock server's view
     // may lack a flip whose settled post is still to come), and at once.
     const basis = supersede
       ? withoutReleases(this.owedOver(this.ctx.storedStatusNormalised()), models)
       : await this.ctx.postBasis(tag, changes, true, true);
     if (this.ctx.disposed) return;
+    // The lock server's view unknown before (the road just changed, say), now fetched: the read is
+    // weighed against it.
+    if (knownView === undefined && this.ctx.view !== undefined) changes = ownStates(this.ctx.view.status);
     // A release the owner started while the view was awaited: this post waits for its end after all.
     if (!supersede && liveWindows(this.ctx.windows, Date.now()).length > 0) {
       this.scheduleHomePost(...actions);

@@ -437,7 +437,20 @@ export function lastIntentWins(record: DayRecord): Violation[] {
             (p) => p.by === 'app' && p.at >= decisive.at && p.at <= c.at && same(p.t[1 + slot], 'A'),
           ),
       );
+    // Under `desired`, a flip at home that the lock server never accepted (it refused or failed every
+    // post carrying it): its own desired status goes back to the board at each report, whatever the app
+    // writes to the board meanwhile.
+    const refusedUnderDesired =
+      record.handover === 'desired' &&
+      decisive !== undefined &&
+      decisive.by === 'app' &&
+      decisive.road === 'home' &&
+      !record.posts.some(
+        (p) => p.by === 'app' && p.sentAt >= decisive.at && same(p.t[1 + slot], decisive.state),
+      ) &&
+      failedPostCarrying(record, slot, decisive.state, decisive.at);
     const limit =
+      refusedUnderDesired ||
       unlockSetBackBeforeItsPost ||
       unlockNeverHeard ||
       orderNotReplaced ||
