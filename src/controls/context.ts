@@ -144,6 +144,10 @@ export interface TrackedAction {
   waiting: boolean;
   /** Since when the board, back in reach, has shown the slot otherwise while it waits. */
   otherwiseSince?: number;
+  /** When the board last showed the slot otherwise while it waits. */
+  shownOtherwiseAt?: number;
+  /** Waiting, then shown taken: the board took it no earlier than this. */
+  takenAfter?: number;
 }
 
 /** The board's own release times, as the app expects them: a pulse 3 s, the timed latch 10 s. */
@@ -810,9 +814,11 @@ export class EngineContext {
     for (const action of [...this.tracked.values()]) {
       if (!action.waiting || action.stateChar === undefined) continue;
       if (slotState(status, action.slot) === action.stateChar) {
+        action.takenAfter = action.shownOtherwiseAt ?? this.releasePostedAt.get(action.slot);
         this.progress(action, 'confirmed');
         continue;
       }
+      action.shownOtherwiseAt = now;
       // Back in reach, the board reports to the lock server within a report: still showing otherwise
       // past that, it was never handed the order, and the row shows what the furniture holds.
       action.otherwiseSince ??= now;

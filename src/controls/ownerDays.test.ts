@@ -710,6 +710,34 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the timed latch released at home with the board powered off, the board back 8 s later (relocked at the lock server 1.5 s after the board took it: cut short at the next report)',
+    {
+      handover: 'orders',
+      place: 'home',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 300, kind: 'board', trouble: 'off' },
+        flip(2_500, 3, true),
+        { gapMs: 8_000, kind: 'board', trouble: 'none' },
+      ],
+    },
+  ],
+  [
+    'the timed latch released at home with the board powered off since long before, the phone moving on (seen taken before its relock was due: relocked at once)',
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 2_698, kind: 'board', trouble: 'off' },
+        { gapMs: 9_199, kind: 'move', to: 'home' },
+        flip(22_035, 3, true),
+        { gapMs: 2_049, kind: 'move', to: 'ap' },
+        { gapMs: 2_019, kind: 'move', to: 'ap' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -596,6 +596,8 @@ export class SwitchActions {
       const last = this.ctx.lastActionOn(slot);
       return last !== undefined && last.id <= upTo && last.waiting;
     };
+    const last = this.ctx.lastActionOn(slot);
+    const waited = last !== undefined && last.id <= upTo ? last : undefined;
     while (stillWaiting() && Date.now() < until) {
       if (!(await this.ctx.run.wait(WAITING_RELEASE_LOOK_MS)) || this.ctx.disposed) return false;
       if (!stillWaiting()) break;
@@ -603,6 +605,13 @@ export class SwitchActions {
       const read = await this.ctx.readBoardNow(`${TAG}aguardando::`);
       if (this.ctx.disposed) return false;
       if (read !== undefined) this.ctx.confirmWaiting(read);
+    }
+    // A timed release the board was seen to take late runs its own time from then: relocked at the lock
+    // server sooner, the next report would cut it short.
+    const takenAfter = waited?.takenAfter;
+    if (takenAfter !== undefined && slotModel(this.ctx.models()[slot]).kind === 'timed') {
+      const wait = takenAfter + this.ctx.times.timedMs + TIMED_RELOCK_MARGIN_MS - Date.now();
+      if (wait > 0 && !(await this.ctx.run.wait(wait))) return false;
     }
     return !this.ctx.disposed;
   }
