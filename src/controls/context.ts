@@ -73,6 +73,8 @@ export const RELOCK_AFTER_REDRAW_MS = 21_000;
 export const SWITCH_RESET_MS = 4_500;
 /** The relocked status is posted this long after the lock server acknowledged the release. */
 export const RELOCK_POST_MS = 7_000;
+/** An early relock goes only this long ahead of the next report at the latest (its view, its post). */
+const EARLY_RELOCK_AHEAD_MS = 1_000;
 
 export const ALERT_NOTIFICATION = { id: 1, title: 'Alerta Tavrelin', text: 'Verificar portas e gavetas' };
 
@@ -237,6 +239,23 @@ export class EngineContext {
   }
 
   /**
+   * The relocks at the lock server that may go at once, by slot: a pulse the board is seen to hold
+   * within a report of its post was taken at that report, and a relock heard before the next one ends it
+   * at the lock server before a lock server that hands its own status back could hand it again.
+   */
+  readonly earlyRelocks = new Map<number, () => void>();
+
+  /** The board was seen holding a release of `slot` (read, or the reply to an "S="). */
+  releaseSeen(slot: number): void {
+    const sentAt = this.releasePostedAt.get(slot);
+    const relock = this.earlyRelocks.get(slot);
+    if (sentAt === undefined || relock === undefined) return;
+    if (Date.now() - sentAt > BOARD_REPORT_EVERY_MS - EARLY_RELOCK_AHEAD_MS) return;
+    this.earlyRelocks.delete(slot);
+    relock();
+  }
+
+  /**
    * When this app (this screen, or an earlier one) last posted each latch's release through the lock
    * server; kept in the settings store.
    */
@@ -292,6 +311,7 @@ export class EngineContext {
     let added = false;
     for (let slot = 0; slot < SLOT_COUNT; slot++) {
       const state = slotState(status, slot);
+      if (isReleaseOf(models[slot], state)) this.releaseSeen(slot);
       if (!isReleaseOf(models[slot], state) || windowOf(this.windows, slot, now)) continue;
       const seen = this.firstSeen(slot, now);
       this.windows = [

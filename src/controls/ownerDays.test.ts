@@ -738,6 +738,23 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the drawer released on mobile data, seen taken by the reply to a flip over the access point (relocked at the lock server 7 s after its post: the desired lock server handed it again)',
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 191,
+      steps: [
+        { gapMs: 187, kind: 'ssidRead', ms: 434 },
+        { gapMs: 4_416, kind: 'ssidRead', ms: 169 },
+        flip(2_309, 2, true),
+        flip(208, 1, true),
+        flip(184, 1, true),
+        { gapMs: 167, kind: 'move', to: 'ap' },
+        flip(2_456, 3, true),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

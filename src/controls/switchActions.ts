@@ -10,6 +10,7 @@ import {
   isPulseLatch,
   isSwitchOn,
   LOCKED,
+  SLOT_COUNT,
   slotState,
   STATUS_LENGTH,
   stateCharFor,
@@ -578,9 +579,17 @@ export class SwitchActions {
       // Counted from when it was sent: a lock server slow to answer may have taken it long before.
       this.ctx.releasePostedAt.set(slot, sentAt);
       this.ctx.notePostedRelease(slot, sentAt);
-      const started = this.ctx.startTimer(() => void this.postRelocked(slot, settles, upTo), delay);
+      const started = this.ctx.startTimer(() => {
+        this.ctx.earlyRelocks.delete(slot);
+        void this.postRelocked(slot, settles, upTo);
+      }, delay);
       // A disposed engine posts nothing more; nothing waits for it either.
       if (started === undefined) this.settleRelease(slot, settles);
+      else if (!timed)
+        this.ctx.earlyRelocks.set(slot, () => {
+          this.ctx.run.cancelTimer(started);
+          void this.postRelocked(slot, settles, upTo);
+        });
     }
   }
 
@@ -621,6 +630,7 @@ export class SwitchActions {
     if (!settle) return;
     settles.delete(slot);
     this.ctx.relocksDue.delete(slot);
+    this.ctx.earlyRelocks.delete(slot);
     this.ctx.settledOwnReleases.add(slot);
     this.ctx.inFlightReleases.delete(slot);
     this.ctx.releasePostedAt.delete(slot);
@@ -665,7 +675,9 @@ export class SwitchActions {
       // By now the board has ended the release by itself: the screen shows it closed.
       const picture = this.ctx.storedStatusNormalised();
       const last = this.ctx.lastActionOn(slot);
-      if (isReleaseOf(this.ctx.models()[slot], slotState(picture, slot)) && last?.done !== false)
+      // Relocked early, the release still runs its time: its end's read shows it closed.
+      const running = liveWindows(this.ctx.windows, Date.now()).some((window) => window.slot === slot);
+      if (isReleaseOf(this.ctx.models()[slot], slotState(picture, slot)) && last?.done !== false && !running)
         this.ctx.adoptAndRedraw(withSlotState(picture, slot, LOCKED), tag);
     } finally {
       this.settleRelease(slot, settles);
@@ -1072,6 +1084,8 @@ export class SwitchActions {
     // in the reply that this app posted through the lock server is reckoned from the latest report that
     // can have handed it (`firstSeen`), never from the reply: carried again, it is relocked no later
     // than the board's own end would have been.
+    for (let slot = 0; slot < SLOT_COUNT; slot++)
+      if (isReleaseOf(models[slot], slotState(board, slot))) this.ctx.releaseSeen(slot);
     this.ctx.windows = windowsAfterCommand(
       this.ctx.windows,
       sent,
