@@ -628,9 +628,16 @@ export class EngineContext {
    */
   ensureDebtRetry(): void {
     if (this.disposed || this.debtRetry !== undefined || !this.owed) return;
-    const delay = OWED_RETRY_MS[this.debtAttempt] ?? LOAD_TIME_MS;
+    const now = Date.now();
+    // Nothing due yet (an earlier screen's relock, owed at its time): the retry comes at that time, and
+    // counts as no attempt.
+    const due = this.debtValue().flatMap((entry) => (entry?.at !== undefined ? [entry.at] : []));
+    const waiting = !this.debtDue() && due.length > 0;
+    const delay = waiting
+      ? Math.max(0, Math.min(...due) - now)
+      : (OWED_RETRY_MS[this.debtAttempt] ?? LOAD_TIME_MS);
     this.debtRetry = this.run.startTimer(() => {
-      this.debtAttempt++;
+      if (!waiting) this.debtAttempt++;
       void (async () => {
         if (this.isPhone()) await this.readNetworkName();
         if (!this.disposed && this.owed && !this.onBoardAccessPoint()) await this.payDebt(`${TAG}devido::`);

@@ -291,6 +291,27 @@ describe('the screen shows what the furniture does', () => {
     await expectOnePicture(r, 'BBBBBB');
   });
 
+  it("closed with a timed release in flight: the reopened screen relocks it at the lock server at the relock's own time", async () => {
+    const r = await open({ phone: 'mobile' });
+    const posts: { at: number; t: string }[] = [];
+    r.http.onRequest = (request) => {
+      if (isStatusUpdate(request)) posts.push({ at: Date.now(), t: String(request.body.t) });
+    };
+    r.engine.flip(3, true);
+    await r.advance(500);
+    const releasedAt = posts.find((p) => p.t[4] === 'D')!.at;
+    r.engine.dispose();
+    r.engine = r.newEngine();
+    r.engine.start();
+    await r.advance(20_000);
+    // Owed for when the board has surely ended the release by itself (10 s and a margin past its post):
+    // not sooner, and not at some later poll.
+    const relock = posts.find((p) => p.at > releasedAt && p.t[4] === 'B');
+    expect(relock).toBeDefined();
+    expect(relock!.at - releasedAt).toBeGreaterThanOrEqual(10_000);
+    expect(relock!.at - releasedAt).toBeLessThanOrEqual(12_000);
+  });
+
   it.each(['notJson', 'noResp'] as const)(
     'a 200 that is no lock-server reply (%s) is no acknowledgement: the switch goes back',
     async (fault) => {

@@ -6,6 +6,7 @@ import { startupExchange } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import { SCREENS } from '../shell/routeTable';
 import { TAG, TEXTS, type EngineContext } from './context';
+import type { RoadNow } from './events';
 import type { StatusQuery } from './statusQuery';
 
 /** The network events, a part of the engine handed its context and the status query. */
@@ -13,6 +14,8 @@ export class NetworkEvents {
   constructor(
     private readonly ctx: EngineContext,
     private readonly query: StatusQuery,
+    /** The road the phone is on now, once it is known. */
+    private readonly onRoad: (road: RoadNow) => void = () => undefined,
   ) {}
 
   /**
@@ -37,6 +40,7 @@ export class NetworkEvents {
     this.ctx.state.ssidPlaca = settings.get('ssidPlaca') ?? this.ctx.state.ssidPlaca;
     this.ctx.state.ssidPlacaWifi = settings.get('ssidPlacaWifi') ?? this.ctx.state.ssidPlacaWifi;
     const { road, host } = this.ctx.heldRoad();
+    this.onRoad(road);
     // The board's access point has no internet: a post from there could only fail, and its failure
     // would send the phone to the access point it is already on.
     const report = () => {

@@ -755,6 +755,24 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the door unlocked on mobile data, the timed latch released over the access point 0.3 s later, the phone then home (the door's post, an order still, cut the release at the next report)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 0, true), { gapMs: 0, kind: 'move', to: 'ap' }, flip(300, 3, true)],
+    },
+  ],
+  [
+    "the timed latch released on mobile data, the light 3 s later, the screen reopened (the release the desired lock server handed again, no flip's, ended by the owed relock: no release cut short)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 3, true), flip(3_000, 4, true), { gapMs: 0, kind: 'reopen' }],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

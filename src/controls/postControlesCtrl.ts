@@ -58,7 +58,7 @@ export class postControlesCtrl {
       readBoard: (direct) => this.query.consultaStatusPlaca(direct, NO_SLOT, true),
     });
     this.events = this.ctx.events;
-    this.network = new NetworkEvents(this.ctx, this.query);
+    this.network = new NetworkEvents(this.ctx, this.query, (road) => this.actions.backOnLockServerRoad(road));
   }
 
   // ---------------------------------------------------------------------------------------------------

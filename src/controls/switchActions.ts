@@ -31,7 +31,7 @@ import {
   type EngineContext,
   type TrackedAction,
 } from './context';
-import type { ActionPhase } from './events';
+import type { ActionPhase, RoadNow } from './events';
 import {
   composeBoardCommand,
   composePost,
@@ -725,6 +725,24 @@ export class SwitchActions {
     return (
       posted !== undefined && posted !== own && at !== undefined && Date.now() - at <= BOARD_REPORT_BEHIND_MS
     );
+  }
+
+  /**
+   * The phone is back on a road to the lock server. A release this app started on the board over its
+   * access point after its last post may be cut short at the board's next report by that post, still
+   * an order there: it is superseded at once by one carrying the release, and that by the relock a
+   * moment before the board's own end.
+   */
+  backOnLockServerRoad(road: RoadNow): void {
+    if (this.ctx.disposed || road === 'direct' || road === 'none') return;
+    const at = this.ctx.ownPostedAt;
+    const now = Date.now();
+    if (at === undefined || now - at > BOARD_REPORT_BEHIND_MS) return;
+    if (!liveWindows(this.ctx.windows, now).some((window) => window.own && window.from > at)) return;
+    // A release that post itself carries may be still to come or already over: replaced, it could be
+    // lost; carried again, released twice. That post stands.
+    if (this.ctx.releasePostedAt.size > 0) return;
+    this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([], true) });
   }
 
   /** Whether a release flip's "S=" went out while a post of this app's may still be pending. */

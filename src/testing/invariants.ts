@@ -197,6 +197,22 @@ function cutByAnOrderNotReplaced(
 }
 
 /**
+ * Whether a release this app made over the board's access point (or with no network) was cut, at `at`,
+ * by an order of this app's posted before it and still at the lock server, with the phone off the
+ * internet from the flip to that report: no app can replace an order it cannot reach.
+ */
+function cutByAnOwnOrderOutOfReach(record: DayRecord, r: Release, at: number): boolean {
+  const post = postOfOrderAt(record, at);
+  if (post?.by !== 'app' || post.sentAt > r.start) return false;
+  const flip = [...flipsOf(record, r.slot)].reverse().find((f) => f.at <= r.start && f.state === r.state);
+  if (flip?.by !== 'app' || (flip.road !== 'ap' && flip.road !== 'none') || flip.at < post.sentAt)
+    return false;
+  return !record.disturbances.some(
+    (d) => (d.what.startsWith('move home') || d.what === 'move mobile') && d.at >= flip.at && d.at <= at,
+  );
+}
+
+/**
  * Whether a release made at the furniture was cut, at `at`, by an "S=" of a flip tapped before it began,
  * over a board slow to answer: the board's reply that the "S=" was composed from came before the
  * release, and no app can call back an exchange under way.
@@ -618,7 +634,8 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             toldWithAnotherReleasedAgain || carriedUnseen || cutOffBeforeItsEnd,
           ),
         );
-      if (!end) continue;
+      // A release no flip asked for (itself a violation, or a measured limit) is best ended soon.
+      if (!end || !served) continue;
       const lasted = end.at - r.start;
       if (end.cause === 'self' && Math.abs(lasted - own) > REPORT_EVERY_MS)
         out.push(
@@ -650,6 +667,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                   (othersOrder(record, end.at) ||
                     cutByAnEarlierStatus(record, r.start, end.at, r.cause) ||
                     cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
+                    cutByAnOwnOrderOutOfReach(record, r, end.at) ||
                     // Taken late, from a board that was off: its relock at the lock server came on time.
                     (served !== undefined && releasedIntoAnUnseenBoardOff(record, served)))),
             ),
