@@ -261,6 +261,11 @@ export class EngineContext {
    */
   private releasePosts = new Map<number, number>();
 
+  /** When this app (this screen or an earlier one) last posted a release of `slot` through the lock server. */
+  releasePostedBefore(slot: number): number | undefined {
+    return this.releasePosts.get(slot);
+  }
+
   /** A release of `slot` was posted through the lock server at `at`: kept for a screen opened again. */
   notePostedRelease(slot: number, at: number): void {
     const now = Date.now();

@@ -773,6 +773,21 @@ const FOUND: [string, Day][] = [
       steps: [flip(0, 3, true), flip(3_000, 4, true), { gapMs: 0, kind: 'reopen' }],
     },
   ],
+  [
+    "the drawer released on mobile data, the screen reopened, the drawer again 8.6 s later (the earlier screen's relock dropped unsent: the same order again, none for the lock server)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(1_000, 2, true),
+        { gapMs: 300, kind: 'reopen' },
+        { gapMs: 8_000, kind: 'board', trouble: 'none' },
+        flip(300, 2, true),
+        flip(2_500, 0, false),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -427,12 +427,15 @@ export class SwitchActions {
     // The last post the lock server took from this app carried this very release (its relock could not
     // be told): posted as it is, it would be no new order for the board, which a lock server of the
     // orders kind hands once. The owed relock goes first.
-    // So did one whose relock is owed (an earlier screen's release, its relock never told).
+    // So did one whose relock is owed (an earlier screen's release, its relock never told), and one an
+    // earlier screen posted while this one has posted nothing yet: its relock may have been dropped
+    // unsent, the view showing the latch locked again by the board's own relock.
     const owed = this.ctx.debtValue();
     const again = releases.filter(
       (slot) =>
         this.ctx.ownPosted[slot] === slotState(status, slot) ||
-        (owed[slot]?.state === LOCKED && owed[slot]?.before === slotState(status, slot)),
+        (owed[slot]?.state === LOCKED && owed[slot]?.before === slotState(status, slot)) ||
+        (this.ctx.ownPosted[slot] === undefined && this.ctx.releasePostedBefore(slot) !== undefined),
     );
     if (again.length > 0) {
       const relock = composePost(
