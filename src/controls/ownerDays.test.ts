@@ -788,6 +788,15 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the door unlocked on mobile data, another phone locking it 0.3 s later, the drawer released 0.3 s after that (posted over this app's own post as the view: the door unlocked again)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 0, true), { gapMs: 300, kind: 'phone', slot: 0, on: false }, flip(300, 2, true)],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

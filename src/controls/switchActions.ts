@@ -147,6 +147,7 @@ export class SwitchActions {
       model: models[slot] ?? 'X',
       done: false,
       waiting: false,
+      tappedAt: Date.now(),
     };
     this.ctx.tracked.set(id, action);
     this.ctx.state.statusTravas = status;
@@ -402,6 +403,16 @@ export class SwitchActions {
       view !== undefined &&
       (view.own === true || (this.ctx.ownPostedAt !== undefined && view.at >= this.ctx.ownPostedAt));
     const ownView = closesPendingOpening && sinceOwnPost ? view.status : undefined;
+    // This app's own post stands for the lock server's view only for the flips tapped while it was on
+    // its way (a burst): past its answer, another phone may have posted, and a view is asked.
+    const postedAt = this.ctx.ownPostedAt;
+    if (
+      ownView === undefined &&
+      this.ctx.view?.own === true &&
+      postedAt !== undefined &&
+      batch.every((action) => (action.tappedAt ?? 0) > postedAt)
+    )
+      this.ctx.view = undefined;
     let basis = ownView !== undefined ? this.owedOver(ownView) : await this.ctx.postBasis(tag, changesOf());
     while (ownView === undefined && !this.ctx.disposed && (await releasesOnBoardOver())) {
       if (this.ctx.disposed) return;
