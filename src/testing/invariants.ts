@@ -812,6 +812,16 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
         f.by === 'furniture' &&
         f.at <= post.sentAt &&
         post.sentAt - f.at <= REPORT_EVERY_MS;
+      // Or another phone's order still waiting at the lock server, carried as the view shows it by this
+      // app's whole-status post sent as the furniture locked it, unseen: that order would have been
+      // handed at the same report, and a post that changed it would change that phone's word.
+      const carriedAPendingOrder = (f: FlipRecord) =>
+        served.by === 'phone' &&
+        post.by === 'app' &&
+        f.by === 'furniture' &&
+        f.at <= post.sentAt &&
+        post.sentAt - served.at <= REPORT_EVERY_MS &&
+        !record.orders.some((o) => o.at > served.at && o.at <= post.sentAt);
       // Or another actor's flip came while the flip's own post waited on a failing lock server (its
       // view hung, say): the first post carrying the flip, it went as soon as it could, and no app can
       // tell that flip from the lock server's older status.
@@ -830,6 +840,7 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
         (f) =>
           takenAfterAnother(f) ||
           carriedOverAnUnreportedLock(f) ||
+          carriedAPendingOrder(f) ||
           (f.at > post.at &&
             (unheard(f) || supersededLate(f) || supersedingRefused(f) || heldBehindASlowPost(f))),
       );
