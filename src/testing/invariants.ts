@@ -42,6 +42,13 @@ const SAME_INSTANT_MS = 50;
 const RELEASE_END_POST_MS = 1_000;
 /** A release the app ends itself this close to the board's own time lasted its own time. */
 const ON_TIME_MS = 500;
+/**
+ * The rig's own latency at a report: the board applies what the lock server hands it a few
+ * milliseconds past the report's instant (its request and the answer are real I/O). "One report
+ * period" of lengthening is measured with it.
+ */
+const REPORT_LATENCY_MS = 50;
+const ONE_PERIOD_MS = REPORT_EVERY_MS + REPORT_LATENCY_MS;
 export const OWN_EXCHANGE_MS = 60_000;
 /** On the lock server's road, a flip is posted within two of its views (5 s each) and its answer. */
 export const POSTED_WITHIN_MS = 2 * 5_100 + 1_000;
@@ -608,7 +615,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       const endsWithinItsTime =
         end !== undefined &&
         end.at - r.start >= own - ON_TIME_MS &&
-        end.at - r.start <= own + REPORT_EVERY_MS;
+        end.at - r.start <= own + (againByCommand ? REPORT_EVERY_MS : ONE_PERIOD_MS);
       // Another's release the app first saw in the reply to its own "S=" of another slot, with no read of
       // the board since it began (over the access point the board is asked for nothing between flips):
       // carried as the board shows it, it starts over; sent locked, it would be cut short. No app can
@@ -624,7 +631,9 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         record.disturbances.some(
           (d) => d.what === 'move none' && d.at >= againByCommand.at && d.at <= r.start + own,
         );
-      if (again !== undefined && again - r.start > REPORT_EVERY_MS && !tappedAgain && !endsWithinItsTime)
+      // Told again by a report, the board's own latency there counts for nothing; by an "S=", the time is the app's.
+      const period = againByCommand ? REPORT_EVERY_MS : ONE_PERIOD_MS;
+      if (again !== undefined && again - r.start > period && !tappedAgain && !endsWithinItsTime)
         out.push(
           violation(
             record,
@@ -637,7 +646,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       // A release no flip asked for (itself a violation, or a measured limit) is best ended soon.
       if (!end || !served) continue;
       const lasted = end.at - r.start;
-      if (end.cause === 'self' && Math.abs(lasted - own) > REPORT_EVERY_MS)
+      if (end.cause === 'self' && Math.abs(lasted - own) > period)
         out.push(
           violation(
             record,
@@ -649,7 +658,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         );
       // Ended by an order once its own time is over, within a report period past it, a release was
       // neither cut short nor lengthened beyond what the invariant allows.
-      const withinItsTime = lasted >= own - ON_TIME_MS && lasted <= own + REPORT_EVERY_MS;
+      const withinItsTime = lasted >= own - ON_TIME_MS && lasted <= own + ONE_PERIOD_MS;
       if ((end.cause === 'command' || end.cause === 'report') && !endsOnTime && !withinItsTime) {
         // The owner's own later word on the slot ends it, tapped even in the same instant as the release.
         const flipped = flipsOf(record, slot).some(
