@@ -797,6 +797,21 @@ const FOUND: [string, Day][] = [
       steps: [flip(0, 0, true), { gapMs: 300, kind: 'phone', slot: 0, on: false }, flip(300, 2, true)],
     },
   ],
+  [
+    'the timed latch released over the access point, the door 5 s later (the release started over), the phone on mobile data at its end, then home (the relock at its end found no board road, and none came after)',
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        flip(300, 3, true),
+        flip(5_016, 0, true),
+        { gapMs: 178, kind: 'move', to: 'mobile' },
+        { gapMs: 4_806, kind: 'move', to: 'home' },
+        { gapMs: 4_000, kind: 'idle', on: false },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

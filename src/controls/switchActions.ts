@@ -748,6 +748,7 @@ export class SwitchActions {
    * moment before the board's own end.
    */
   backOnLockServerRoad(road: RoadNow): void {
+    this.relockMissed(road);
     if (this.ctx.disposed || road === 'direct' || road === 'none') return;
     const at = this.ctx.ownPostedAt;
     const now = Date.now();
@@ -757,6 +758,33 @@ export class SwitchActions {
     // lost; carried again, released twice. That post stands.
     if (this.ctx.releasePostedAt.size > 0) return;
     this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([], true) });
+  }
+
+  /** Releases started over whose relock at their end found the phone off the board's roads. */
+  private readonly missedRelocks = new Map<number, ReleaseWindow>();
+
+  /**
+   * Back on a board road: each release started over whose end passed meanwhile is relocked, should the
+   * board still hold it (it runs its own time from the restart).
+   */
+  private relockMissed(road: RoadNow): void {
+    if (road !== 'local' && road !== 'direct') return;
+    const now = Date.now();
+    for (const [slot, window] of this.missedRelocks) {
+      this.missedRelocks.delete(slot);
+      const own = releaseTimeOf(this.ctx.models()[slot], this.ctx.times);
+      if (now >= window.until + own) continue;
+      this.ctx.boardLane.enqueue({
+        kind: 'windowEnd',
+        run: async () => {
+          const { host } = this.ctx.heldRoad();
+          if (this.ctx.disposed || host === undefined) return;
+          await this.exchange(host, `${TAG}enviaDados::fimLiberacao::`, (reply) =>
+            slotState(reply, slot) === window.state ? new Map([[slot, LOCKED]]) : undefined,
+          );
+        },
+      });
+    }
   }
 
   /** Whether a release flip's "S=" went out while a post of this app's may still be pending. */
@@ -1050,8 +1078,13 @@ export class SwitchActions {
   private async windowEnded(window: ReleaseWindow): Promise<void> {
     if (this.ctx.disposed) return;
     const { road, host } = this.ctx.heldRoad();
-    if (!usesBoard(road) || host === undefined) return;
     const current = this.ctx.windows.find((w) => w.slot === window.slot && w.from === window.from);
+    if (!usesBoard(road) || host === undefined) {
+      // Off the board's roads at its end, a release started over is relocked once back on one, while the
+      // board may still hold it (its own time past the end at most).
+      if (current?.restarted) this.missedRelocks.set(window.slot, window);
+      return;
+    }
     if (current?.restarted) {
       await this.exchange(host, `${TAG}enviaDados::fimLiberacao::`, () => new Map([[window.slot, LOCKED]]));
       return;
