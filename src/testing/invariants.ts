@@ -633,7 +633,16 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         );
       // Told again by a report, the board's own latency there counts for nothing; by an "S=", the time is the app's.
       const period = againByCommand ? REPORT_EVERY_MS : ONE_PERIOD_MS;
-      if (again !== undefined && again - r.start > period && !tappedAgain && !endsWithinItsTime)
+      // Ended at the furniture within its own time (and a period), the release started over lasted no longer.
+      const endedAtTheFurniture =
+        end !== undefined && end.cause === 'furniture' && end.at - r.start <= own + period;
+      if (
+        again !== undefined &&
+        again - r.start > period &&
+        !tappedAgain &&
+        !endsWithinItsTime &&
+        !endedAtTheFurniture
+      )
         out.push(
           violation(
             record,
