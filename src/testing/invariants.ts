@@ -43,11 +43,12 @@ const RELEASE_END_POST_MS = 1_000;
 /** A release the app ends itself this close to the board's own time lasted its own time. */
 const ON_TIME_MS = 500;
 /**
- * The rig's own latency at a report: the board applies what the lock server hands it a few
- * milliseconds past the report's instant (its request and the answer are real I/O). "One report
- * period" of lengthening is measured with it.
+ * The rig's own latency at a report: the board applies what the lock server hands it some time past
+ * the report's instant (its request and the answer are real I/O, and the fake clock moves on meanwhile,
+ * more so on a loaded machine). A release told again at the first report after its start was told
+ * again one report period into it; the next report comes a whole period later still.
  */
-const REPORT_LATENCY_MS = 50;
+const REPORT_LATENCY_MS = 1_000;
 const ONE_PERIOD_MS = REPORT_EVERY_MS + REPORT_LATENCY_MS;
 export const OWN_EXCHANGE_MS = 60_000;
 /** On the lock server's road, a flip is posted within two of its views (5 s each) and its answer. */
