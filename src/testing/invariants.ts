@@ -696,10 +696,13 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
     // Release taps made in the same instant (two actors, or a tap as the screen reopened) are one; so is
     // a tap of one actor's and a release of another's that began a report or less after it: the board
     // holds one release at a time, and no actor sees the other's on its way.
+    // Another phone's two taps posted before the board took the first are one order at the lock server:
+    // that phone's own doing.
     const joined = (flip: FlipRecord) =>
       servedBy.some(
         ({ flip: other, release }) =>
           Math.abs(other.at - flip.at) <= SAME_INSTANT_MS ||
+          (flip.by === 'phone' && other.by === 'phone' && other.at <= flip.at && release.start >= flip.at) ||
           (other.by !== flip.by &&
             release.start <= flip.at + REPORT_EVERY_MS &&
             (release.end?.at ?? Infinity) >= flip.at),
@@ -720,7 +723,17 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                 p.at >= flip.at &&
                 p.at <= flip.at + 2 * REPORT_EVERY_MS &&
                 p.t[1 + slot] !== flip.state,
-            ) || releasedIntoAnUnseenBoardOff(record, flip, true),
+            ) ||
+              // This app's post sent in the same instant as another phone's release: the view it went
+              // over could not show that release, and the later of the two posts is the order.
+              (flip.by === 'phone' &&
+                record.posts.some(
+                  (p) =>
+                    p.by === 'app' &&
+                    Math.abs(p.sentAt - flip.at) <= SAME_INSTANT_MS &&
+                    p.t[1 + slot] !== flip.state,
+                )) ||
+              releasedIntoAnUnseenBoardOff(record, flip, true),
           ),
         );
   }
