@@ -812,6 +812,20 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the sliding latch released on mobile data just past a report, the phone then home, the timed latch 3 s after the release (superseding the release's post, that post's pulse left out as surely over: it was still to come)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(3_000, 1, true),
+        { gapMs: 1_775, kind: 'move', to: 'home' },
+        flip(1_225, 3, true),
+        { gapMs: 2_500, kind: 'idle', on: false },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -22,7 +22,9 @@ import type { ServerReply } from '../server/reply';
 import { switchCommand } from '../board/controlsExchanges';
 import type { BoardExchange } from '../board/exchange';
 import {
+  BOARD_READ_FRESH_MS,
   BOARD_REPORT_BEHIND_MS,
+  BOARD_REPORT_EVERY_MS,
   RELEASE_END_MARGIN_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
@@ -181,6 +183,7 @@ export class SwitchActions {
       const sent = await this.switchOnBoard(action, now.host, tag);
       if (this.ctx.disposed) return;
       if (sent) {
+        this.lastBoardReply = { status: sent.board, at: Date.now() };
         this.ctx.setRoad(now.road);
         this.ctx.settleDebtAgainstBoard(sent.board);
         this.ctx.adoptAndRedraw(this.ctx.boardReadOverOwnWork(sent.status, this.ctx.askMark()), tag);
@@ -873,17 +876,29 @@ export class SwitchActions {
    */
   private carryPendingReleases(changes: Map<number, string>, spareMs: number): void {
     const models = this.ctx.models();
-    const read = this.ctx.freshBoard();
-    for (const slot of this.ctx.releasePostedAt.keys()) {
+    const now = Date.now();
+    const reply = this.lastBoardReply;
+    const read =
+      this.ctx.freshBoard() ??
+      (reply !== undefined && now - reply.at <= BOARD_READ_FRESH_MS ? reply.status : undefined);
+    for (const [slot, postedAt] of this.ctx.releasePostedAt) {
       const model = slotModel(models[slot]);
       if (changes.has(slot) || model.onChar === undefined) continue;
       // Switched off by the owner since: cancelled is what the owner asked for.
       if (this.ctx.lastActionOn(slot)?.stateChar !== model.onChar) continue;
-      const mayHold = Date.now() < this.postedReleaseEnd(slot, models)! - spareMs;
-      if (mayHold || (read !== undefined && slotState(read, slot) === model.onChar))
-        changes.set(slot, model.onChar);
+      const mayHold = now < this.postedReleaseEnd(slot, models)! - spareMs;
+      const shown = read !== undefined && slotState(read, slot) === model.onChar;
+      // The board shows it not under way: either taken and over already, or still to come at a report
+      // up to a period past its post. Past its own time, the latter is likelier up to halfway between
+      // its end and that report's latest.
+      const own = releaseTimeOf(models[slot], this.ctx.times);
+      const stillToCome = read !== undefined && !shown && now - postedAt < (own + BOARD_REPORT_EVERY_MS) / 2;
+      if (mayHold || shown || stillToCome) changes.set(slot, model.onChar);
     }
   }
+
+  /** The board's reply to this app's last "S=", and when it came. */
+  private lastBoardReply: { status: string; at: number } | undefined;
 
   /** The relock of a release that was posted over a pending post: the slot locked, nothing else changed. */
   private async postReleaseRelock(slot: number, released: string): Promise<void> {
