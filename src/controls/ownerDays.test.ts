@@ -826,6 +826,15 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the sliding latch released on mobile data, the phone on the access point, the timed latch 0.3 s later, the phone then home (the latch's post, an order still, cut the timed release: not superseded while a release was in flight)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(2_500, 1, true), { gapMs: 0, kind: 'move', to: 'ap' }, flip(300, 3, true)],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -757,9 +757,12 @@ export class SwitchActions {
     const now = Date.now();
     if (at === undefined || now - at > BOARD_REPORT_BEHIND_MS) return;
     if (!liveWindows(this.ctx.windows, now).some((window) => window.own && window.from > at)) return;
-    // A release that post itself carries may be still to come or already over: replaced, it could be
-    // lost; carried again, released twice. That post stands.
-    if (this.ctx.releasePostedAt.size > 0) return;
+    // A release that post itself carries, past its own time, may be still to come or already over:
+    // replaced, it could be lost; carried again, released twice. That post stands. One within its own
+    // time goes along as posted.
+    const models = this.ctx.models();
+    for (const [slot, postedAt] of this.ctx.releasePostedAt)
+      if (now - postedAt >= releaseTimeOf(models[slot], this.ctx.times)) return;
     this.ctx.serverLane.enqueue({ kind: 'homePost', run: () => this.postHome([], true) });
   }
 
