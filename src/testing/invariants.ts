@@ -542,12 +542,16 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       ...releases.map((release): Event => ({ at: release.start, release })),
     ].sort((a, b) => a.at - b.at || Number(!a.flip) - Number(!b.flip));
     let pending: FlipRecord[] = [];
+    // Release flips cleared by a later flip of the slot, with that flip: the release may still come, from
+    // an "S=" of the same instant, or from an order the later flip's own post had not yet replaced.
+    let cleared: { flip: FlipRecord; by: FlipRecord }[] = [];
     let lastServed: FlipRecord | undefined;
     const servedBy: { flip: FlipRecord; release: Release }[] = [];
     for (const { flip, release } of events) {
       if (flip) {
         if (!isReleaseState(flip.state)) {
           // The switch turned back by the owner before the release came: nothing more is owed.
+          cleared = pending.map((f) => ({ flip: f, by: flip }));
           pending = [];
         } else if (
           boardStateBefore(record, slot, flip.at) !== flip.state ||
@@ -569,7 +573,20 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             ? f.by === 'app'
             : f.by !== 'furniture',
       );
-      const served = byItsActor >= 0 ? pending.splice(byItsActor, 1)[0] : pending.shift();
+      const clearedOne = () => {
+        const at = cleared.findIndex(
+          ({ flip: f, by }) =>
+            f.at === r.start ||
+            (r.cause === 'report' &&
+              by.by === 'app' &&
+              !record.posts.some(
+                (p) =>
+                  p.by === 'app' && p.sentAt >= by.at && p.at <= r.start && same(p.t[1 + slot], by.state),
+              )),
+        );
+        return at >= 0 ? cleared.splice(at, 1)[0]!.flip : undefined;
+      };
+      const served = byItsActor >= 0 ? pending.splice(byItsActor, 1)[0] : (pending.shift() ?? clearedOne());
       if (served) {
         lastServed = served;
         servedBy.push({ flip: served, release: r });
