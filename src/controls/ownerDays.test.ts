@@ -835,6 +835,21 @@ const FOUND: [string, Day][] = [
       steps: [flip(2_500, 1, true), { gapMs: 0, kind: 'move', to: 'ap' }, flip(300, 3, true)],
     },
   ],
+  [
+    "the timed latch released on mobile data, the screen reopened, the light 2.8 s later, the phone home (the light's post, held 8 s for the release, carried it into its last second: handed at the board's own end, a release again)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(0, 3, true),
+        flip(2_500, 0, false),
+        { gapMs: 300, kind: 'reopen' },
+        flip(0, 4, true),
+        { gapMs: 300, kind: 'ssidRead', ms: 0 },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

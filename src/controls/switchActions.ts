@@ -346,8 +346,14 @@ export class SwitchActions {
       const onBoard = liveWindows(this.ctx.windows, Date.now()).filter(
         (window) => !switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot),
       );
+      // Only while it lasts past the board's next report: an order handed at its end would release again.
       for (const window of onBoard)
-        if (closing && window.own && slotModel(models[window.slot]).kind === 'timed')
+        if (
+          closing &&
+          window.own &&
+          slotModel(models[window.slot]).kind === 'timed' &&
+          window.until - Date.now() > BOARD_REPORT_EVERY_MS
+        )
           carried.set(window.slot, window.state);
       const endOfWait = Math.max(
         0,
