@@ -55,6 +55,8 @@ export const OWN_EXCHANGE_MS = 60_000;
 export const POSTED_WITHIN_MS = 2 * 5_100 + 1_000;
 /** How soon after the last of its tap, its network-name read and the previous flip's "S=" a flip's "S=" reaches the board. */
 export const BOARD_WRITE_MS = 200;
+/** How late a board with the `late` fault answers each exchange. */
+const LATE_REPLY_MS = 1_500;
 /** Within this long after a flip, any disturbance (a move, a fault, a reopening) leaves its outcome open. */
 const SETTLE_WINDOW_MS = 25_000;
 export const FULL_RECORD_EVERY_MS = 35_000;
@@ -221,24 +223,25 @@ function cutByAnOwnOrderOutOfReach(record: DayRecord, r: Release, at: number): b
 }
 
 /**
- * Whether a release made at the furniture was cut, at `at`, by an "S=" of a flip tapped before it began,
- * over a board slow to answer: the board's reply that the "S=" was composed from came before the
- * release, and no app can call back an exchange under way.
+ * Whether a release made at the furniture (or handed at a report) was cut, at `at`, by an "S=" of a flip
+ * tapped before it began, over a board slow to answer: the board's reply that the "S=" was composed from
+ * came before the release, and no app can call back an exchange under way.
  */
 function cutByAnExchangeUnderWay(record: DayRecord, r: Release, at: number): boolean {
-  if (r.cause !== 'furniture' || r.end?.cause !== 'command') return false;
-  const slow = record.boardTrouble.some(
-    (t) => (t.trouble === 'late' || t.trouble === 'split') && t.from <= r.start && t.to >= r.start,
-  );
-  return (
-    slow &&
-    record.flips.some(
-      (f) =>
-        f.by === 'app' &&
-        f.slot !== r.slot &&
-        f.at <= r.start &&
-        at - f.at <= BOARD_WRITE_MS + 2_000 + f.ssidReadMs,
-    )
+  if ((r.cause !== 'furniture' && r.cause !== 'report') || r.end?.cause !== 'command') return false;
+  // Slow when the flip's exchange began, or as the release began.
+  const slowFrom = (from: number) =>
+    record.boardTrouble.some(
+      (t) => (t.trouble === 'late' || t.trouble === 'split') && t.from <= r.start && t.to >= from,
+    );
+  return record.flips.some(
+    (f) =>
+      slowFrom(Math.min(f.at, r.start)) &&
+      f.by === 'app' &&
+      f.slot !== r.slot &&
+      f.at <= r.start &&
+      // The flip's read and its "S=" each answered late (1.5 s apiece on the simulated board).
+      at - f.at <= BOARD_WRITE_MS + 2 * LATE_REPLY_MS + 500 + f.ssidReadMs,
   );
 }
 
