@@ -827,12 +827,18 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
       // An order already waiting at the lock server, overtaken by a flip it could not hear of.
       // Or overtaken by a flip whose own post went out before the report, and the lock server took it
       // only after: the app could do no sooner.
+      // (or the report came before its post could leave at all: its network name was still being read)
       const supersededLate = (f: FlipRecord) =>
         f.by === 'app' &&
-        record.posts.some(
-          (p) =>
-            p.by === 'app' && p.sentAt >= f.at && p.sentAt <= at && p.at > at && same(p.t[1 + slot], f.state),
-        );
+        (f.at + f.ssidReadMs + BOARD_WRITE_MS >= at ||
+          record.posts.some(
+            (p) =>
+              p.by === 'app' &&
+              p.sentAt >= f.at &&
+              p.sentAt <= at &&
+              p.at > at &&
+              same(p.t[1 + slot], f.state),
+          ));
       // Or its post waited behind a post of this app's sent a moment before, that a slow lock server
       // had not yet answered at the report: posts go in order, and the earlier one was the same order.
       const heldBehindASlowPost = (f: FlipRecord) =>
