@@ -73,6 +73,11 @@ export const RELOCK_AFTER_REDRAW_MS = 21_000;
 export const SWITCH_RESET_MS = 4_500;
 /** The relocked status is posted this long after the lock server acknowledged the release. */
 export const RELOCK_POST_MS = 7_000;
+/**
+ * How long at most a release waiting at the lock server for the board holds back its relock: about
+ * 45 s after its post, past which it would be a late order, not the owner's.
+ */
+export const WAITING_RELEASE_MAX_MS = 38_000;
 /** An early relock goes only this long ahead of the next report at the latest (its view, its post). */
 const EARLY_RELOCK_AHEAD_MS = 1_000;
 
@@ -431,10 +436,15 @@ export class EngineContext {
     // go (paid sooner, it would cancel the release before the board had it). Whoever opens the screen
     // next pays it; a lock server holding the release as the board's desired status would otherwise
     // hand it again at every report.
+    // One still waiting at the lock server for a board out of reach is owed no sooner than its relock
+    // would have gone here (the board seen to take it, or the wait over): paid at its first due time, the
+    // relock would cut it short once the board is back, or take its place.
     let debt = this.debtValue();
     for (const [slot, due] of this.relocksDue) {
       const posted = this.ownPosted[slot];
-      debt = owe(debt, slot, this.models()[slot], LOCKED, posted ?? LOCKED, due);
+      const waiting = actions.some((action) => action.slot === slot && action.waiting);
+      const at = waiting ? Math.max(due, Date.now() + WAITING_RELEASE_MAX_MS) : due;
+      debt = owe(debt, slot, this.models()[slot], LOCKED, posted ?? LOCKED, at);
     }
     if (this.relocksDue.size > 0) writeDebt(this.deps.settings, debt);
   }

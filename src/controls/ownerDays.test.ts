@@ -850,6 +850,24 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the timed latch released at home with the board silent, the screen reopened, the board off then back (the earlier screen's relock, owed at its first time, cut the release once the board took it)",
+    {
+      handover: 'orders',
+      place: 'home',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 57, kind: 'board', trouble: 'silent' },
+        flip(5_082, 3, true),
+        flip(6_009, 0, true),
+        { gapMs: 4_499, kind: 'reopen' },
+        { gapMs: 1_479, kind: 'board', trouble: 'off' },
+        flip(109, 0, true),
+        { gapMs: 2_123, kind: 'move', to: 'home' },
+        { gapMs: 57, kind: 'move', to: 'ap' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

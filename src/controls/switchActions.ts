@@ -26,6 +26,7 @@ import {
   BOARD_REPORT_BEHIND_MS,
   BOARD_REPORT_EVERY_MS,
   RELEASE_END_MARGIN_MS,
+  WAITING_RELEASE_MAX_MS,
   RELOCK_POST_MS,
   SWITCH_RESET_MS,
   TAG,
@@ -66,11 +67,6 @@ const TIMED_RELOCK_MARGIN_MS = 500;
 const CARRY_AHEAD_MS = 1_000;
 /** How often the board is asked while a release waits at the lock server for it (a pulse lasts 3 s). */
 const WAITING_RELEASE_LOOK_MS = 1_000;
-/**
- * How long at most a release waiting at the lock server for the board holds back its relock: about
- * 45 s after its post, past which it would be a late order, not the owner's.
- */
-const WAITING_RELEASE_MAX_MS = 38_000;
 /** How often a board out of reach is asked while a flip waits at the lock server for it. */
 const WAITING_LOOK_MS = 5_000;
 /** A release's end is read from the board this long after the board's own time. */
