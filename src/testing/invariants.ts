@@ -580,6 +580,8 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         const at = cleared.findIndex(
           ({ flip: f, by }) =>
             f.at === r.start ||
+            // Cleared by another actor in the same instant: which of the two came last, none can say.
+            (by.by !== f.by && Math.abs(by.at - f.at) <= SAME_INSTANT_MS) ||
             (r.cause === 'report' &&
               by.by === 'app' &&
               !record.posts.some(
