@@ -800,7 +800,11 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
       out.push(violation(record, 'I3', at, `${what} with no flip to ${to}`));
       continue;
     }
-    const later = before.filter((f) => f.at > served.at && f.state !== to);
+    // Another actor's flip in the flip's own instant is no later one: which came last, none can say.
+    const later = before.filter(
+      (f) =>
+        f.at > served.at && f.state !== to && !(f.by !== served.by && f.at - served.at <= SAME_INSTANT_MS),
+    );
     const age = at - served.at;
     if (change.cause === 'command') {
       if (later.length > 0)
