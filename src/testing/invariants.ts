@@ -184,6 +184,26 @@ const failedPostCarrying = (record: DayRecord, slot: number, state: string, from
   );
 
 /**
+ * Whether this app's first post carrying `flip`'s state left, or was composed over a view asked,
+ * before `other` (another actor's flip of the slot): on its way to a slow lock server, it could not
+ * know of it.
+ */
+function ownPostAheadOf(record: DayRecord, flip: FlipRecord, other: FlipRecord): boolean {
+  if (flip.by !== 'app' || other.by === 'app') return false;
+  const first = record.posts.find(
+    (p) => p.by === 'app' && p.sentAt >= flip.at && same(p.t[1 + flip.slot], flip.state),
+  );
+  if (!first || first.at < other.at) return false;
+  return (
+    first.sentAt <= other.at ||
+    record.requests.some(
+      (q) =>
+        q.t === undefined && q.at >= flip.at && q.at <= other.at && first.sentAt - q.at <= SLOW_ANSWER_MS,
+    )
+  );
+}
+
+/**
  * Whether the order handed at `at`, setting back `state` of `slot` (a flip, or a release under way)
  * from `start` on, was one of this app's posted before it, which the app superseded in time with a post
  * carrying `state` that the lock server refused, never answered, or took only after that report: no app
@@ -580,6 +600,12 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
         const at = cleared.findIndex(
           ({ flip: f, by }) =>
             f.at === r.start ||
+            (r.cause === 'report' && ownPostAheadOf(record, f, by)) ||
+            // An "S=" of the flip's own exchange, with another phone's flip only at the lock server.
+            (r.cause === 'command' &&
+              f.by === 'app' &&
+              by.by === 'phone' &&
+              r.start - f.at <= BOARD_WRITE_MS + f.ssidReadMs + 2 * LATE_REPLY_MS) ||
             // Cleared by another actor in the same instant: which of the two came last, none can say.
             (by.by !== f.by && Math.abs(by.at - f.at) <= SAME_INSTANT_MS) ||
             (r.cause === 'report' &&
@@ -807,7 +833,13 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
     );
     const age = at - served.at;
     if (change.cause === 'command') {
-      if (later.length > 0)
+      // Another phone's flip goes to the lock server alone: an "S=" of the flip's own exchange on the
+      // board's road cannot know of it (its order reaches the board at its next report).
+      const unseenOnTheBoardRoad = (f: FlipRecord) =>
+        f.by === 'phone' &&
+        served.by === 'app' &&
+        age <= BOARD_WRITE_MS + served.ssidReadMs + 2 * LATE_REPLY_MS;
+      if (later.some((f) => !unseenOnTheBoardRoad(f)))
         out.push(
           violation(
             record,
@@ -898,8 +930,10 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
         // (or its copy, the second send of the same status)
         firstCarrying !== undefined &&
         post.t === firstCarrying.t &&
-        f.at < firstCarrying.sentAt &&
-        serverFailing(record, served.at, f.at);
+        ((f.at < firstCarrying.sentAt && serverFailing(record, served.at, f.at)) ||
+          // Or made while that first post (or the view it went over) was on its way to a slow lock
+          // server: the post could not know of it.
+          ownPostAheadOf(record, served, f));
       const limit = later.every(
         (f) =>
           takenAfterAnother(f) ||
