@@ -14,6 +14,8 @@ import type { RadioWorld } from './world';
 /** How often, and how far apart in real time, a board back on tries its own port again. */
 const PORT_RETRIES = 40;
 const PORT_RETRY_MS = 50;
+/** How late an answer comes in the "late" fault, unless told otherwise. */
+export const LATE_ANSWER_MS = 1_500;
 
 /** Fault modes for tests: refuse connections, accept and never answer, answer late, answer in two writes. */
 export type BoardFault = 'none' | 'refuse' | 'silent' | 'late' | 'split';
@@ -436,7 +438,7 @@ export class SimBoard extends EventEmitter {
     };
     switch (this.currentFault) {
       case 'late':
-        later(this.options.lateMs ?? 1_500, () => write(bytes));
+        later(this.options.lateMs ?? LATE_ANSWER_MS, () => write(bytes));
         return;
       case 'split': {
         const half = Math.max(1, Math.floor(bytes.length / 2));

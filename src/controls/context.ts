@@ -152,7 +152,7 @@ export interface TrackedAction {
   /** Since when the board, back in reach, has shown the slot otherwise while it waits. */
   otherwiseSince?: number;
   /** When the owner tapped it (epoch ms). */
-  tappedAt?: number;
+  tappedAt: number;
   /** When the board last showed the slot otherwise while it waits. */
   shownOtherwiseAt?: number;
   /** Waiting, then shown taken: the board took it no earlier than this. */

@@ -415,7 +415,7 @@ export class SwitchActions {
       ownView === undefined &&
       this.ctx.view?.own === true &&
       postedAt !== undefined &&
-      batch.every((action) => (action.tappedAt ?? 0) > postedAt)
+      batch.every((action) => action.tappedAt > postedAt)
     )
       this.ctx.view = undefined;
     let basis = ownView !== undefined ? this.owedOver(ownView) : await this.ctx.postBasis(tag, changesOf());
@@ -1165,12 +1165,12 @@ export class SwitchActions {
     models: readonly string[],
   ): void {
     const now = Date.now();
+    for (let slot = 0; slot < SLOT_COUNT; slot++)
+      if (isReleaseOf(models[slot], slotState(board, slot))) this.ctx.releaseSeen(slot);
     // Windows the command ended (a slot sent locked) go; the rest go on or start. A release first seen
     // in the reply that this app posted through the lock server is reckoned from the latest report that
     // can have handed it (`firstSeen`), never from the reply: carried again, it is relocked no later
     // than the board's own end would have been.
-    for (let slot = 0; slot < SLOT_COUNT; slot++)
-      if (isReleaseOf(models[slot], slotState(board, slot))) this.ctx.releaseSeen(slot);
     this.ctx.windows = windowsAfterCommand(
       this.ctx.windows,
       sent,

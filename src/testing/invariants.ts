@@ -6,6 +6,7 @@
  * I1 last intent wins; I2 one release per release flip; I3 a late order never opens; I4 one picture;
  * I5 the board never waits for the lock server; I6 bounded requests; I7 only a reply is an answer.
  */
+import { LATE_ANSWER_MS } from '../../sim/board';
 import { isReleaseState } from '../model/slotModels';
 import { isSwitchOn } from '../model/status';
 import {
@@ -55,8 +56,6 @@ export const OWN_EXCHANGE_MS = 60_000;
 export const POSTED_WITHIN_MS = 2 * 5_100 + 1_000;
 /** How soon after the last of its tap, its network-name read and the previous flip's "S=" a flip's "S=" reaches the board. */
 export const BOARD_WRITE_MS = 200;
-/** How late a board with the `late` fault answers each exchange. */
-const LATE_REPLY_MS = 1_500;
 /** Within this long after a flip, any disturbance (a move, a fault, a reopening) leaves its outcome open. */
 const SETTLE_WINDOW_MS = 25_000;
 export const FULL_RECORD_EVERY_MS = 35_000;
@@ -260,8 +259,8 @@ function cutByAnExchangeUnderWay(record: DayRecord, r: Release, at: number): boo
       f.by === 'app' &&
       f.slot !== r.slot &&
       f.at <= r.start &&
-      // The flip's read and its "S=" each answered late (1.5 s apiece on the simulated board).
-      at - f.at <= BOARD_WRITE_MS + 2 * LATE_REPLY_MS + 500 + f.ssidReadMs,
+      // The flip's read and its "S=" each answered late.
+      at - f.at <= BOARD_WRITE_MS + 2 * LATE_ANSWER_MS + 500 + f.ssidReadMs,
   );
 }
 
@@ -605,7 +604,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             (r.cause === 'command' &&
               f.by === 'app' &&
               by.by === 'phone' &&
-              r.start - f.at <= BOARD_WRITE_MS + f.ssidReadMs + 2 * LATE_REPLY_MS) ||
+              r.start - f.at <= BOARD_WRITE_MS + f.ssidReadMs + 2 * LATE_ANSWER_MS) ||
             // Cleared by another actor in the same instant: which of the two came last, none can say.
             (by.by !== f.by && Math.abs(by.at - f.at) <= SAME_INSTANT_MS) ||
             (r.cause === 'report' &&
@@ -838,7 +837,7 @@ export function lateOrderNeverOpens(record: DayRecord): Violation[] {
       const unseenOnTheBoardRoad = (f: FlipRecord) =>
         f.by === 'phone' &&
         served.by === 'app' &&
-        age <= BOARD_WRITE_MS + served.ssidReadMs + 2 * LATE_REPLY_MS;
+        age <= BOARD_WRITE_MS + served.ssidReadMs + 2 * LATE_ANSWER_MS;
       if (later.some((f) => !unseenOnTheBoardRoad(f)))
         out.push(
           violation(
