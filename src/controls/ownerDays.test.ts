@@ -868,6 +868,22 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    'the timed latch released at home, locked in the same instant, released again 0.8 s later (the relock of the first release, due a moment before its end, went over the second release and cut it short)',
+    {
+      handover: 'orders',
+      place: 'home',
+      phaseMs: 0,
+      steps: [
+        flip(0, 0, true),
+        flip(300, 0, false),
+        flip(2_500, 3, true),
+        flip(0, 3, false),
+        flip(801, 3, true),
+        flip(300, 0, false),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -817,11 +817,15 @@ export class SwitchActions {
     if (existing !== undefined && Math.abs(existing - due) <= RESTART_TOLERANCE_MS) return;
     this.ctx.relocksDue.set(window.slot, due);
     this.ctx.startTimer(
-      () =>
+      () => {
+        // A later release of the slot set its own relock meanwhile: this one would cut that release short.
+        const current = this.ctx.relocksDue.get(window.slot);
+        if (current !== undefined && current !== due) return;
         this.ctx.serverLane.enqueue({
           kind: 'homePost',
           run: () => this.postReleaseRelock(window.slot, window.state),
-        }),
+        });
+      },
       Math.max(0, due - Date.now()),
     );
   }
