@@ -242,6 +242,21 @@ function cutByAnOwnOrderOutOfReach(record: DayRecord, r: Release, at: number): b
 }
 
 /**
+ * Whether another phone's release, handed to the board at a report, was cut at `at` by a post of this
+ * app's sent with no sight of the board since it began (no read, no "S=" answered): the lock server's
+ * view shows the release the same whether the board took it already or is still to get it. Carried, the
+ * post would start a taken one over (the orders kind) or hand an ended one again (the desired kind);
+ * sent locked, it cuts a taken one short. No app can tell which.
+ */
+function cutByAPostOverAnUnseenRelease(record: DayRecord, r: Release, at: number): boolean {
+  if (r.cause !== 'report' || !othersOrder(record, r.start)) return false;
+  const post = postOfOrderAt(record, at);
+  if (post?.by !== 'app' || post.sentAt < r.start) return false;
+  const seen = (t: number) => t > r.start && t <= post.sentAt;
+  return !record.reads.some(seen) && !record.commands.some((c) => seen(c.at));
+}
+
+/**
  * Whether a release made at the furniture (or handed at a report) was cut, at `at`, by an "S=" of a flip
  * tapped before it began, over a board slow to answer: the board's reply that the "S=" was composed from
  * came before the release, and no app can call back an exchange under way.
@@ -734,6 +749,7 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                     cutByAnEarlierStatus(record, r.start, end.at, r.cause) ||
                     cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
                     cutByAnOwnOrderOutOfReach(record, r, end.at) ||
+                    cutByAPostOverAnUnseenRelease(record, r, end.at) ||
                     // Taken late, from a board that was off: its relock at the lock server came on time.
                     (served !== undefined && releasedIntoAnUnseenBoardOff(record, served)))),
             ),
@@ -763,10 +779,13 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
             flip.at,
             `slot ${slot} release by the ${flip.by} never reached the board`,
             // Another phone's whole-status post over a view that showed the release pending took its
-            // place before the board's report: that phone's doing, which no app can withdraw.
+            // place before the board's report: that phone's doing, which no app can withdraw. So did a
+            // post of this app's after another phone's release: the lock server's view shows it the same
+            // whether the board took it already or is still to get it, and carried, it would start a
+            // taken one over (or hand an ended one again); sent locked, it cancels one still to come.
             record.posts.some(
               (p) =>
-                p.by === 'phone' &&
+                (p.by === 'phone' || flip.by === 'phone') &&
                 p.at >= flip.at &&
                 p.at <= flip.at + 2 * REPORT_EVERY_MS &&
                 p.t[1 + slot] !== flip.state,
