@@ -884,6 +884,23 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "another phone's timed latch seen on the board at home, the door's lock from mobile data posted over the app's own pending unlock (it carried the other's release as it stood, ended meanwhile by that phone's relock: a release again)",
+    {
+      handover: 'orders',
+      place: 'ap',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 2_500, kind: 'reopen' },
+        flip(0, 0, true),
+        { gapMs: 300, kind: 'move', to: 'mobile' },
+        flip(0, 2, true),
+        { gapMs: 3_841, kind: 'phone', slot: 3, on: true },
+        flip(5_275, 0, false),
+        { gapMs: 584, kind: 'furniture', slot: 0, on: false },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

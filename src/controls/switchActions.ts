@@ -359,10 +359,16 @@ export class SwitchActions {
       await this.ctx.run.wait(endOfWait - Date.now() + RELEASE_END_MARGIN_MS);
       return true;
     };
-    // Such a lock waits for no release on the board either: each goes with it as it stands.
+    // Such a lock waits for no release on the board either: each of this app's goes with it as it
+    // stands. Another's, whose start and relock this app cannot know, is not carried: ended meanwhile
+    // (by that phone's relock, say), it would be released again.
     if (closesPendingOpening) {
       for (const window of liveWindows(this.ctx.windows, Date.now()))
-        if (!switchedOff.has(window.slot) && !batch.some((action) => action.slot === window.slot))
+        if (
+          window.own &&
+          !switchedOff.has(window.slot) &&
+          !batch.some((action) => action.slot === window.slot)
+        )
           carried.set(window.slot, window.state);
     } else await releasesOnBoardOver();
     if (this.ctx.disposed) return;
@@ -831,12 +837,14 @@ export class SwitchActions {
   }
 
   /**
-   * The releases under way on the board, but for `slot`'s, carried as they stand in a post about `slot`:
-   * a post that left one out would end it at the board's next report. Each is relocked in its turn.
+   * This app's releases under way on the board, but for `slot`'s, carried as they stand in a post about
+   * `slot`: a post that left one out would end it at the board's next report. Each is relocked in its
+   * turn. Another's is never carried: this app cannot know when it began, nor when its own relock ends
+   * it, and handed after its end it would release again.
    */
   private carryWindows(changes: Map<number, string>, slot: number): void {
     for (const window of liveWindows(this.ctx.windows, Date.now())) {
-      if (window.slot === slot || this.mayHaveBeenCut(window)) continue;
+      if (window.slot === slot || !window.own || this.mayHaveBeenCut(window)) continue;
       changes.set(window.slot, window.state);
       this.relockAtWindowEnd(window);
     }
