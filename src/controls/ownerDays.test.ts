@@ -901,6 +901,15 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the timed latch released on mobile data, the phone on the access point in the same instant, released again 0.3 s later (the board took the second tap straight; the first's order, handed at the report, is the release it stands in: one release)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [flip(0, 3, true), { gapMs: 0, kind: 'move', to: 'ap' }, flip(0, 1, true), flip(300, 3, true)],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

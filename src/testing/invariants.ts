@@ -756,6 +756,16 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
           );
       }
     }
+    const pendingBesideStraight = (a: FlipRecord, b: FlipRecord, release: Release) => {
+      const [first, second] = a.at <= b.at ? [a, b] : [b, a];
+      return (
+        (first.road === 'mobile' || first.road === 'home') &&
+        (second.road === 'ap' || second.road === 'home') &&
+        release.start >= first.at &&
+        release.start <= first.at + REPORT_EVERY_MS &&
+        (release.end?.at ?? Infinity) >= first.at + REPORT_EVERY_MS
+      );
+    };
     // Release taps made in the same instant (two actors, or a tap as the screen reopened) are one; so is
     // a tap of one actor's and a release of another's that began a report or less after it: the board
     // holds one release at a time, and no actor sees the other's on its way.
@@ -768,7 +778,11 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
           (flip.by === 'phone' && other.by === 'phone' && other.at <= flip.at && release.start >= flip.at) ||
           (other.by !== flip.by &&
             release.start <= flip.at + REPORT_EVERY_MS &&
-            (release.end?.at ?? Infinity) >= flip.at),
+            (release.end?.at ?? Infinity) >= flip.at) ||
+          // This app's tap posted to the lock server, and a later tap of its own given to the board
+          // straight before the board's next report, their release still under way at that report: the
+          // order is the release the board stands in, and the board holds one release at a time.
+          (flip.by === 'app' && other.by === 'app' && pendingBesideStraight(flip, other, release)),
       );
     for (const flip of pending)
       if (surelyLands(record, flip) && !joined(flip))
