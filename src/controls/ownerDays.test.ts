@@ -910,6 +910,19 @@ const FOUND: [string, Day][] = [
       steps: [flip(0, 3, true), { gapMs: 0, kind: 'move', to: 'ap' }, flip(0, 1, true), flip(300, 3, true)],
     },
   ],
+  [
+    "the door unlocked at home under a slow lock server, locked from another phone meanwhile (the same update once more, sent after the slow answer, set the other phone's lock back: a late opening)",
+    {
+      handover: 'orders',
+      place: 'home',
+      phaseMs: 0,
+      steps: [
+        { gapMs: 300, kind: 'server', trouble: 'slow4900' },
+        flip(2_500, 0, true),
+        { gapMs: 8_000, kind: 'phone', slot: 0, on: false },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -58,6 +58,8 @@ import { composeAction, isSlot, usesBoard, type Road } from './roads';
  * release this much early; taken after the end, a report between would hand the release again.
  */
 const RELOCK_AHEAD_MS = 250;
+/** The update is posted once more only when the lock server took it within this long of its sending. */
+const REPEAT_WITHIN_MS = 1_000;
 /** A timed release is relocked at the lock server this long past the board's own time. */
 const TIMED_RELOCK_MARGIN_MS = 500;
 /**
@@ -595,7 +597,7 @@ export class SwitchActions {
     upTo: number,
     sentAt: number,
   ): void {
-    void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
+    this.postOnceMore(request, sentAt);
     for (const slot of releases) {
       const timed = slotModel(models[slot]).kind === 'timed';
       // A timed release is relocked at the lock server once the board has surely ended it by itself.
@@ -616,6 +618,16 @@ export class SwitchActions {
           void this.postRelocked(slot, settles, upTo);
         });
     }
+  }
+
+  /**
+   * The same update once more, after the lock server took it. Not after a slow answer: the lock server
+   * may have taken another phone's status since, and the same body again would set it back, an order
+   * composed before that phone's flip (a door it locked opened again).
+   */
+  private postOnceMore(request: LockServerRequest, sentAt: number): void {
+    if (Date.now() - sentAt > REPEAT_WITHIN_MS) return;
+    void this.ctx.deps.lockServer.send(request, `${TAG}avisosBotoes::`);
   }
 
   /**
@@ -1032,13 +1044,14 @@ export class SwitchActions {
     const { lockServer } = this.ctx.deps;
     const request = lockServer.statusUpdateRequest(status);
     this.homePostUnderWay = status;
+    const sentAt = Date.now();
     const reply: ServerReply = await lockServer.send(request, tag).finally(() => {
       if (this.homePostUnderWay === status) this.homePostUnderWay = undefined;
     });
     if (this.ctx.disposed) return;
     if (reply.ok && reply.erro === undefined) {
       this.ctx.notePosted(status);
-      void lockServer.send(request, `${TAG}avisosBotoes::`);
+      this.postOnceMore(request, sentAt);
     } else {
       // The board took them and the lock server did not hear: owed, but what opens.
       for (const action of actions) {
