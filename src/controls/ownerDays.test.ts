@@ -923,6 +923,20 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the timed latch released and the door unlocked in the same instant on mobile data, the door locked from another phone 2.5 s later (the unlock, held behind the latch's relock, went out 13 s after its tap over the other phone's lock: a late opening)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(2_500, 3, true),
+        flip(0, 0, true),
+        { gapMs: 2_500, kind: 'phone', slot: 0, on: false },
+        { gapMs: 300, kind: 'move', to: 'ap' },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

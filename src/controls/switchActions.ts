@@ -58,6 +58,11 @@ import { composeAction, isSlot, usesBoard, type Road } from './roads';
  * release this much early; taken after the end, a report between would hand the release again.
  */
 const RELOCK_AHEAD_MS = 250;
+/**
+ * A timed release of this app's posted this long ago at most is carried by the post of an opening
+ * tapped since, rather than waited for: with a view's wait, the post still leaves within a report of it.
+ */
+const CARRY_OPENING_WITHIN_MS = 1_000;
 /** The update is posted once more only when the lock server took it within this long of its sending. */
 const REPEAT_WITHIN_MS = 1_000;
 /** A timed release is relocked at the lock server this long past the board's own time. */
@@ -258,14 +263,23 @@ export class SwitchActions {
     // One the owner has switched off since (its own post gone) is no longer the owner's word.
     const stillWanted = (slot: number) =>
       this.ctx.lastActionOn(slot)?.stateChar === slotModel(models[slot]).onChar;
-    if (closing)
+    // Nor does an opening or a light tapped within a report of that release's post, its view waits
+    // included: carried, it is taken once, or started over at the next report (the board took it just
+    // before), a report longer at most. Held behind its relock, the flip would go out a relock later.
+    const withRelease = batch.some((action) => isReleaseOf(models[action.slot], action.stateChar));
+    const postedJustNow = (slot: number) => {
+      const postedAt = this.ctx.releasePostedAt.get(slot);
+      return postedAt !== undefined && Date.now() - postedAt <= CARRY_OPENING_WITHIN_MS;
+    };
+    if (closing || !withRelease)
       for (const slot of this.ctx.inFlightReleases.keys()) {
         const model = slotModel(models[slot]);
         if (
           model.kind === 'timed' &&
           model.onChar !== undefined &&
           !switchedOff.has(slot) &&
-          stillWanted(slot)
+          stillWanted(slot) &&
+          (closing || postedJustNow(slot))
         ) {
           carried.set(slot, model.onChar);
           carriedAsPosted.add(slot);
@@ -776,7 +790,10 @@ export class SwitchActions {
     const at = this.ctx.ownPostedAt;
     const now = Date.now();
     if (at === undefined || now - at > BOARD_REPORT_BEHIND_MS) return;
-    if (!liveWindows(this.ctx.windows, now).some((window) => window.own && window.from > at)) return;
+    // A release the board took from the lock server, seen since, is that post's own: nothing to carry.
+    const startedSince = (window: ReleaseWindow) =>
+      window.own && window.from > at && !this.ctx.releasePostedAt.has(window.slot);
+    if (!liveWindows(this.ctx.windows, now).some(startedSince)) return;
     // A release that post itself carries, past its own time, may be still to come or already over:
     // replaced, it could be lost; carried again, released twice. That post stands. One within its own
     // time goes along as posted.
