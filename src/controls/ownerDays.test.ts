@@ -937,6 +937,20 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the door unlocked on mobile data, the phone on the access point, the door locked from another phone, the drawer released over the access point as the phone reached the home network (the post carrying the drawer went over this app's own unlock, not the lock server's view: the other phone's lock undone)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(0, 0, true),
+        { gapMs: 300, kind: 'move', to: 'ap' },
+        { gapMs: 300, kind: 'phone', slot: 0, on: false },
+        flip(300, 2, true),
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

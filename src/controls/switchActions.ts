@@ -63,6 +63,8 @@ const RELOCK_AHEAD_MS = 250;
  * tapped since, rather than waited for: with a view's wait, the post still leaves within a report of it.
  */
 const CARRY_OPENING_WITHIN_MS = 1_000;
+/** How long a superseding post with no flip of its own waits for the lock server's view. */
+const SUPERSEDE_VIEW_WAIT_MS = 1_000;
 /** The update is posted once more only when the lock server took it within this long of its sending. */
 const REPEAT_WITHIN_MS = 1_000;
 /** A timed release is relocked at the lock server this long past the board's own time. */
@@ -1042,8 +1044,16 @@ export class SwitchActions {
     let changes = ownStates(knownView);
     // Superseding, over what the board holds as this app last wrote and read it (the lock server's view
     // may lack a flip whose settled post is still to come), and at once.
+    // With no flip of its own (the phone back on a road to the lock server, carrying a release made
+    // off it), the lock server's view is asked first, a moment at most: another phone may have posted
+    // since this app's last post.
+    const viewed =
+      supersede && actions.length === 0
+        ? await this.ctx.run.within(this.ctx.freshView(tag), SUPERSEDE_VIEW_WAIT_MS)
+        : undefined;
+    if (this.ctx.disposed) return;
     const basis = supersede
-      ? withoutReleases(this.owedOver(this.ctx.storedStatusNormalised()), models)
+      ? withoutReleases(this.owedOver(viewed ?? this.ctx.storedStatusNormalised()), models)
       : await this.ctx.postBasis(tag, changes, true, true);
     if (this.ctx.disposed) return;
     // The lock server's view unknown before (the road just changed, say), now fetched: the read is
@@ -1067,6 +1077,7 @@ export class SwitchActions {
     });
     if (this.ctx.disposed) return;
     if (reply.ok && reply.erro === undefined) {
+      if (viewed !== undefined) this.adoptViewed(viewed, changes, tag);
       this.ctx.notePosted(status);
       this.postOnceMore(request, sentAt);
     } else {
@@ -1078,6 +1089,29 @@ export class SwitchActions {
       }
     }
     this.ctx.reRegisterOnError(reply);
+  }
+
+  /**
+   * The lock server's view a post went over, shown where it differs from the picture with no flip of
+   * this app's on its way for the slot and no release in it (another phone's lock, say): the post has
+   * made it the lock server's, and a post composed over the picture later would set it back.
+   */
+  private adoptViewed(viewed: string, changes: ReadonlyMap<number, string>, tag: string): void {
+    const models = this.ctx.models();
+    const picture = this.ctx.storedStatusNormalised();
+    let next = picture;
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const shown = slotState(viewed, slot);
+      const held = slotState(picture, slot);
+      if (changes.has(slot) || shown === undefined || shown === held) continue;
+      if (isReleaseOf(models[slot], shown) || isReleaseOf(models[slot], held)) continue;
+      const last = this.ctx.lastActionOn(slot);
+      if ((last !== undefined && !last.done) || [...this.homeUnposted].some((a) => a.slot === slot)) continue;
+      next = withSlotState(next, slot, shown);
+    }
+    if (next === picture) return;
+    this.ctx.tellChanges(picture, next, 'poll');
+    this.ctx.adoptAndRedraw(next, tag);
   }
 
   /**
