@@ -951,6 +951,22 @@ const FOUND: [string, Day][] = [
       ],
     },
   ],
+  [
+    "the timed latch released on mobile data, the light switched on 6 s later (its post carried the release as posted, handed at the report where the board ended it: a release again)",
+    {
+      handover: 'orders',
+      place: 'mobile',
+      phaseMs: 1_503,
+      steps: [
+        { gapMs: 283, kind: 'reopen' },
+        flip(289, 3, true),
+        flip(5_007, 3, true),
+        flip(918, 4, true),
+        flip(8_000, 1, true),
+        { gapMs: 300, kind: 'phone', slot: 0, on: false },
+      ],
+    },
+  ],
 ];
 
 describe.runIf(simulate === undefined)('days the search found', () => {

@@ -273,6 +273,12 @@ export class SwitchActions {
       const postedAt = this.ctx.releasePostedAt.get(slot);
       return postedAt !== undefined && Date.now() - postedAt <= CARRY_OPENING_WITHIN_MS;
     };
+    // A lock carries one only while it surely lasts past the board's next report, taken at once:
+    // handed at its end, it would be released again.
+    const outlastsNextReport = (slot: number) => {
+      const postedAt = this.ctx.releasePostedAt.get(slot);
+      return postedAt !== undefined && Date.now() + BOARD_REPORT_EVERY_MS < postedAt + this.ctx.times.timedMs;
+    };
     if (closing || !withRelease)
       for (const slot of this.ctx.inFlightReleases.keys()) {
         const model = slotModel(models[slot]);
@@ -281,7 +287,7 @@ export class SwitchActions {
           model.onChar !== undefined &&
           !switchedOff.has(slot) &&
           stillWanted(slot) &&
-          (closing || postedJustNow(slot))
+          (closing ? outlastsNextReport(slot) : postedJustNow(slot))
         ) {
           carried.set(slot, model.onChar);
           carriedAsPosted.add(slot);
