@@ -952,7 +952,7 @@ const FOUND: [string, Day][] = [
     },
   ],
   [
-    "the timed latch released on mobile data, the light switched on 6 s later (its post carried the release as posted, handed at the report where the board ended it: a release again)",
+    'the timed latch released on mobile data, the light switched on 6 s later (its post carried the release as posted, handed at the report where the board ended it: a release again)',
     {
       handover: 'orders',
       place: 'mobile',
@@ -964,6 +964,20 @@ const FOUND: [string, Day][] = [
         flip(918, 4, true),
         flip(8_000, 1, true),
         { gapMs: 300, kind: 'phone', slot: 0, on: false },
+      ],
+    },
+  ],
+  [
+    "the timed latch released on mobile data under a slow lock server, the door unlocked with it, the latch switched off 2.5 s later (the release came after the owner's no; the no ends it)",
+    {
+      handover: 'desired',
+      place: 'mobile',
+      phaseMs: 0,
+      steps: [
+        flip(3_000, 3, true),
+        { gapMs: 0, kind: 'server', trouble: 'slow5100' },
+        flip(0, 0, true),
+        flip(2_500, 3, false),
       ],
     },
   ],

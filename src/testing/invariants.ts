@@ -732,9 +732,14 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
       // neither cut short nor lengthened beyond what the invariant allows.
       const withinItsTime = lasted >= own - ON_TIME_MS && lasted <= own + ONE_PERIOD_MS;
       if ((end.cause === 'command' || end.cause === 'report') && !endsOnTime && !withinItsTime) {
-        // The owner's own later word on the slot ends it, tapped even in the same instant as the release.
+        // The owner's own later word on the slot ends it, tapped even in the same instant as the release,
+        // or before it, after the flip it serves (a release that came after the owner's no).
         const flipped = flipsOf(record, slot).some(
-          (f) => (f.at > r.start || (f.at === r.start && f.state !== r.state)) && f.at <= end.at,
+          (f) =>
+            (f.at > r.start ||
+              (f.at === r.start && f.state !== r.state) ||
+              (f.at > served.at && f.state !== served.state)) &&
+            f.at <= end.at,
         );
         if (!flipped)
           out.push(
