@@ -257,6 +257,35 @@ function cutByAPostOverAnUnseenRelease(record: DayRecord, r: Release, at: number
 }
 
 /**
+ * Whether, under a lock server that holds a desired status, this app's release was posted while the
+ * board already stood in that release (the furniture's, another's, or an earlier one of this app's): the
+ * lock server hands it only at the first report after that one ends, which the app off the board's
+ * roads cannot see, and the relock timed from its post cuts it there.
+ */
+function takenAfterAnotherEnded(record: DayRecord, r: Release, served: FlipRecord): boolean {
+  if (record.handover !== 'desired' || r.cause !== 'report' || served.by !== 'app') return false;
+  const post = record.posts.find(
+    (p) => p.by === 'app' && p.sentAt >= served.at && same(p.t[1 + r.slot], served.state),
+  );
+  return post !== undefined && post.at < r.start && boardStateBefore(record, r.slot, post.at) === r.state;
+}
+
+/**
+ * Whether another's release (made at the furniture, or another phone's order) was cut at `at` by a post
+ * of this app's sent after it began, with no sight of the board within its own time before it began (no
+ * read, no "S=" answered): the app cannot tell when it began, nor so when it ends. Carried, it could be
+ * handed again after that end, a release again; sent locked, it is cut at the next report.
+ */
+function cutByAPostOverAReleaseOfUnknownStart(record: DayRecord, r: Release, at: number): boolean {
+  if (r.cause !== 'furniture' && !(r.cause === 'report' && othersOrder(record, r.start))) return false;
+  const post = postOfOrderAt(record, at);
+  if (post?.by !== 'app' || post.sentAt < r.start) return false;
+  const own = RELEASE_MS[r.state] ?? 0;
+  const before = (t: number) => t >= r.start - own && t < r.start;
+  return !record.reads.some(before) && !record.commands.some((c) => before(c.at));
+}
+
+/**
  * Whether a release made at the furniture (or handed at a report) was cut, at `at`, by an "S=" of a flip
  * tapped before it began, over a board slow to answer: the board's reply that the "S=" was composed from
  * came before the release, and no app can call back an exchange under way.
@@ -755,6 +784,8 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                     cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
                     cutByAnOwnOrderOutOfReach(record, r, end.at) ||
                     cutByAPostOverAnUnseenRelease(record, r, end.at) ||
+                    cutByAPostOverAReleaseOfUnknownStart(record, r, end.at) ||
+                    takenAfterAnotherEnded(record, r, served) ||
                     // Taken late, from a board that was off: its relock at the lock server came on time.
                     (served !== undefined && releasedIntoAnUnseenBoardOff(record, served)))),
             ),
