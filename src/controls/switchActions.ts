@@ -265,9 +265,9 @@ export class SwitchActions {
     // One the owner has switched off since (its own post gone) is no longer the owner's word.
     const stillWanted = (slot: number) =>
       this.ctx.lastActionOn(slot)?.stateChar === slotModel(models[slot]).onChar;
-    // Nor does an opening or a light tapped within a report of that release's post, its view waits
-    // included: carried, it is taken once, or started over at the next report (the board took it just
-    // before), a report longer at most. Held behind its relock, the flip would go out a relock later.
+    // Nor does an opening or a light tapped a moment after that release's post: carried, it is taken
+    // once, or started over at the next report (the board took it just before), a report longer at
+    // most. Held behind its relock, the flip would go out a relock later.
     const withRelease = batch.some((action) => isReleaseOf(models[action.slot], action.stateChar));
     const postedJustNow = (slot: number) => {
       const postedAt = this.ctx.releasePostedAt.get(slot);
