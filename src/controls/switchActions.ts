@@ -268,16 +268,14 @@ export class SwitchActions {
     // Nor does an opening or a light tapped a moment after that release's post: carried, it is taken
     // once, or started over at the next report (the board took it just before), a report longer at
     // most. Held behind its relock, the flip would go out a relock later.
-    const withRelease = batch.some((action) => isReleaseOf(models[action.slot], action.stateChar));
-    const postedJustNow = (slot: number) => {
-      const postedAt = this.ctx.releasePostedAt.get(slot);
-      return postedAt !== undefined && Date.now() - postedAt <= CARRY_OPENING_WITHIN_MS;
-    };
     // A lock carries one only while it surely lasts past the board's next report, taken at once:
     // handed at its end, it would be released again.
-    const outlastsNextReport = (slot: number) => {
+    const withRelease = batch.some((action) => isReleaseOf(models[action.slot], action.stateChar));
+    const carriable = (slot: number) => {
       const postedAt = this.ctx.releasePostedAt.get(slot);
-      return postedAt !== undefined && Date.now() + BOARD_REPORT_EVERY_MS < postedAt + this.ctx.times.timedMs;
+      if (postedAt === undefined) return false;
+      const ago = Date.now() - postedAt;
+      return closing ? ago + BOARD_REPORT_EVERY_MS < this.ctx.times.timedMs : ago <= CARRY_OPENING_WITHIN_MS;
     };
     if (closing || !withRelease)
       for (const slot of this.ctx.inFlightReleases.keys()) {
@@ -287,7 +285,7 @@ export class SwitchActions {
           model.onChar !== undefined &&
           !switchedOff.has(slot) &&
           stillWanted(slot) &&
-          (closing ? outlastsNextReport(slot) : postedJustNow(slot))
+          carriable(slot)
         ) {
           carried.set(slot, model.onChar);
           carriedAsPosted.add(slot);

@@ -241,19 +241,30 @@ function cutByAnOwnOrderOutOfReach(record: DayRecord, r: Release, at: number): b
   );
 }
 
+/** Whether this app saw the board (a read, or an "S=" answered) at some time `t` for which `within` holds. */
+const boardSeen = (record: DayRecord, within: (t: number) => boolean) =>
+  record.reads.some(within) || record.commands.some((c) => within(c.at));
+
 /**
- * Whether another phone's release, handed to the board at a report, was cut at `at` by a post of this
- * app's sent with no sight of the board since it began (no read, no "S=" answered): the lock server's
- * view shows the release the same whether the board took it already or is still to get it. Carried, the
- * post would start a taken one over (the orders kind) or hand an ended one again (the desired kind);
- * sent locked, it cuts a taken one short. No app can tell which.
+ * Whether another's release (made at the furniture, or another phone's order) was cut at `at` by a post
+ * of this app's sent after it began, unseen by this app. Carried, the post would start a taken one over
+ * (the orders kind) or hand an ended one again (the desired kind); sent locked, it cuts it short. No app
+ * can tell which, in two cases:
+ * - another phone's order, with no sight of the board since it began: the lock server's view shows the
+ *   release the same whether the board took it already or is still to get it;
+ * - with no sight of the board within its own time before it began: the app cannot tell when it
+ *   began, nor so when it ends.
  */
 function cutByAPostOverAnUnseenRelease(record: DayRecord, r: Release, at: number): boolean {
-  if (r.cause !== 'report' || !othersOrder(record, r.start)) return false;
+  const othersOrderHanded = r.cause === 'report' && othersOrder(record, r.start);
+  if (r.cause !== 'furniture' && !othersOrderHanded) return false;
   const post = postOfOrderAt(record, at);
   if (post?.by !== 'app' || post.sentAt < r.start) return false;
-  const seen = (t: number) => t > r.start && t <= post.sentAt;
-  return !record.reads.some(seen) && !record.commands.some((c) => seen(c.at));
+  const own = RELEASE_MS[r.state] ?? 0;
+  return (
+    (othersOrderHanded && !boardSeen(record, (t) => t > r.start && t <= post.sentAt)) ||
+    !boardSeen(record, (t) => t >= r.start - own && t < r.start)
+  );
 }
 
 /**
@@ -268,21 +279,6 @@ function takenAfterAnotherEnded(record: DayRecord, r: Release, served: FlipRecor
     (p) => p.by === 'app' && p.sentAt >= served.at && same(p.t[1 + r.slot], served.state),
   );
   return post !== undefined && post.at < r.start && boardStateBefore(record, r.slot, post.at) === r.state;
-}
-
-/**
- * Whether another's release (made at the furniture, or another phone's order) was cut at `at` by a post
- * of this app's sent after it began, with no sight of the board within its own time before it began (no
- * read, no "S=" answered): the app cannot tell when it began, nor so when it ends. Carried, it could be
- * handed again after that end, a release again; sent locked, it is cut at the next report.
- */
-function cutByAPostOverAReleaseOfUnknownStart(record: DayRecord, r: Release, at: number): boolean {
-  if (r.cause !== 'furniture' && !(r.cause === 'report' && othersOrder(record, r.start))) return false;
-  const post = postOfOrderAt(record, at);
-  if (post?.by !== 'app' || post.sentAt < r.start) return false;
-  const own = RELEASE_MS[r.state] ?? 0;
-  const before = (t: number) => t >= r.start - own && t < r.start;
-  return !record.reads.some(before) && !record.commands.some((c) => before(c.at));
 }
 
 /**
@@ -784,7 +780,6 @@ export function oneReleasePerFlip(record: DayRecord): Violation[] {
                     cutByAnOrderNotReplaced(record, slot, r.state, r.start, end.at) ||
                     cutByAnOwnOrderOutOfReach(record, r, end.at) ||
                     cutByAPostOverAnUnseenRelease(record, r, end.at) ||
-                    cutByAPostOverAReleaseOfUnknownStart(record, r, end.at) ||
                     takenAfterAnotherEnded(record, r, served) ||
                     // Taken late, from a board that was off: its relock at the lock server came on time.
                     (served !== undefined && releasedIntoAnUnseenBoardOff(record, served)))),
